@@ -1,0 +1,56 @@
+// App-wide state for the life of the process: the one Realtime instance, the SDK's constants and
+// the slot of the current IM service. Pages and the request function reach them here.
+import type { CurrentUser } from '@heyue/contracts';
+import type { Realtime } from '@heyue/realtime/client';
+import { ImService, type ImConstants, type ImRealtime } from '@/lib/imservice';
+import { logger } from '@/lib/log';
+import { storage } from '@/shell';
+
+const log = logger('appContext');
+
+let instance: Realtime | null = null;
+let sdk: typeof Realtime | null = null;
+let slot: ImService | null = null;
+
+export const appContext = {
+  /** The app's Realtime instance, created once at start (see `installRealtime`). */
+  get realtime(): Realtime {
+    if (!instance) throw new Error('the Realtime instance is not created yet');
+    return instance;
+  },
+  /** The SDK's constants (`IM_EVENT`, `IM_SCENE`). */
+  get Realtime(): typeof Realtime {
+    if (!sdk) throw new Error('the Realtime instance is not created yet');
+    return sdk;
+  },
+  /** The current IM service, or null. */
+  get imService(): ImService | null {
+    return slot;
+  },
+};
+
+/** Called once at start-up with the instance and its class (tests pass fakes of the same shape). */
+export function installRealtime(rt: Realtime, constants: typeof Realtime): void {
+  instance = rt;
+  sdk = constants;
+}
+
+/** Puts `s` into the slot; the replaced service stops listening, so no message is handled twice. */
+export function setImService(s: ImService | null): void {
+  if (slot && slot !== s) slot.dispose();
+  slot = s;
+}
+
+/**
+ * The shared step of login, registration, the home page and the conversation list: store the
+ * session user, put a new IM service into the slot and connect it (failures only logged).
+ */
+export function openMessaging(user: CurrentUser): void {
+  storage.set('currentUser', user);
+  const service = new ImService(
+    appContext.realtime as unknown as ImRealtime,
+    appContext.Realtime as unknown as ImConstants,
+  );
+  setImService(service);
+  service.connect(user).catch((e: unknown) => log('messaging failed to open', e));
+}

@@ -1,0 +1,156 @@
+// The one receiver of what Realtime delivers: chat messages to the open chat screen, local
+// notifications while the app is in the background, and the friend-request badge.
+import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+import { remoteUrl } from '@/lib/helpers';
+import { logger } from '@/lib/log';
+import { isTrueValued } from '@/lib/startup';
+import { myRequest } from '@/utils/request';
+import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
+
+const log = logger('lib/imservice');
+
+type MessageHandler = (m: RealtimeMessage) => void;
+
+/** What the IM service needs of the Realtime SDK instance. */
+export interface ImRealtime {
+  connect(o: { id: Id; data: { name: string; avatar: string }; otp?: string }): Promise<unknown>;
+  im: {
+    on(event: string, handler: MessageHandler): void;
+    off(event: string, handler: MessageHandler): void;
+    subscribeGroup(o: { groupIds: Id[] }): Promise<unknown>;
+  };
+  pubsub: {
+    subscribe(o: { channel: string; onMessage: (m: { content: string }) => void }): Promise<unknown>;
+  };
+}
+
+/** The SDK's constants the service uses. */
+export interface ImConstants {
+  IM_EVENT: { PRIVATE_MESSAGE_RECEIVED: string; GROUP_MESSAGE_RECEIVED: string };
+}
+
+const SOUND_BY_TYPE: Record<string, string> = {
+  text: '/static/sd.mp3',
+  image: '/static/sd.mp3',
+  audio: '/static/sd.mp3',
+  card: '/static/sd.mp3',
+  position: '/static/sd.mp3',
+  app: '/static/sd.mp3',
+  redpacket: '/static/hb.mp3',
+  transfer: '/static/jb.mp3',
+};
+
+/** The sound of a Realtime message type ("_text" …), or null for the silent ones. */
+export function soundFor(type: string): string | null {
+  return SOUND_BY_TYPE[String(type).replace('_', '')] ?? null;
+}
+
+/** Backend ids are numbers, Realtime's are texts: the same member either way. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a != null && b != null && String(a) === String(b);
+}
+
+const noop = () => {};
+
+export class ImService {
+  currentUser: CurrentUser | null = null;
+  /** Set by the open private or customer-service chat: (partner id, message). */
+  onNewPrivateMessageReceive: (partnerId: string, m: RealtimeMessage) => void = noop;
+  /** Set by the open group chat: (group id, message). */
+  onNewGroupMessageReceive: (groupId: string, m: RealtimeMessage) => void = noop;
+
+  private disposed = false;
+
+  constructor(
+    readonly realtime: ImRealtime,
+    readonly Realtime: ImConstants,
+  ) {}
+
+  private readonly privateListener: MessageHandler = (m) => {
+    if (this.disposed) return;
+    const own = sameId(m.senderId, this.currentUser?.id);
+    const partner = own ? m.receiverId ?? '' : m.senderId;
+    this.onNewPrivateMessageReceive(partner, m);
+    if (storage.get('APPSTATE') === 'hide') this.notify(m);
+  };
+
+  private readonly groupListener: MessageHandler = (m) => {
+    if (this.disposed) return;
+    const groupId = m.groupId ?? '';
+    this.onNewGroupMessageReceive(groupId, m);
+    if (storage.get('APPSTATE') === 'hide' && !isTrueValued(storage.get('mdr-group-' + groupId))) this.notify(m);
+  };
+
+  private readonly channelListener = (): void => {
+    if (this.disposed) return;
+    void this.refreshApplyBadge();
+  };
+
+  /** Opens the user's connection, then subscribes the user's groups and own channel. */
+  async connect(user: CurrentUser): Promise<void> {
+    this.currentUser = user;
+    const data = { name: user.nickname, avatar: remoteUrl(user.avatar) };
+    const ev = this.Realtime.IM_EVENT;
+    this.realtime.im.on(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
+    this.realtime.im.on(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    try {
+      await this.realtime.connect({ id: user.id, data, otp: user.im_token });
+    } catch (e) {
+      log('connect failed', e);
+      return;
+    }
+    log('connected as', String(user.id));
+    const groupIds = Array.isArray(user.group_ids) ? user.group_ids : [];
+    const subscriptions: Promise<unknown>[] = [];
+    if (groupIds.length) {
+      subscriptions.push(
+        this.realtime.im.subscribeGroup({ groupIds }).then(
+          () => log('groups subscribed', groupIds),
+          (e: unknown) => log('group subscription failed', e),
+        ),
+      );
+    }
+    const channel = 'channel' + user.id;
+    subscriptions.push(
+      this.realtime.pubsub.subscribe({ channel, onMessage: this.channelListener }).then(
+        () => log('subscribed', channel),
+        (e: unknown) => log('channel subscription failed', channel, e),
+      ),
+    );
+    await Promise.all(subscriptions);
+  }
+
+  /** Stops this instance from handling anything more (it has been replaced). */
+  dispose(): void {
+    this.disposed = true;
+    const ev = this.Realtime.IM_EVENT;
+    this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
+    this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    this.onNewPrivateMessageReceive = noop;
+    this.onNewGroupMessageReceive = noop;
+  }
+
+  private notify(m: RealtimeMessage): void {
+    notifications.show({
+      title: m.payload?.notification_title ?? '',
+      body: m.payload?.notification_body ?? '',
+      icon: '/static/images/logo.png',
+      data: { toType: m.toType, senderId: m.senderId, groupId: m.groupId },
+    });
+    const sound = soundFor(m.type);
+    if (sound) playSound(sound);
+  }
+
+  /** Recounts the pending friend requests for the badge of the contacts tab. */
+  async refreshApplyBadge(): Promise<void> {
+    try {
+      const res = await myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
+      if (String(res.data?.code) !== '1') return;
+      const n = Array.isArray(res.data.data) ? res.data.data.length : 0;
+      if (n > 0) setTabBarBadge(2, String(n));
+      else removeTabBarBadge(2);
+    } catch (e) {
+      log('friend request count failed', e);
+    }
+  }
+}
