@@ -1,0 +1,389 @@
+// Conversation lists held in memory and written behind to the store in batches.
+// A group keeps one sequence; each member only a read mark, so a message costs O(1) rows.
+import type { Conversation, ConversationLastMessage, ConversationList, PeerData } from '@heyue/contracts';
+import type { MemberRow, PrivateRow, Store } from './store.ts';
+
+interface PrivateConv {
+  ownerId: string;
+  peerId: string;
+  data: PeerData;
+  unread: number;
+  top: boolean;
+  last: ConversationLastMessage | null;
+  removed: boolean;
+}
+interface Member {
+  groupId: string;
+  userId: string;
+  readSeq: number;
+  own: number;
+  top: boolean;
+  removedSeq: number;
+  leftSeq: number | null;
+  leftLast: ConversationLastMessage | null;
+}
+interface GroupState {
+  groupId: string;
+  seq: number;
+  data: PeerData;
+  last: ConversationLastMessage | null;
+  members: Map<string, Member>;
+  active: number; // members not left
+}
+interface UserState {
+  privates: Map<string, PrivateConv>;
+  groups: Set<string>;
+}
+
+const parse = <T>(s: string | null, fallback: T): T => {
+  if (s === null) return fallback;
+  try {
+    return JSON.parse(s) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+export class Conversations {
+  private users = new Map<string, Promise<UserState>>();
+  private loadedUsers = new Map<string, UserState>();
+  private groups = new Map<string, Promise<GroupState>>();
+  private loadedGroups = new Map<string, GroupState>();
+  private dirtyPrivates = new Set<PrivateConv>();
+  private dirtyGroups = new Set<GroupState>();
+  private dirtyMembers = new Set<Member>();
+  private waiters: { res: () => void; rej: (e: unknown) => void }[] = [];
+  private inflight: Promise<void> | null = null;
+  private scheduled = false;
+  private running = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /** Load a user's list (after pending writes, so the store is current). */
+  ensureUser(userId: string): Promise<UserState> {
+    let p = this.users.get(userId);
+    if (!p) {
+      const state: UserState = { privates: new Map(), groups: new Set() };
+      this.loadedUsers.set(userId, state); // group additions made while loading land here
+      p = this.load(userId, state);
+      this.users.set(userId, p);
+      p.catch(() => {
+        this.users.delete(userId);
+        this.loadedUsers.delete(userId);
+      });
+    }
+    return p;
+  }
+
+  private async load(userId: string, state: UserState): Promise<UserState> {
+    await this.durable();
+    const [rows, groupIds] = await Promise.all([this.store.privatesOf(userId), this.store.groupIdsOf(userId)]);
+    for (const r of rows) if (!state.privates.has(r.peer_id)) state.privates.set(r.peer_id, fromPrivateRow(r));
+    for (const g of groupIds) state.groups.add(g);
+    await Promise.all([...state.groups].map((g) => this.ensureGroup(g)));
+    return state;
+  }
+
+  /** Forget an offline user's cache; written state stays referenced by the dirty sets. */
+  evictUser(userId: string): void {
+    this.users.delete(userId);
+    this.loadedUsers.delete(userId);
+  }
+
+  ensureGroup(groupId: string): Promise<GroupState> {
+    let p = this.groups.get(groupId);
+    if (!p) {
+      p = this.store.group(groupId).then(({ group, members }) => {
+        const g: GroupState = {
+          groupId,
+          seq: group?.seq ?? 0,
+          data: parse(group?.data ?? null, { name: '', avatar: '' }),
+          last: parse(group?.last ?? null, null),
+          members: new Map(),
+          active: 0,
+        };
+        for (const m of members) {
+          g.members.set(m.user_id, fromMemberRow(m));
+          if (m.left_seq === null) g.active++;
+        }
+        this.loadedGroups.set(groupId, g);
+        return g;
+      });
+      this.groups.set(groupId, p);
+      p.catch(() => this.groups.delete(groupId));
+    }
+    return p;
+  }
+
+  /** Record a private message on both sides. Callers have ensured both users. */
+  applyPrivate(senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
+    this.touchPrivate(receiverId, senderId, senderData, last, 1);
+    if (senderId !== receiverId) this.touchPrivate(senderId, receiverId, receiverData, last, 0);
+  }
+
+  private touchPrivate(ownerId: string, peerId: string, data: PeerData, last: ConversationLastMessage, add: number): void {
+    const u = this.loadedUsers.get(ownerId);
+    if (!u) throw new Error(`user ${ownerId} not loaded`);
+    let c = u.privates.get(peerId);
+    if (!c) {
+      c = { ownerId, peerId, data, unread: 0, top: false, last: null, removed: false };
+      u.privates.set(peerId, c);
+    }
+    c.data = data;
+    c.last = last;
+    c.unread = c.removed ? add : c.unread + add;
+    c.removed = false;
+    this.markDirty(this.dirtyPrivates, c);
+  }
+
+  /** Record a group message for the listed members (the sender's own message is not unread to them). */
+  applyGroup(g: GroupState, senderId: string, memberIds: readonly string[], data: PeerData, last: ConversationLastMessage): void {
+    const prev = g.last;
+    g.seq++;
+    g.data = data;
+    g.last = last;
+    this.markDirty(this.dirtyGroups, g);
+    if (!this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
+    let sender = g.members.get(senderId);
+    if (!sender) sender = this.addMember(g, senderId);
+    sender.own++;
+    this.markDirty(this.dirtyMembers, sender);
+  }
+
+  private sameMembers(g: GroupState, ids: readonly string[]): boolean {
+    if (ids.length !== g.active) return false;
+    for (const id of ids) {
+      const m = g.members.get(id);
+      if (!m || m.leftSeq !== null) return false;
+    }
+    return true;
+  }
+
+  private syncMembers(g: GroupState, ids: readonly string[], prev: ConversationLastMessage | null): void {
+    const listed = new Set(ids);
+    for (const m of g.members.values()) {
+      if (m.leftSeq === null && !listed.has(m.userId)) {
+        m.leftSeq = g.seq - 1; // this message is no longer theirs
+        m.leftLast = prev;
+        g.active--;
+        this.markDirty(this.dirtyMembers, m);
+      }
+    }
+    for (const id of listed) {
+      const m = g.members.get(id);
+      if (!m) this.addMember(g, id);
+      else if (m.leftSeq !== null) {
+        // Back in the group: what happened meanwhile is not theirs to read.
+        m.readSeq = Math.max(m.readSeq, g.seq - 1);
+        m.own = 0;
+        m.leftSeq = null;
+        m.leftLast = null;
+        g.active++;
+        this.markDirty(this.dirtyMembers, m);
+      }
+    }
+  }
+
+  private addMember(g: GroupState, userId: string): Member {
+    const m: Member = { groupId: g.groupId, userId, readSeq: g.seq - 1, own: 0, top: false, removedSeq: 0, leftSeq: null, leftLast: null };
+    g.members.set(userId, m);
+    g.active++;
+    this.loadedUsers.get(userId)?.groups.add(g.groupId);
+    this.markDirty(this.dirtyMembers, m);
+    return m;
+  }
+
+  markPrivateRead(ownerId: string, peerId: string): boolean {
+    const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
+    if (!c || c.unread === 0) return false;
+    c.unread = 0;
+    this.markDirty(this.dirtyPrivates, c);
+    return true;
+  }
+
+  topPrivate(ownerId: string, peerId: string, top: boolean): boolean {
+    const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
+    if (!c || c.top === top) return false;
+    c.top = top;
+    this.markDirty(this.dirtyPrivates, c);
+    return true;
+  }
+
+  removePrivate(ownerId: string, peerId: string): boolean {
+    const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
+    if (!c || c.removed) return false;
+    c.removed = true;
+    c.unread = 0;
+    this.markDirty(this.dirtyPrivates, c);
+    return true;
+  }
+
+  /** Change one member's group conversation; `fn` returns whether anything changed. */
+  updateMember(g: GroupState, userId: string, fn: (m: Member, g: GroupState) => boolean): boolean {
+    const m = g.members.get(userId);
+    if (!m || !fn(m, g)) return false;
+    this.markDirty(this.dirtyMembers, m);
+    return true;
+  }
+
+  static readonly markRead = (m: Member, g: GroupState): boolean => {
+    const seq = m.leftSeq ?? g.seq;
+    if (m.readSeq === seq && m.own === 0) return false;
+    m.readSeq = seq;
+    m.own = 0;
+    return true;
+  };
+  static readonly top = (top: boolean) => (m: Member): boolean => {
+    if (m.top === top) return false;
+    m.top = top;
+    return true;
+  };
+  static readonly remove = (m: Member, g: GroupState): boolean => {
+    const seq = m.leftSeq ?? g.seq;
+    if (m.removedSeq >= seq) return false;
+    m.removedSeq = seq;
+    m.readSeq = seq;
+    m.own = 0;
+    return true;
+  };
+
+  /** The user's list in display order: pinned first, then latest activity. User must be loaded. */
+  list(userId: string): ConversationList {
+    const u = this.loadedUsers.get(userId);
+    const conversations: Conversation[] = [];
+    let unreadTotal = 0;
+    if (u) {
+      for (const c of u.privates.values()) {
+        if (c.removed || !c.last) continue;
+        conversations.push({ type: 'private', userId: c.peerId, data: c.data, unread: c.unread, top: c.top, lastMessage: c.last });
+        unreadTotal += c.unread;
+      }
+      for (const gid of u.groups) {
+        const g = this.loadedGroups.get(gid);
+        const m = g?.members.get(userId);
+        if (!g || !m) continue;
+        const seq = m.leftSeq ?? g.seq;
+        const last = m.leftSeq === null ? g.last : m.leftLast;
+        if (seq <= m.removedSeq || !last) continue;
+        const unread = Math.max(0, seq - m.readSeq - m.own);
+        conversations.push({ type: 'group', groupId: gid, data: g.data, unread, top: m.top, lastMessage: last });
+        unreadTotal += unread;
+      }
+    }
+    conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
+    return { conversations, unreadTotal };
+  }
+
+  private markDirty<T>(set: Set<T>, item: T): void {
+    set.add(item);
+    if (!this.scheduled && !this.running) {
+      this.scheduled = true;
+      setImmediate(() => void this.run());
+    }
+  }
+
+  private hasDirty(): boolean {
+    return this.dirtyPrivates.size + this.dirtyGroups.size + this.dirtyMembers.size > 0;
+  }
+
+  /** Resolves once everything changed so far is committed. */
+  durable(): Promise<void> {
+    if (!this.hasDirty()) return this.inflight ?? Promise.resolve();
+    return new Promise((res, rej) => this.waiters.push({ res, rej }));
+  }
+
+  private async run(): Promise<void> {
+    this.scheduled = false;
+    this.running = true;
+    while (this.hasDirty()) {
+      const waiters = this.waiters;
+      this.waiters = [];
+      const privates = [...this.dirtyPrivates];
+      const groups = [...this.dirtyGroups];
+      const members = [...this.dirtyMembers];
+      this.dirtyPrivates.clear();
+      this.dirtyGroups.clear();
+      this.dirtyMembers.clear();
+      const p = this.store.write({
+        privates: privates.map(toPrivateRow),
+        groups: groups.map((g) => ({ group_id: g.groupId, seq: g.seq, data: JSON.stringify(g.data), last: g.last && JSON.stringify(g.last), last_at: g.last?.timestamp ?? 0 })),
+        members: members.map(toMemberRow),
+      });
+      this.inflight = p;
+      try {
+        await p;
+        for (const w of waiters) w.res();
+      } catch (err) {
+        // Keep the states dirty so a later batch retries them; callers waiting now learn of the failure.
+        for (const c of privates) this.dirtyPrivates.add(c);
+        for (const g of groups) this.dirtyGroups.add(g);
+        for (const m of members) this.dirtyMembers.add(m);
+        for (const w of waiters) w.rej(err);
+        this.onError(err);
+        break;
+      }
+    }
+    this.inflight = null;
+    this.running = false;
+    if (this.hasDirty() && this.waiters.length > 0) this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => void this.run(), 1000).unref?.();
+  }
+}
+
+function fromPrivateRow(r: PrivateRow): PrivateConv {
+  return {
+    ownerId: r.owner_id,
+    peerId: r.peer_id,
+    data: parse(r.data, { name: '', avatar: '' }),
+    unread: r.unread,
+    top: r.top === 1,
+    last: parse(r.last, null),
+    removed: r.removed === 1,
+  };
+}
+function toPrivateRow(c: PrivateConv): PrivateRow {
+  return {
+    owner_id: c.ownerId,
+    peer_id: c.peerId,
+    data: JSON.stringify(c.data),
+    unread: c.unread,
+    top: c.top ? 1 : 0,
+    last: c.last && JSON.stringify(c.last),
+    last_at: c.last?.timestamp ?? 0,
+    removed: c.removed ? 1 : 0,
+  };
+}
+function fromMemberRow(m: MemberRow): Member {
+  return {
+    groupId: m.group_id,
+    userId: m.user_id,
+    readSeq: m.read_seq,
+    own: m.own,
+    top: m.top === 1,
+    removedSeq: m.removed_seq,
+    leftSeq: m.left_seq,
+    leftLast: parse(m.left_last, null),
+  };
+}
+function toMemberRow(m: Member): MemberRow {
+  return {
+    group_id: m.groupId,
+    user_id: m.userId,
+    read_seq: m.readSeq,
+    own: m.own,
+    top: m.top ? 1 : 0,
+    removed_seq: m.removedSeq,
+    left_seq: m.leftSeq,
+    left_last: m.leftLast && JSON.stringify(m.leftLast),
+  };
+}
+
+export type { GroupState, Member };

@@ -1,0 +1,242 @@
+// Connections: upgrade, auth, one heartbeat interval for all sockets, presence, frame dispatch.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import {
+  CLOSE,
+  ERR,
+  FRAME,
+  decode,
+  encode,
+  isDecodeError,
+  wireError,
+  type AuthFrame,
+  type Op,
+  type WireError,
+} from '../protocol.ts';
+import type { Logger } from './log.ts';
+
+/** One socket. Kept small: idle connections dominate memory. */
+export class Conn {
+  userId = '';
+  authed = false;
+  authing = false;
+  alive = true;
+  ticks = 0;
+  groups: Set<string> | null = null;
+  channels: Set<string> | null = null;
+  constructor(readonly ws: WebSocket) {}
+}
+
+/** An operation failed in a way the client should hear about. */
+export class OpError extends Error {
+  constructor(readonly wire: WireError) {
+    super(wire.msg);
+  }
+}
+
+export interface HubHandlers {
+  authenticate(id: string, otp: string): Promise<boolean>;
+  request(conn: Conn, op: Op, args: Record<string, unknown>): Promise<unknown>;
+  userOnline(userId: string): void;
+  userOffline(userId: string): void;
+  connClosed(conn: Conn): void;
+}
+
+export interface HubOptions {
+  appkey: string;
+  path: string;
+  heartbeatMs: number;
+  maxFrameBytes: number;
+  log: Logger;
+}
+
+// ws sends a Buffer as binary unless told; one options object for every text frame.
+const TEXT = { binary: false, compress: false, fin: true } as const;
+const PING = Buffer.from(encode({ t: FRAME.PING }));
+const PONG = Buffer.from(encode({ t: FRAME.PONG }));
+
+type Sock = WebSocket & { conn: Conn; hub: Hub };
+
+export class Hub {
+  readonly wss: WebSocketServer;
+  private readonly users = new Map<string, Set<Conn>>();
+  private readonly conns = new Set<Conn>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly servers: { server: Server; fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+
+  constructor(
+    private readonly opts: HubOptions,
+    private readonly h: HubHandlers,
+  ) {
+    // A hard cap well above the frame limit: oversized frames get an error reply, not a dropped socket.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes * 16, perMessageDeflate: false, clientTracking: false });
+    this.wss.on('connection', (ws: WebSocket) => this.accept(ws as Sock));
+    this.timer = setInterval(() => this.beat(), opts.heartbeatMs);
+    this.timer.unref();
+  }
+
+  attach(server: Server): void {
+    const fn = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = req.url ?? '';
+      const q = url.indexOf('?');
+      if ((q < 0 ? url : url.slice(0, q)) !== this.opts.path) return; // someone else's upgrade
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    };
+    server.on('upgrade', fn);
+    this.servers.push({ server, fn });
+  }
+
+  private accept(ws: Sock): void {
+    const conn = new Conn(ws);
+    ws.conn = conn;
+    ws.hub = this;
+    this.conns.add(conn);
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.on('error', onError);
+  }
+
+  /** @internal */ handle(conn: Conn, data: RawData): void {
+    conn.alive = true;
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const f = decode(raw.length > this.opts.maxFrameBytes ? raw : raw.toString('utf8'), this.opts.maxFrameBytes);
+    if (isDecodeError(f)) return this.sendJson(conn, f.ref === undefined ? { t: FRAME.ERROR, err: f.err } : { t: FRAME.ERROR, ref: f.ref, err: f.err });
+    switch (f.t) {
+      case FRAME.PING:
+        return this.send(conn, PONG);
+      case FRAME.PONG:
+        return;
+      case FRAME.AUTH:
+        return void this.auth(conn, f);
+      case FRAME.REQ:
+        if (!conn.authed) return this.reply(conn, f.ref, undefined, wireError(ERR.NOT_AUTHENTICATED));
+        this.h.request(conn, f.op, f.args).then(
+          (r) => this.reply(conn, f.ref, r),
+          (e: unknown) => {
+            if (e instanceof OpError) return this.reply(conn, f.ref, undefined, e.wire);
+            this.opts.log.error({ err: e, op: f.op, userId: conn.userId }, 'realtime request failed');
+            this.reply(conn, f.ref, undefined, wireError(ERR.INTERNAL));
+          },
+        );
+        return;
+      default:
+        return this.sendJson(conn, { t: FRAME.ERROR, err: wireError(ERR.UNKNOWN_TYPE, `frame type "${f.t}" is not accepted here`) });
+    }
+  }
+
+  private async auth(conn: Conn, f: AuthFrame): Promise<void> {
+    if (conn.authed || conn.authing) return this.reply(conn, f.ref, undefined, wireError(ERR.ALREADY_AUTHENTICATED));
+    if (f.appkey !== this.opts.appkey) return this.refuse(conn, f.ref, wireError(ERR.BAD_APPKEY, 'appkey is not valid for this service'));
+    conn.authing = true;
+    let ok = false;
+    try {
+      ok = f.otp !== '' && (await this.h.authenticate(f.id, f.otp));
+    } catch (err) {
+      this.opts.log.error({ err, userId: f.id }, 'realtime authenticate hook failed');
+    }
+    conn.authing = false;
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (!ok) return this.refuse(conn, f.ref, wireError(ERR.BAD_CREDENTIAL, 'id or otp refused'));
+    conn.authed = true;
+    conn.userId = f.id;
+    let set = this.users.get(f.id);
+    if (!set) {
+      set = new Set();
+      this.users.set(f.id, set);
+      this.h.userOnline(f.id);
+    }
+    set.add(conn);
+    this.reply(conn, f.ref, { heartbeatMs: this.opts.heartbeatMs });
+  }
+
+  private refuse(conn: Conn, ref: number, err: WireError): void {
+    this.reply(conn, ref, undefined, err);
+    conn.ws.close(CLOSE.AUTH_FAILED, err.code);
+  }
+
+  /** @internal */ closed(conn: Conn): void {
+    this.conns.delete(conn);
+    if (conn.authed) {
+      const set = this.users.get(conn.userId);
+      if (set?.delete(conn) && set.size === 0) {
+        this.users.delete(conn.userId);
+        this.h.userOffline(conn.userId);
+      }
+    }
+    this.h.connClosed(conn);
+  }
+
+  private beat(): void {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      if (!c.authed && !c.authing && ++c.ticks > 1) {
+        c.ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout');
+        continue;
+      }
+      c.alive = false;
+      this.send(c, PING);
+    }
+  }
+
+  reply(conn: Conn, ref: number, r: unknown, err?: WireError): void {
+    this.sendJson(conn, err ? { t: FRAME.REPLY, ref, ok: false, err } : { t: FRAME.REPLY, ref, ok: true, r });
+  }
+
+  private sendJson(conn: Conn, frame: Parameters<typeof encode>[0]): void {
+    this.send(conn, Buffer.from(encode(frame)));
+  }
+
+  send(conn: Conn, buf: Buffer): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(buf, TEXT);
+  }
+
+  /** Send one pre-encoded frame to every connection of a user. */
+  sendToUser(userId: string, buf: Buffer): void {
+    const set = this.users.get(userId);
+    if (set) for (const c of set) this.send(c, buf);
+  }
+
+  isOnline(userId: string): boolean {
+    return this.users.has(userId);
+  }
+
+  online(ids: string[]): Set<string> {
+    const out = new Set<string>();
+    for (const id of ids) if (this.users.has(String(id))) out.add(String(id));
+    return out;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    for (const { server, fn } of this.servers) server.off('upgrade', fn);
+    const waits: Promise<void>[] = [];
+    for (const c of this.conns) {
+      waits.push(new Promise((res) => c.ws.once('close', () => res())));
+      c.ws.close(CLOSE.SHUTDOWN, 'shutdown');
+    }
+    const t = setTimeout(() => {
+      for (const c of this.conns) c.ws.terminate();
+    }, 2000);
+    await Promise.all(waits);
+    clearTimeout(t);
+    await new Promise<void>((res) => this.wss.close(() => res()));
+  }
+}
+
+// Shared listeners (no closures per socket); `this` is the socket.
+function onMessage(this: WebSocket, data: RawData): void {
+  const s = this as Sock;
+  s.hub.handle(s.conn, data);
+}
+function onClose(this: WebSocket): void {
+  const s = this as Sock;
+  s.hub.closed(s.conn);
+}
+function onError(this: WebSocket, err: Error): void {
+  // ws closes the socket itself after an error; nothing else to do.
+  void err;
+}

@@ -1,0 +1,74 @@
+// Realtime service: what the backend imports.
+import { DEFAULT_MAX_FRAME_BYTES, ERR, OP, wireError } from '../protocol.ts';
+import { Conversations } from './conversations.ts';
+import { Hub, OpError } from './hub.ts';
+import { ImServer } from './im.ts';
+import { silentLogger } from './log.ts';
+import { createHttpPublishHandler, createPublisher } from './publish.ts';
+import { PubsubServer } from './pubsub.ts';
+import { Store } from './store.ts';
+import type { RealtimeServer, RealtimeServerOptions } from './types.ts';
+
+export { migrateRealtime } from './store.ts';
+export { createHttpPublisher, SECRET_HEADER } from './publish.ts';
+export { createHttpHooks } from './http-hooks.ts';
+export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, Publisher } from './types.ts';
+export type { Logger } from './log.ts';
+
+export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
+  if (!opts.appkey) throw new Error('realtime: appkey is required');
+  const log = opts.log ?? silentLogger;
+  const path = opts.path ?? '/realtime';
+  const conv = new Conversations(new Store(opts.db), (err) => log.error({ err }, 'realtime: writing conversations failed'));
+  let im!: ImServer;
+  let pubsub!: PubsubServer;
+  const hub = new Hub(
+    {
+      appkey: opts.appkey,
+      path,
+      heartbeatMs: opts.heartbeatMs ?? 25000,
+      maxFrameBytes: opts.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+      log,
+    },
+    {
+      authenticate: (id, otp) => opts.hooks.authenticate(id, otp),
+      userOnline: (id) => im.userOnline(id),
+      userOffline: (id) => im.userOffline(id),
+      connClosed: (c) => {
+        im.connClosed(c);
+        pubsub.connClosed(c);
+      },
+      request: async (conn, op, args) => {
+        switch (op) {
+          case OP.SUBSCRIBE:
+            return pubsub.subscribe(conn, args);
+          case OP.UNSUBSCRIBE:
+            return pubsub.unsubscribe(conn, args);
+          case OP.PUBLISH:
+            return pubsub.publishFrom(conn, args);
+          default:
+            return im.request(conn, op, args);
+        }
+      },
+    },
+  );
+  im = new ImServer(hub, opts.hooks, conv, log);
+  pubsub = new PubsubServer(hub, opts.hooks, log);
+  const publisher = createPublisher(im, pubsub);
+  let closed: Promise<void> | null = null;
+  return {
+    attach: (server) => hub.attach(server),
+    publisher,
+    presence: { isOnline: (id) => hub.isOnline(String(id)), online: (ids) => hub.online(ids) },
+    httpPublishHandler: createHttpPublishHandler(publisher, `${path}/publish`, opts.publishSecret, log),
+    close: () =>
+      (closed ??= (async () => {
+        im.close();
+        await hub.close();
+        await conv.durable();
+      })()),
+  };
+}
+
+// Keep OpError reachable for hooks that want to refuse with a reason.
+export { OpError, ERR, wireError };

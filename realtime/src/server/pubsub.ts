@@ -1,0 +1,88 @@
+// Channels: subscription rules, entitlement check on client publications, one frame per publication.
+import type { PubsubMessage, PushNotification } from '@heyue/contracts';
+import { ERR, EVENT, FRAME, encode, wireError } from '../protocol.ts';
+import { OpError, type Conn, type Hub } from './hub.ts';
+import type { Logger } from './log.ts';
+import type { RealtimeHooks } from './types.ts';
+
+const PERSONAL = 'channel';
+const MAX_CHANNEL = 256;
+const MAX_MESSAGE = 16 * 1024;
+
+export type PubsubEvent = PubsubMessage & { notification?: PushNotification };
+
+export class PubsubServer {
+  private readonly channels = new Map<string, Set<Conn>>();
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly hooks: RealtimeHooks,
+    private readonly log: Logger,
+  ) {}
+
+  subscribe(conn: Conn, args: Record<string, unknown>): { channel: string } {
+    const channel = channelArg(args.channel);
+    // "channel" + id is that member's own inbox.
+    if (channel.startsWith(PERSONAL) && channel.length > PERSONAL.length && channel !== PERSONAL + conn.userId)
+      throw new OpError(wireError(ERR.FORBIDDEN, `channel "${channel}" belongs to another member`));
+    (conn.channels ??= new Set()).add(channel);
+    let set = this.channels.get(channel);
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(conn);
+    return { channel };
+  }
+
+  unsubscribe(conn: Conn, args: Record<string, unknown>): { channel: string } {
+    const channel = channelArg(args.channel);
+    conn.channels?.delete(channel);
+    this.drop(conn, channel);
+    return { channel };
+  }
+
+  async publishFrom(conn: Conn, args: Record<string, unknown>): Promise<{ code: 200 }> {
+    const channel = channelArg(args.channel);
+    if (typeof args.message !== 'string' || args.message.length > MAX_MESSAGE)
+      throw new OpError(wireError(ERR.BAD_ARGS, 'message must be a text'));
+    const notification = notificationArg(args.notification);
+    let ok = false;
+    try {
+      ok = await this.hooks.canPublish(conn.userId, channel, args.message);
+    } catch (err) {
+      this.log.error({ err, channel }, 'canPublish hook failed');
+    }
+    if (!ok) throw new OpError(wireError(ERR.FORBIDDEN, `publishing on "${channel}" is not permitted`));
+    this.deliver(channel, args.message, conn.userId, notification);
+    return { code: 200 };
+  }
+
+  deliver(channel: string, content: string, senderId: string, notification?: PushNotification): void {
+    const set = this.channels.get(channel);
+    if (!set) return;
+    const d: PubsubEvent = { channel, content, senderId, timestamp: Date.now() };
+    if (notification) d.notification = notification;
+    const buf = Buffer.from(encode({ t: FRAME.EVENT, e: EVENT.PUBSUB_MESSAGE, d }));
+    for (const c of set) this.hub.send(c, buf);
+  }
+
+  connClosed(conn: Conn): void {
+    if (conn.channels) for (const ch of conn.channels) this.drop(conn, ch);
+  }
+
+  private drop(conn: Conn, channel: string): void {
+    const set = this.channels.get(channel);
+    if (set?.delete(conn) && set.size === 0) this.channels.delete(channel);
+  }
+}
+
+function channelArg(v: unknown): string {
+  if (typeof v !== 'string' || v === '' || v.length > MAX_CHANNEL) throw new OpError(wireError(ERR.BAD_ARGS, 'channel must be a non-empty text'));
+  return v;
+}
+
+export function notificationArg(v: unknown): PushNotification | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new OpError(wireError(ERR.BAD_ARGS, 'notification must have title and body'));
+  const n = v as Record<string, unknown>;
+  if (typeof n.title !== 'string' || typeof n.body !== 'string') throw new OpError(wireError(ERR.BAD_ARGS, 'notification must have title and body'));
+  return { title: n.title, body: n.body };
+}

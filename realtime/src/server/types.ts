@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { MessagePayload, PeerData, PushNotification, RealtimeMessage } from '@heyue/contracts';
+import type { Logger } from './log.ts';
+
+export interface RealtimeHooks {
+  /** true when otp is the credential the backend issued for member `id` */
+  authenticate(id: string, otp: string): Promise<boolean>;
+  /** true when member userId belongs to group groupId */
+  canSubscribeGroup(userId: string, groupId: string): Promise<boolean>;
+  /** true when userId may publish `message` on a shared channel; asked for every client publication */
+  canPublish(userId: string, channel: string, message: string): Promise<boolean>;
+}
+
+export interface RealtimeServerOptions {
+  /** clients must present exactly this key */
+  appkey: string;
+  /** the backend's database (SQLite or PostgreSQL); Realtime keeps its own rt_* tables there */
+  db: Kysely<any>;
+  hooks: RealtimeHooks;
+  path?: string;
+  heartbeatMs?: number;
+  maxFrameBytes?: number;
+  /** enables the HTTP publish route when set */
+  publishSecret?: string;
+  log?: Logger;
+}
+
+export interface Publisher {
+  sendPrivateMessage(m: {
+    senderId: string;
+    receiverId: string;
+    type: string;
+    senderData: PeerData;
+    receiverData: PeerData;
+    payload: MessagePayload;
+  }): Promise<RealtimeMessage>;
+  sendGroupMessage(m: {
+    groupId: string;
+    senderId: string;
+    type: string;
+    senderData: PeerData;
+    groupData: PeerData;
+    memberIds: string[];
+    payload: MessagePayload;
+  }): Promise<RealtimeMessage>;
+  /** Server-side publication (no entitlement check); reaches every subscriber. */
+  publish(channel: string, message: string, notification?: PushNotification): Promise<void>;
+}
+
+export interface RealtimeServer {
+  /** Handle upgrades on `path` of an existing node http server. */
+  attach(server: Server): void;
+  publisher: Publisher;
+  presence: { isOnline(id: string): boolean; online(ids: string[]): Set<string> };
+  /** Node handler for POST {path}/publish with header x-realtime-secret. */
+  httpPublishHandler: (req: IncomingMessage, res: ServerResponse) => void;
+  close(): Promise<void>;
+}
