@@ -1,0 +1,22 @@
+// The shell's public surface: pages import everything from '@/shell'.
+export type { PageEntry, PageDef, TabDef, TitleButton, TitleBarStyle } from './types';
+export { navigateTo, redirectTo, switchTab, navigateBack, reLaunch, getCurrentPages } from './stack';
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onNavigationBarButtonTap,
+  onResize,
+  onKeyboardHeightChange,
+} from './lifecycle';
+export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo, measure, setNavigationBarTitle } from './pageApi';
+export { setTabBarBadge, removeTabBarBadge, setTabBarItemVisible } from './tabbar';
+export { showToast, showModal, showLoading, hideLoading, showActionSheet } from './feedback';
+export * from './platform';
+// Last, so the page table (which imports pages that import '@/shell') loads after everything above.
+export { mountShell } from './mount';

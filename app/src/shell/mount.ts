@@ -1,0 +1,38 @@
+import { createApp } from 'vue';
+import ShellRoot from '@/components/shell/ShellRoot.vue';
+import { pages, tabBar } from '@/pages';
+import { fire } from './record';
+import { attachHistory, openAddress, setPageTable, topRecord } from './stack';
+
+function watchWindow(root: Element): void {
+  window.addEventListener('resize', () => {
+    const rec = topRecord();
+    if (rec) fire(rec, 'resize', { width: root.clientWidth || window.innerWidth, height: root.clientHeight || window.innerHeight });
+  });
+  const vv = window.visualViewport;
+  let keyboard = 0;
+  vv?.addEventListener('resize', () => {
+    // What the visual viewport lost at the bottom is the keyboard.
+    const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    if (height === keyboard) return;
+    keyboard = height;
+    const rec = topRecord();
+    if (rec) fire(rec, 'keyboardHeightChange', { height });
+  });
+  // Leaving and returning to the app hides and shows the page on top, as a phone shell does.
+  document.addEventListener('visibilitychange', () => {
+    const rec = topRecord();
+    if (rec) fire(rec, document.visibilityState === 'hidden' ? 'hide' : 'show');
+  });
+}
+
+/** Mounts the shell and opens the page of the address (#/pages/...), or the home tab. */
+export function mountShell(el: string | Element): void {
+  const root = typeof el === 'string' ? document.querySelector(el) : el;
+  if (!root) throw new Error(`mountShell: no element ${String(el)}`);
+  setPageTable(pages);
+  createApp(ShellRoot, { tabs: tabBar }).mount(root);
+  attachHistory(window);
+  watchWindow(root);
+  openAddress(window.location.hash);
+}
