@@ -1,0 +1,129 @@
+import { mkdir } from 'node:fs/promises';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { RealtimeServer } from '@heyue/realtime/server';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import type { AppContext, Presence } from './context.ts';
+import { openDb, type Db, type DialectName } from './db/index.ts';
+import { migrateServer } from './db/migrations.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { mountApp, mountUploads } from './http/files.ts';
+import { logRedact, logSerializers } from './http/redact.ts';
+import { Registry } from './http/registry.ts';
+import { SessionStore } from './http/session.ts';
+import { authRoutes } from './modules/auth/routes.ts';
+import { contentRoutes } from './modules/content/routes.ts';
+import { friendsRoutes } from './modules/friends/routes.ts';
+import { messagingPublisher } from './modules/messaging/publisher.ts';
+import { profileRoutes } from './modules/profile/routes.ts';
+import { createRealtimeHooks } from './modules/realtime/hooks.ts';
+import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
+import { mountHookRoute } from './modules/realtime/routes.ts';
+import { seedDemo } from './seed/index.ts';
+
+export interface BuildOptions {
+  /** the Realtime package, or a stand-in (tests); default: @heyue/realtime/server */
+  realtimeModule?: RealtimeModule;
+  /** PostgreSQL schema to work in (tests give each file its own) */
+  dbSchema?: string;
+  /** false: no request logging (tests, benchmarks) */
+  logger?: boolean;
+  seed?: boolean;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  /** the in-process Realtime; null when REALTIME_URL points at a separate one */
+  realtime: RealtimeServer | null;
+  db: Db;
+  dialect: DialectName;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+const nobodyOnline: Presence = { isOnline: () => false, online: () => new Set() };
+
+/** Builds the whole backend (API, uploads, Realtime, static app) without listening. */
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<Server> {
+  const handle = openDb(config.databaseUrl, { schema: opts.dbSchema });
+  const { db, dialect } = handle;
+  try {
+    const rt = opts.realtimeModule ?? (await loadRealtimeModule());
+    await mkdir(config.uploadDir, { recursive: true });
+    await migrateServer(db, dialect);
+    if (!config.realtimeUrl) await rt.migrateRealtime(db);
+    if (opts.seed !== false) await seedDemo(db, config.demoPassword);
+
+    const app = Fastify({
+      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
+      trustProxy: config.trustProxy,
+      bodyLimit: 1024 * 1024,
+    });
+    installErrorHandler(app);
+    await app.register(formbody);
+    await app.register(multipart, { limits: { files: 1, fields: 10 }, throwFileSizeLimit: false });
+
+    const sessions = new SessionStore(db, config.sessionTtlDays);
+    const hooks = createRealtimeHooks(db, sessions);
+    const realtime = config.realtimeUrl
+      ? null
+      : rt.createRealtimeServer({
+          appkey: config.realtimeAppkey,
+          db,
+          hooks,
+          path: '/realtime',
+          publishSecret: config.realtimePublishSecret || undefined,
+          log: app.log,
+        });
+    if (realtime) realtime.attach(app.server);
+
+    const ctx: AppContext = {
+      config,
+      db,
+      dialect,
+      sessions,
+      publisher: messagingPublisher(config, rt, realtime),
+      presence: realtime?.presence ?? nobodyOnline,
+      log: app.log,
+    };
+
+    const registry = new Registry();
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, contentRoutes]) routes(registry, ctx);
+    registry.mount(app, sessions);
+
+    if (config.realtimePublishSecret) {
+      mountHookRoute(app, hooks, config.realtimePublishSecret);
+      if (realtime) {
+        // Handed over raw, before Fastify reads the body: the handler reads it itself.
+        app.addHook('onRequest', async (req, reply) => {
+          if (req.method !== 'POST' || req.url.split('?')[0] !== '/realtime/publish') return;
+          reply.hijack();
+          realtime.httpPublishHandler(req.raw, reply.raw);
+          return reply;
+        });
+      }
+    }
+    await mountUploads(app, config);
+    await mountApp(app, config);
+
+    let closed = false;
+    return {
+      app,
+      realtime,
+      db,
+      dialect,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await realtime?.close();
+        await app.close();
+        await handle.close();
+      },
+    };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}

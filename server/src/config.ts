@@ -1,0 +1,111 @@
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface UploadLimits {
+  image: number;
+  audio: number;
+  video: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  uploadDir: string;
+  appDist: string;
+  realtimeAppkey: string;
+  realtimePublishSecret: string;
+  realtimeUrl: string;
+  demoPassword: string;
+  appVersionLatest: string;
+  appDownloadUrl: string;
+  sessionTtlDays: number;
+  uploadMaxBytes: UploadLimits;
+  logLevel: string;
+  ffmpegPath: string;
+  /** honour X-Forwarded-* (only behind a proxy you run) */
+  trustProxy: boolean;
+}
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MB = 1024 * 1024;
+const APPKEY_RULE = /^[A-Z]{2}-[0-9a-fA-F]{32}$/;
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return n;
+}
+
+function onPath(bin: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, bin);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function defaultFfmpeg(env: Env): string {
+  const found = onPath('ffmpeg', env);
+  if (found) return found;
+  try {
+    const require = createRequire(import.meta.url);
+    return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  } catch {
+    return 'ffmpeg';
+  }
+}
+
+/** `UPLOAD_MAX_BYTES` = "image=10485760,audio=5242880,video=52428800"; any kind may be left out. */
+function uploadLimits(raw: string): UploadLimits {
+  const limits: UploadLimits = { image: 10 * MB, audio: 5 * MB, video: 50 * MB };
+  for (const part of raw.split(',')) {
+    if (!part.trim()) continue;
+    const [kind, value] = part.split('=').map((x) => x.trim());
+    const n = Number(value);
+    if (!(kind in limits) || !Number.isInteger(n) || n <= 0) {
+      throw new Error(`UPLOAD_MAX_BYTES: cannot read "${part}" (expected e.g. image=10485760)`);
+    }
+    limits[kind as keyof UploadLimits] = n;
+  }
+  return limits;
+}
+
+/** Reads every setting once; defaults run the embedded single-process setup. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const appkey = env.REALTIME_APPKEY || 'HY-0123456789abcdef0123456789abcdef';
+  if (!APPKEY_RULE.test(appkey)) throw new Error('REALTIME_APPKEY must be two capital letters, "-", 32 hex digits');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || `sqlite:${join(dataDir, 'heyue.db')}`,
+    uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'upload')),
+    appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, '../app/dist'),
+    realtimeAppkey: appkey,
+    realtimePublishSecret: env.REALTIME_PUBLISH_SECRET ?? '',
+    realtimeUrl: env.REALTIME_URL ?? '',
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    appVersionLatest: env.APP_VERSION_LATEST ?? '',
+    appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
+    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
+    uploadMaxBytes: uploadLimits(env.UPLOAD_MAX_BYTES ?? ''),
+    logLevel: env.LOG_LEVEL || 'info',
+    ffmpegPath: env.FFMPEG_PATH || defaultFfmpeg(env),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  };
+}

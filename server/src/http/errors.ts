@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { CODE_FAIL, MSG_BUSY, fail } from './envelope.ts';
+
+/** A refusal the user should read: answered as `{code, msg}`, never logged as a fault. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_FAIL,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** Shorthand for services: `throw refuse('余额不足')`. */
+export function refuse(msg: string): ApiError {
+  return new ApiError(msg);
+}
+
+/** The one place an unexpected fault becomes an answer; the stack stays in the log. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(200).send(fail(err.message, err.code, err.data));
+    }
+    // Malformed bodies and the like are the client's fault: say so plainly, keep status 200.
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.warn({ err: { message: err.message, code: err.code }, url: req.url }, 'request refused');
+      return reply.status(200).send(fail('请求格式不正确'));
+    }
+    req.log.error({ err, method: req.method, url: req.url }, 'request failed');
+    return reply.status(200).send(fail(MSG_BUSY, CODE_FAIL));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

@@ -1,0 +1,66 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { fail } from './envelope.ts';
+import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
+import { videoSnapshot } from './snapshot.ts';
+
+const SNAPSHOT = /^video\/snapshot(?:,t_(\d{1,7}))?(?:,m_fast)?(?:,f_jpg)?$/;
+
+/** Stored files at /upload/… with safe types, plus the video stills. */
+export async function mountUploads(app: FastifyInstance, config: Config): Promise<void> {
+  const root = resolve(config.uploadDir);
+
+  // Stills are answered before the static handler sees the request.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/upload/')) return;
+    const q = req.query as Record<string, unknown>;
+    const process = q['x-oss-process'];
+    if (process === undefined) return;
+    const m = typeof process === 'string' ? SNAPSHOT.exec(process) : null;
+    if (!m) return reply.status(400).send(fail('不支持的文件处理参数'));
+    const rel = decodeURIComponent(req.url.slice('/upload/'.length).split('?')[0]!);
+    const file = resolve(root, rel);
+    if (!file.startsWith(root + sep) || rel.includes('\0')) return reply.status(404).send(fail('文件不存在'));
+    if (!isVideoExt(extname(file).slice(1).toLowerCase())) return reply.status(400).send(fail('该文件不是视频'));
+    if (!existsSync(file)) return reply.status(404).send(fail('文件不存在'));
+    const still = await videoSnapshot(config.ffmpegPath, file, m[1] ? Number(m[1]) : 1000);
+    const info = await stat(still);
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(still));
+  });
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/upload/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+    setHeaders(reply, path) {
+      const ext = extname(path).slice(1).toLowerCase();
+      reply.header('content-type', MIME_BY_EXT[ext] ?? 'application/octet-stream');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+}
+
+/** The built app at `/`, or a hint when it has not been built. */
+export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    return;
+  }
+  app.get('/', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').send(`The app is not built yet (${config.appDist} is missing). Run \`npm run build\` first.\n`),
+  );
+}

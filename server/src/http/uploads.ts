@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { UploadLimits } from '../config.ts';
+import { refuse } from './errors.ts';
+import { SNIFF_BYTES, sniff, type MediaKind } from './sniff.ts';
+
+export interface StoredFile {
+  /** path under the base address, no leading slash: upload/2026/12/23/<random>.jpg */
+  path: string;
+  kind: MediaKind;
+  mime: string;
+  size: number;
+}
+
+const KIND_NAME: Record<MediaKind, string> = { image: '图片', audio: '音频', video: '视频' };
+
+function megabytes(n: number): string {
+  return `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
+}
+
+function datedFolder(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(now.getDate())}`;
+}
+
+/**
+ * Takes the one `file` part of a multipart request, checks what it is by its bytes and its size
+ * for that kind, and stores it under a random name in a dated folder. Refusals leave nothing behind.
+ */
+export async function receiveUpload(
+  req: FastifyRequest,
+  opts: { uploadDir: string; limits: UploadLimits; accept: MediaKind[] },
+): Promise<StoredFile> {
+  if (!req.isMultipart()) throw refuse('请选择要上传的文件');
+  const max = Math.max(...opts.accept.map((k) => opts.limits[k]));
+  const part = await req.file({ limits: { fileSize: max, files: 1, fields: 10, fieldSize: 1024 }, throwFileSizeLimit: false });
+  if (!part) throw refuse('请选择要上传的文件');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw refuse('请选择要上传的文件');
+  }
+
+  const tmpDir = join(opts.uploadDir, '.tmp');
+  await mkdir(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, randomBytes(12).toString('hex'));
+  const head: Buffer[] = [];
+  let headLen = 0;
+  let size = 0;
+  part.file.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (headLen < SNIFF_BYTES) {
+      head.push(chunk);
+      headLen += chunk.length;
+    }
+  });
+  try {
+    await pipeline(part.file, createWriteStream(tmp));
+    const kindLabel = opts.accept.map((k) => KIND_NAME[k]).join('、');
+    if (part.file.truncated) throw refuse(`文件过大，不能超过${megabytes(max)}`);
+    if (size === 0) throw refuse('文件内容为空');
+    const what = sniff(Buffer.concat(head).subarray(0, SNIFF_BYTES));
+    if (!what || !opts.accept.includes(what.kind)) throw refuse(`不支持的文件类型，请上传${kindLabel}`);
+    const limit = opts.limits[what.kind];
+    if (size > limit) throw refuse(`文件过大，${KIND_NAME[what.kind]}不能超过${megabytes(limit)}`);
+
+    const folder = datedFolder();
+    const name = `${randomBytes(16).toString('hex')}.${what.ext}`;
+    await mkdir(join(opts.uploadDir, folder), { recursive: true });
+    await rename(tmp, join(opts.uploadDir, folder, name));
+    return { path: `upload/${folder}/${name}`, kind: what.kind, mime: what.mime, size };
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}

@@ -1,0 +1,39 @@
+import type { AppContext } from '../../context.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Registry } from '../../http/registry.ts';
+import { receiveUpload } from '../../http/uploads.ts';
+import { text, z } from '../../http/validation.ts';
+import { updateFor } from './version.ts';
+
+export function contentRoutes(r: Registry, { config }: AppContext): void {
+  r.register('Pub/version', {
+    method: 'ANY',
+    auth: false,
+    schema: z.object({ v: text('版本号', 32), check: text('check', 8) }),
+    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl)),
+  });
+
+  r.register('Im/upload', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({}),
+    handler: async ({ req }) => {
+      const file = await receiveUpload(req, {
+        uploadDir: config.uploadDir,
+        limits: config.uploadMaxBytes,
+        accept: ['image', 'audio', 'video'],
+      });
+      return ok(`${req.protocol}://${req.host}/${file.path}`, '上传成功');
+    },
+  });
+
+  r.register('Index/uploadPayImg', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({}),
+    handler: async ({ req }) => {
+      const file = await receiveUpload(req, { uploadDir: config.uploadDir, limits: config.uploadMaxBytes, accept: ['image'] });
+      return ok(file.path, '上传成功');
+    },
+  });
+}

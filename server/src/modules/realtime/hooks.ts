@@ -1,0 +1,58 @@
+import type { RealtimeHooks } from '@heyue/realtime/server';
+import { nowSeconds, type Db } from '../../db/index.ts';
+import type { SessionStore } from '../../http/session.ts';
+import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
+import { isGroupMember } from '../groups/repository.ts';
+
+/** How long after a friend request (or its answer) the parties may ping each other's channel. */
+export const APPLY_NOTIFY_WINDOW_S = 300;
+
+function memberId(text: string): number | null {
+  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
+}
+
+type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>;
+
+// The shared broadcast channels; each entry is where that channel's entitlement lives.
+const sharedChannels: Record<string, ChannelRule> = {
+  // recall: allowed for the message's sender (and group moderators) once messages are stored
+  delMessage: async () => false,
+  // pinning and clearing the pin: allowed for the group's moderators once pins are stored
+  addTopMessage: async () => false,
+  delTopMessage: async () => false,
+};
+
+/** "channel"+X carries friend-request news: only between the two sides of a live request. */
+async function personalChannel(db: Db, from: number, to: number): Promise<boolean> {
+  if (from === to) return false;
+  const since = nowSeconds() - APPLY_NOTIFY_WINDOW_S;
+  return (await hasOpenApply(db, from, to, since)) || (await hasAnsweredApply(db, to, from, since));
+}
+
+export function createRealtimeHooks(db: Db, sessions: SessionStore): RealtimeHooks {
+  return {
+    async authenticate(id, otp) {
+      const member = memberId(String(id));
+      if (member === null || typeof otp !== 'string') return false;
+      return sessions.imTokenValid(member, otp);
+    },
+
+    async canSubscribeGroup(userId, groupId) {
+      const member = memberId(String(userId));
+      const group = memberId(String(groupId));
+      if (member === null || group === null) return false;
+      return isGroupMember(db, group, member);
+    },
+
+    async canPublish(userId, channel, message) {
+      const member = memberId(String(userId));
+      if (member === null) return false;
+      if (Object.hasOwn(sharedChannels, channel)) return sharedChannels[channel]!(db, member, String(message));
+      if (channel.startsWith('channel')) {
+        const target = memberId(channel.slice('channel'.length));
+        return target !== null && personalChannel(db, member, target);
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { nowSeconds, type Db } from '../db/index.ts';
+import { hashPassword } from '../modules/auth/password.ts';
+import { ledger } from '../modules/wallet/ledger.ts';
+import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
+
+export const DEMO_ACCOUNTS = DEMO_MEMBERS.map((m) => m.member_name);
+
+/** Seeds the demo world once; a database that already has members is left alone. */
+export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+  const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
+  const now = nowSeconds();
+
+  await db.transaction().execute(async (trx) => {
+    const gradeIds: number[] = [];
+    for (const g of DEMO_GRADES) {
+      const row = await trx.insertInto('grades').values(g).returning('id').executeTakeFirstOrThrow();
+      gradeIds.push(row.id);
+    }
+
+    const ids = new Map<string, number>();
+    for (const [i, m] of DEMO_MEMBERS.entries()) {
+      const row = await trx
+        .insertInto('members')
+        .values({
+          member_name: m.member_name,
+          password_hash: hashes[i]!,
+          mobile: m.mobile,
+          nick_name: m.nick_name,
+          header_img: '',
+          sign_text: m.sign_text,
+          sex: m.sex,
+          geted_ticket: m.ticket,
+          grade_id: gradeIds[m.grade - 1] ?? null,
+          is_kefu: m.is_kefu,
+          kefu_uid: m.servedByKefu ? (ids.get('kefu1') ?? null) : null,
+          show_extmenu: m.show_extmenu,
+          hbopen: m.hbopen,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(m.member_name, row.id);
+      if (m.ticket) await ledger.move(trx, { memberId: row.id, asset: 'ticket', delta: m.ticket, reason: '新用户礼包', refType: 'seed' });
+      if (m.money) await ledger.move(trx, { memberId: row.id, asset: 'money', delta: m.money, reason: '体验金', refType: 'seed' });
+    }
+
+    for (const [a, b] of DEMO_FRIENDS) {
+      const [x, y] = [ids.get(a)!, ids.get(b)!];
+      await trx
+        .insertInto('friends')
+        .values([
+          { owner_id: x, friend_id: y, remark: '', friend_group_id: null, created_at: now },
+          { owner_id: y, friend_id: x, remark: '', friend_group_id: null, created_at: now },
+        ])
+        .execute();
+    }
+
+    for (const g of DEMO_GROUPS) {
+      const owner = ids.get(g.owner)!;
+      const group = await trx
+        .insertInto('groups')
+        .values({ group_name: g.group_name, group_img: '', owner_id: owner, notice: g.notice, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('group_members')
+        .values(g.members.map((name) => ({ group_id: group.id, member_id: ids.get(name)!, role: name === g.owner ? 2 : 0, nick_name: '', created_at: now })))
+        .execute();
+    }
+  });
+  return true;
+}
