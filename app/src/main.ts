@@ -4,13 +4,16 @@ import { Realtime } from '@heyue/realtime/client';
 import { installRealtime } from '@/appContext';
 import { config } from '@/config';
 import { startApp } from '@/lib/startup';
-import { mountShell } from '@/shell';
+import { mountShell, notifications } from '@/shell';
 
 const realtime = new Realtime({
   host: config.realtimeHost,
   appkey: config.realtimeAppkey,
   modules: ['pubsub', 'im'],
   allowNotification: true,
+  // channel publications that carry a notification go through the app's own notification layer,
+  // so their taps reach the same routing as the chat notifications
+  notifier: (n) => notifications.show({ title: n.title, body: n.body, icon: '/static/images/logo.png', data: n.tap }),
 });
 installRealtime(realtime, Realtime);
 startApp(realtime, Realtime.IM_SCENE);

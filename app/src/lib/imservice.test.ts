@@ -193,8 +193,10 @@ describe('replacing the service', () => {
   it('a replaced service ignores its own channel', async () => {
     const http = scriptedHttp();
     const first = await connected();
+    const listener = rt.channels.get('channel12')!;
     first.dispose();
-    rt.channels.get('channel12')!({ content: 'x' });
+    expect(rt.channels.has('channel12')).toBe(false);
+    listener({ content: 'x' });
     await Promise.resolve();
     expect(http.calls).toEqual([]);
   });

@@ -21,6 +21,7 @@ export interface ImRealtime {
   };
   pubsub: {
     subscribe(o: { channel: string; onMessage: (m: { content: string }) => void }): Promise<unknown>;
+    unsubscribe?(o: { channel: string; onMessage?: (m: { content: string }) => void }): Promise<unknown>;
   };
 }
 
@@ -126,6 +127,12 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    if (this.currentUser && this.realtime.pubsub.unsubscribe) {
+      const channel = 'channel' + this.currentUser.id;
+      this.realtime.pubsub
+        .unsubscribe({ channel, onMessage: this.channelListener })
+        .catch((e: unknown) => log('channel unsubscribe failed', channel, e));
+    }
     this.onNewPrivateMessageReceive = noop;
     this.onNewGroupMessageReceive = noop;
   }

@@ -213,6 +213,9 @@ export class FakeRealtime {
     subscribe: async (o: { channel: string; onMessage: (m: { content: string }) => void }) => {
       this.channels.set(o.channel, o.onMessage);
     },
+    unsubscribe: async (o: { channel: string; onMessage?: unknown }) => {
+      if (!o.onMessage || this.channels.get(o.channel) === o.onMessage) this.channels.delete(o.channel);
+    },
     publish: async () => {},
   };
 
