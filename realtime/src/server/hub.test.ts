@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RealtimeMessage } from '@heyue/contracts';
+import { APPKEY, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
+
+let rig: Rig;
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await rig.stop();
+});
+
+/** A raw socket speaking frames by hand. */
+async function raw(url: string) {
+  const ws = new WebSocket(url);
+  const inbox: Record<string, unknown>[] = [];
+  const waiters: ((f: Record<string, unknown>) => void)[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as Record<string, unknown>;
+    if (f.t === 'ping') return;
+    const w = waiters.shift();
+    if (w) w(f);
+    else inbox.push(f);
+  });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return {
+    ws,
+    send: (s: string | Buffer) => ws.send(s),
+    next: () => new Promise<Record<string, unknown>>((r) => (inbox.length ? r(inbox.shift()!) : waiters.push(r))),
+  };
+}
+
+describe('authentication', () => {
+  it.each([
+    ['a wrong appkey', { appkey: 'HY-ffffffffffffffffffffffffffffffff' }, 'bad_appkey'],
+    ['a malformed appkey', { appkey: 'hy-123' }, 'bad_appkey'],
+    ['a wrong otp', { otp: 'nope' }, 'bad_credential'],
+    ['a missing otp', { otp: '' }, 'bad_credential'],
+  ])('refuses %s and does not retry', async (_name, change, code) => {
+    rig.rules.otps.set('1', 'good');
+    const c = rig.client(change.appkey ? { appkey: change.appkey } : {});
+    await expect(c.connect({ id: '1', data: { name: 'n', avatar: '' }, otp: change.otp ?? 'good' })).rejects.toMatchObject({ code });
+    expect(c.getConnectionStatus()).toBe('disconnected');
+    expect(rig.rt.presence.isOnline('1')).toBe(false);
+  });
+
+  it('rejects the first connect when nothing listens', async () => {
+    const c = rig.client({ host: 'ws://127.0.0.1:1/realtime' });
+    await expect(c.connect({ id: '1', data: { name: '', avatar: '' }, otp: 'x' })).rejects.toMatchObject({ code: 'not_connected' });
+    expect(c.getConnectionStatus()).toBe('disconnected');
+  });
+
+  it('refuses calls before auth but keeps the socket', async () => {
+    const s = await raw(rig.url);
+    s.send(JSON.stringify({ t: 'req', ref: 1, op: 'latestConversations', args: {} }));
+    expect(await s.next()).toMatchObject({ t: 'reply', ref: 1, ok: false, err: { code: 'not_authenticated' } });
+    rig.rules.otps.set('5', 'o');
+    s.send(JSON.stringify({ t: 'auth', ref: 2, appkey: APPKEY, id: '5', otp: 'o' }));
+    expect(await s.next()).toMatchObject({ t: 'reply', ref: 2, ok: true });
+    s.ws.close();
+  });
+
+  it('tracks presence while at least one connection is open', async () => {
+    const a = await rig.user('1');
+    const a2 = await rig.user('1');
+    expect(rig.rt.presence.online(['1', '2'])).toEqual(new Set(['1']));
+    await a.disconnect();
+    expect(rig.rt.presence.isOnline('1')).toBe(true);
+    const gone = new Promise<void>((r) => {
+      const t = setInterval(() => !rig.rt.presence.isOnline('1') && (clearInterval(t), r()), 5);
+    });
+    await a2.disconnect();
+    await gone;
+    expect(a2.getConnectionStatus()).toBe('disconnected');
+  });
+});
+
+describe('bad frames', () => {
+  it.each([
+    ['malformed JSON', '{"t":"req",', 'bad_json'],
+    ['an unknown frame type', '{"t":"shout","ref":4}', 'unknown_type'],
+    ['an unknown operation', '{"t":"req","ref":5,"op":"dropAll","args":{}}', 'unknown_op'],
+    ['an oversized frame', JSON.stringify({ t: 'req', ref: 6, op: 'publish', args: { message: 'x'.repeat(70 * 1024) } }), 'too_large'],
+  ])('answers %s with an error frame and serves on', async (_name, text, code) => {
+    rig.rules.otps.set('1', 'o');
+    const s = await raw(rig.url);
+    s.send(JSON.stringify({ t: 'auth', ref: 1, appkey: APPKEY, id: '1', otp: 'o' }));
+    await s.next();
+    s.send(text);
+    expect(await s.next()).toMatchObject({ t: 'err', err: { code } });
+    s.send(JSON.stringify({ t: 'req', ref: 9, op: 'latestConversations', args: {} }));
+    expect(await s.next()).toMatchObject({ t: 'reply', ref: 9, ok: true, r: { code: 200, content: { conversations: [], unreadTotal: 0 } } });
+    s.ws.close();
+  });
+});
+
+describe('restart', () => {
+  it('clients reconnect by themselves, get their subscriptions back and the lists survive', async () => {
+    rig.rules.groups.set('7', new Set(['1', '2']));
+    const a = await rig.user('1');
+    const b = await rig.user('2');
+    await b.im.subscribeGroup({ groupIds: ['7'] });
+    const seen: string[] = [];
+    await b.pubsub.subscribe({ channel: 'delMessage', onMessage: (m) => seen.push(m.content) });
+    await rig.rt.publisher.sendPrivateMessage({ senderId: '1', receiverId: '2', type: '_text', senderData: { name: 'a', avatar: '' }, receiverData: { name: 'b', avatar: '' }, payload: payload(1) });
+
+    await rig.restart();
+    // Reconnected and re-authenticated clients are online again on the new server.
+    const back = await listUntil(b, (l) => l.conversations.length === 1);
+    expect(back.conversations[0]).toMatchObject({ userId: '1', unread: 1 });
+    expect(a.getConnectionStatus()).toBe('connected');
+    await rig.rt.publisher.publish('delMessage', '{"type":"friend","id":3}');
+    const group = nextEvent<RealtimeMessage>(b, 'GROUP_MESSAGE_RECEIVED');
+    // Channel restore is asked right after re-auth; a group message after it proves both are back.
+    await rig.rt.publisher.sendGroupMessage({ groupId: '7', senderId: '1', type: '_text', senderData: { name: 'a', avatar: '' }, groupData: { name: 'g', avatar: '' }, memberIds: ['1', '2'], payload: payload(2) });
+    expect((await group).groupId).toBe('7');
+    await rig.rt.publisher.publish('delMessage', 'after');
+    await listUntil(b, (l) => l.unreadTotal === 2);
+    expect(seen).toContain('after');
+  });
+
+  it('drops requests in flight when the link is lost, and does not reconnect after disconnect', async () => {
+    const a = await rig.user('1');
+    await a.disconnect();
+    await expect(a.im.latestConversations()).rejects.toMatchObject({ code: 'not_connected' });
+    await rig.restart();
+    expect(a.getConnectionStatus()).toBe('disconnected');
+    expect(rig.rt.presence.isOnline('1')).toBe(false);
+  });
+});

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Conversation, ConversationList, RealtimeMessage } from '@heyue/contracts';
+import { listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
+
+let rig: Rig;
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await rig.stop();
+});
+
+const peer = (id: string) => ({ name: `name${id}`, avatar: `/a/${id}.png` });
+const sendPrivate = (from: string, to: string, n: number) =>
+  rig.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n) });
+const sendGroup = (g: string, from: string, members: string[], n: number) =>
+  rig.rt.publisher.sendGroupMessage({ groupId: g, senderId: from, type: '_text', senderData: peer(from), groupData: { name: `group${g}`, avatar: '' }, memberIds: members, payload: payload(n) });
+
+const find = (l: ConversationList, key: string): Conversation | undefined =>
+  l.conversations.find((c) => (c.type === 'private' ? c.userId : c.groupId) === key);
+const keys = (l: ConversationList) => l.conversations.map((c) => `${c.type}:${c.userId ?? c.groupId}`);
+
+describe('private messages', () => {
+  it('reach every connection of both sides with the message shape', async () => {
+    const a = await rig.user('1');
+    const b1 = await rig.user('2');
+    const b2 = await rig.user('2');
+    const got = [a, b1, b2].map((c) => nextEvent<RealtimeMessage>(c, 'PRIVATE_MESSAGE_RECEIVED'));
+    const sent = await sendPrivate('1', '2', 100);
+    const msgs = await Promise.all(got);
+    for (const m of msgs) expect(m).toEqual(sent);
+    expect(sent).toMatchObject({ toType: 'private', senderId: '1', receiverId: '2', type: '_text', senderData: peer('1'), payload: payload(100) });
+    expect(typeof sent.timestamp).toBe('number');
+  });
+
+  it('count unread on the receiver only and name each side after the other', async () => {
+    const a = await rig.user('1');
+    const b = await rig.user('2');
+    await sendPrivate('1', '2', 1);
+    await sendPrivate('1', '2', 2);
+    const lb = await listUntil(b, (l) => find(l, '1')?.unread === 2);
+    expect(lb.unreadTotal).toBe(2);
+    expect(find(lb, '1')).toMatchObject({ type: 'private', data: peer('1'), lastMessage: { payload: payload(2) } });
+    const la = (await a.im.latestConversations()).content;
+    expect(find(la, '2')).toMatchObject({ unread: 0, data: peer('2') });
+    expect(la.unreadTotal).toBe(0);
+  });
+
+  it('read marks clear the count; a removed conversation returns with the next message', async () => {
+    const b = await rig.user('2');
+    await sendPrivate('1', '2', 1);
+    await sendPrivate('3', '2', 2);
+    await b.im.markPrivateMessageAsRead({ userId: 1 });
+    let l = (await b.im.latestConversations()).content;
+    expect([find(l, '1')?.unread, find(l, '3')?.unread, l.unreadTotal]).toEqual([0, 1, 1]);
+
+    await b.im.removePrivateConversation({ userId: '3' });
+    l = (await b.im.latestConversations()).content;
+    expect(keys(l)).toEqual(['private:1']);
+    expect(l.unreadTotal).toBe(0);
+
+    await sendPrivate('3', '2', 3);
+    l = (await b.im.latestConversations()).content;
+    expect(find(l, '3')).toMatchObject({ unread: 1, lastMessage: { payload: payload(3) } });
+  });
+
+  it('orders pinned first, then newest activity, and pushes the whole list after changes', async () => {
+    const b = await rig.user('2');
+    await sendPrivate('1', '2', 1);
+    await sendPrivate('3', '2', 2);
+    await sendGroup('9', '4', ['2', '4'], 3);
+    let l = await listUntil(b, (x) => x.conversations.length === 3);
+    expect(keys(l)).toEqual(['group:9', 'private:3', 'private:1']);
+
+    const pushed = nextEvent<ConversationList>(b, 'CONVERSATIONS_UPDATED', (x) => find(x, '1')?.top === true);
+    await b.im.topPrivateConversation({ userId: '1', top: true });
+    l = await pushed;
+    expect(keys(l)).toEqual(['private:1', 'group:9', 'private:3']);
+    expect(l.unreadTotal).toBe(3);
+
+    await b.im.topPrivateConversation({ userId: '1', top: false });
+    await b.im.topGroupConversation({ groupId: '9', top: true });
+    l = (await b.im.latestConversations()).content;
+    expect(keys(l)).toEqual(['group:9', 'private:3', 'private:1']);
+    expect(find(l, '9')?.top).toBe(true);
+  });
+
+  it.each([
+    ['markPrivateMessageAsRead', {}],
+    ['topPrivateConversation', { userId: '1', top: 'yes' }],
+    ['removeGroupConversation', { groupId: '' }],
+  ])('refuses %s with bad arguments', async (op, args) => {
+    const b = await rig.user('2');
+    const im = b.im as unknown as Record<string, (a: object) => Promise<unknown>>;
+    await expect(im[op](args)).rejects.toMatchObject({ code: 'bad_args' });
+    expect(b.getConnectionStatus()).toBe('connected');
+  });
+});
+
+describe('group messages', () => {
+  it('go to subscribed members only; refused groups are named and the admitted ones deliver', async () => {
+    rig.rules.groups.set('7', new Set(['1', '2']));
+    rig.rules.groups.set('8', new Set(['3']));
+    const a = await rig.user('1');
+    const b = await rig.user('2');
+    const outsider = await rig.user('3');
+    await a.im.subscribeGroup({ groupIds: ['7'] });
+    const refusal = await b.im.subscribeGroup({ groupIds: [7, '8'] }).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: 'forbidden', details: { admitted: ['7'], refused: ['8'] } });
+    await expect(outsider.im.subscribeGroup({ groupIds: ['7'] })).rejects.toMatchObject({ details: { refused: ['7'] } });
+
+    let outsiderGot = 0;
+    outsider.im.on('GROUP_MESSAGE_RECEIVED', () => outsiderGot++);
+    const got = [a, b].map((c) => nextEvent<RealtimeMessage>(c, 'GROUP_MESSAGE_RECEIVED'));
+    const sent = await sendGroup('7', '1', ['1', '2'], 5);
+    expect(await Promise.all(got)).toEqual([sent, sent]);
+    expect(sent).toMatchObject({ toType: 'group', groupId: '7', senderId: '1' });
+    // A later private message to the outsider proves its socket was served in order, without the group message.
+    const marker = nextEvent<RealtimeMessage>(outsider, 'PRIVATE_MESSAGE_RECEIVED');
+    await sendPrivate('1', '3', 6);
+    await marker;
+    expect(outsiderGot).toBe(0);
+  });
+
+  it('count unread for every member but the sender; read and remove work per member', async () => {
+    const members = ['1', '2', '3'];
+    const c2 = await rig.user('2');
+    await sendGroup('5', '1', members, 1);
+    await sendGroup('5', '2', members, 2);
+    await sendGroup('5', '1', members, 3);
+    const l2 = await listUntil(c2, (l) => find(l, '5')?.unread === 2);
+    expect(find(l2, '5')).toMatchObject({ type: 'group', data: { name: 'group5' }, lastMessage: { payload: payload(3) } });
+    const c1 = await rig.user('1');
+    expect(find((await c1.im.latestConversations()).content, '5')?.unread).toBe(1);
+    const c3 = await rig.user('3');
+    expect(find((await c3.im.latestConversations()).content, '5')?.unread).toBe(3);
+
+    await c3.im.markGroupMessageAsRead({ groupId: '5' });
+    expect(find((await c3.im.latestConversations()).content, '5')?.unread).toBe(0);
+    await sendGroup('5', '3', members, 4);
+    expect(find((await c3.im.latestConversations()).content, '5')?.unread).toBe(0);
+    expect(find((await c2.im.latestConversations()).content, '5')?.unread).toBe(3);
+
+    await c2.im.removeGroupConversation({ groupId: '5' });
+    expect(find((await c2.im.latestConversations()).content, '5')).toBeUndefined();
+    await sendGroup('5', '1', members, 5);
+    expect(find((await c2.im.latestConversations()).content, '5')?.unread).toBe(1);
+  });
+
+  it('leave a departed member a frozen conversation and start a newcomer at their first message', async () => {
+    await sendGroup('6', '1', ['1', '2'], 1);
+    await sendGroup('6', '1', ['1', '3'], 2); // 2 left, 3 joined
+    await sendGroup('6', '1', ['1', '3'], 3);
+    const c2 = await rig.user('2');
+    const c3 = await rig.user('3');
+    expect(find((await c2.im.latestConversations()).content, '6')).toMatchObject({ unread: 1, lastMessage: { payload: payload(1) } });
+    expect(find((await c3.im.latestConversations()).content, '6')).toMatchObject({ unread: 2, lastMessage: { payload: payload(3) } });
+  });
+});
