@@ -1,8 +1,7 @@
 // Built-in settings of the app. Served by our own server everything lives on the page's origin;
 // a packaged build sets the VITE_* variables at build time.
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null'

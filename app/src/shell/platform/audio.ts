@@ -14,6 +14,7 @@ export function createAudioOutput(): AudioOutput {
   let el: HTMLAudioElement | null = null;
   let src = '';
   let playing = false;
+  let take = 0;
   const ended = new Set<() => void>();
   const finish = () => {
     if (!playing) return;
@@ -28,10 +29,14 @@ export function createAudioOutput(): AudioOutput {
         el.addEventListener('error', finish);
       }
       el.pause();
+      // the voice that was playing ends here; its listeners still see its src
+      finish();
       src = next;
       el.src = next;
       playing = true;
-      void el.play()?.catch(finish);
+      // a play() cut short by the next play() rejects too; only the current take may end itself
+      const mine = ++take;
+      void el.play()?.catch(() => mine === take && finish());
     },
     stop() {
       if (el) {
@@ -76,23 +81,21 @@ export function recordedSeconds(ms: number): number {
   return Math.max(0, Math.ceil(ms / 1000));
 }
 
-/** Voice recorder on MediaRecorder; the microphone is asked for once and kept. */
+/** Voice recorder on MediaRecorder; the microphone is held only while a take runs. */
 export function createRecorder(now: () => number = () => Date.now()): Recorder {
-  let stream: MediaStream | null = null;
   // each take keeps its own chunks, so a cancelled take's late data never joins the next one
-  let take: { rec: MediaRecorder; chunks: Blob[]; startedAt: number } | null = null;
+  let take: { rec: MediaRecorder; stream: MediaStream; chunks: Blob[]; startedAt: number } | null = null;
 
-  async function ensureStream(): Promise<MediaStream> {
-    if (stream && stream.getTracks().some((t) => t.readyState === 'live')) return stream;
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error('record:fail no microphone');
-    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    return stream;
+  function microphone(): Promise<MediaStream> {
+    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('record:fail no microphone'));
+    return navigator.mediaDevices.getUserMedia({ audio: true });
   }
+  const release = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
 
   return {
     async requestPermission() {
       try {
-        await ensureStream();
+        release(await microphone());
         return true;
       } catch {
         return false;
@@ -101,37 +104,39 @@ export function createRecorder(now: () => number = () => Date.now()): Recorder {
     async start() {
       if (take) throw new Error('record:fail already recording');
       if (typeof MediaRecorder === 'undefined') throw new Error('record:fail unsupported');
-      const s = await ensureStream();
+      const stream = await microphone();
       const chunks: Blob[] = [];
-      const rec = new MediaRecorder(s);
+      const rec = new MediaRecorder(stream);
       rec.addEventListener('dataavailable', (e) => {
         if (e.data.size) chunks.push(e.data);
       });
-      take = { rec, chunks, startedAt: now() };
+      take = { rec, stream, chunks, startedAt: now() };
       rec.start();
     },
     stop() {
       const t = take;
       if (!t) return Promise.reject(new Error('record:fail not recording'));
       take = null;
-      const { rec: r, chunks } = t;
       const duration = recordedSeconds(now() - t.startedAt);
       return new Promise<Recording>((resolve) => {
-        r.addEventListener(
+        t.rec.addEventListener(
           'stop',
           () => {
-            const mimeType = r.mimeType || chunks[0]?.type || 'audio/webm';
-            resolve({ blob: new Blob(chunks, { type: mimeType }), duration, mimeType });
+            release(t.stream);
+            const mimeType = t.rec.mimeType || t.chunks[0]?.type || 'audio/webm';
+            resolve({ blob: new Blob(t.chunks, { type: mimeType }), duration, mimeType });
           },
           { once: true },
         );
-        r.stop();
+        t.rec.stop();
       });
     },
     cancel() {
       const t = take;
       take = null;
-      if (t && t.rec.state !== 'inactive') t.rec.stop();
+      if (!t) return;
+      if (t.rec.state !== 'inactive') t.rec.stop();
+      release(t.stream);
     },
     get recording() {
       return take !== null;

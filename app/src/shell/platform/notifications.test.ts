@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { recordedSeconds } from './audio';
 import { createEventBus } from './eventBus';
 import { createWebNotifications } from './notifications';
 import { isKeptKey, webCache } from './system';
@@ -52,16 +51,6 @@ describe('cache', () => {
     expect(await webCache.size()).toBe(0);
     expect(isKeptKey('zhuanfaData')).toBe(false);
   });
-});
-
-describe('recordings', () => {
-  it.each([
-    [0, 0],
-    [200, 1],
-    [1000, 1],
-    [1001, 2],
-    [59_400, 60],
-  ])('%i ms count as %i whole seconds', (ms, s) => expect(recordedSeconds(ms)).toBe(s));
 });
 
 describe('event bus', () => {

@@ -47,9 +47,16 @@ function showBanner(o: NotificationOptions, onTap: () => void): { close(): void 
   return { close };
 }
 
+/** Browsers grant the permission only from a user gesture: ask at the first tap in the app. */
+function askOnFirstGesture(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  const ask = () => void Notification.requestPermission().catch(() => {});
+  document.addEventListener('pointerdown', ask, { once: true, capture: true });
+}
+
 export function createWebNotifications(): NotificationPlatform {
   let current: { close(): void } | null = null;
-  let asked = false;
+  askOnFirstGesture();
   return {
     show(o, tapped) {
       current?.close();
@@ -63,11 +70,6 @@ export function createWebNotifications(): NotificationPlatform {
         };
         current = n;
         return;
-      }
-      if (!asked && typeof Notification !== 'undefined' && Notification.permission === 'default') {
-        // ask once; this notification still goes to the banner
-        asked = true;
-        void Notification.requestPermission().catch(() => {});
       }
       current = showBanner(o, () => tapped(o.data));
     },
