@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { hideLoading, showLoading, showModal, showToast } from './feedback';
+
+// The text of the toast on screen; null once it is gone or leaving (its fade-out has begun).
+const toastText = () => {
+  const el = document.querySelector<HTMLElement>('.van-toast');
+  const leaving = !el || el.style.display === 'none' || [...el.classList].some((c) => c.includes('leave'));
+  return leaving ? null : (el.querySelector('.van-toast__text')?.textContent ?? '');
+};
+const flush = async () => {
+  await nextTick();
+  await nextTick();
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toast', () => {
+  it.each([
+    { duration: undefined, lasts: 1500 },
+    { duration: 3000, lasts: 3000 },
+  ])('shows the text without icon for $lasts ms', async ({ duration, lasts }) => {
+    vi.useFakeTimers();
+    showToast('已复制', duration);
+    await flush();
+    expect(toastText()).toBe('已复制');
+    expect(document.querySelector('.van-toast__icon, .van-toast__loading')).toBeNull();
+    vi.advanceTimersByTime(lasts - 1);
+    await flush();
+    expect(toastText()).toBe('已复制');
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(toastText()).toBeNull();
+  });
+});
+
+describe('loading', () => {
+  it('stays until hidden, blocking taps with a mask', async () => {
+    vi.useFakeTimers();
+    showLoading({ title: '更新中……', mask: true });
+    await flush();
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(toastText()).toBe('更新中……');
+    expect(document.querySelector('.van-toast--loading')).not.toBeNull();
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    hideLoading();
+    await flush();
+    expect(toastText()).toBeNull();
+  });
+
+  it('hideLoading leaves a toast shown after the loading alone', async () => {
+    vi.useFakeTimers();
+    showLoading({ title: '请稍候' });
+    showToast('登录成功');
+    hideLoading();
+    await flush();
+    expect(toastText()).toBe('登录成功');
+    vi.advanceTimersByTime(1500);
+    await flush();
+  });
+});
+
+describe('modal', () => {
+  const button = (cls: string) => document.querySelector<HTMLElement>(`.van-dialog:not([style*="display: none"]) ${cls}`);
+
+  it.each([
+    { press: '.van-dialog__confirm', result: { confirm: true, cancel: false } },
+    { press: '.van-dialog__cancel', result: { confirm: false, cancel: true } },
+  ])('resolves $result when $press is pressed', async ({ press, result }) => {
+    const answer = showModal({ title: '发现新版本', content: '确认下载更新', confirmText: '重启' });
+    await flush();
+    expect(document.body.textContent).toContain('确认下载更新');
+    expect(button('.van-dialog__confirm')!.textContent).toBe('重启');
+    button(press)!.click();
+    await expect(answer).resolves.toEqual(result);
+  });
+
+  it('has a single button without showCancel', async () => {
+    const answer = showModal({ content: '只有确定', showCancel: false });
+    await flush();
+    expect(button('.van-dialog__cancel')).toBeNull();
+    expect(button('.van-dialog__confirm')!.textContent).toBe('确定');
+    button('.van-dialog__confirm')!.click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+});
