@@ -62,7 +62,8 @@ export function createWebNotifications(): NotificationPlatform {
       current?.close();
       current = null;
       if (systemAllowed()) {
-        const n = new Notification(o.title, { body: o.body, icon: o.icon, tag: TAG, data: o.data });
+        // silent: the IM service plays the sound of the message type itself
+        const n = new Notification(o.title, { body: o.body, icon: o.icon, tag: TAG, data: o.data, silent: true });
         n.onclick = () => {
           window.focus();
           n.close();
