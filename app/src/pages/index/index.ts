@@ -138,7 +138,8 @@ export function createHome(deps: HomeDeps) {
           setIsLogin(0);
           return;
         }
-        if (deps.connectionStatus() === 'disconnected') deps.openMessaging(res.data.data.user);
+        const user = res.data.data?.user;
+        if (user && deps.connectionStatus() === 'disconnected') deps.openMessaging(user);
         deps
           .latestConversations()
           .then((r) => {
