@@ -25,8 +25,6 @@ import { seedDemo } from './seed/index.ts';
 export interface BuildOptions {
   /** the Realtime package, or a stand-in (tests); default: @heyue/realtime/server */
   realtimeModule?: RealtimeModule;
-  /** PostgreSQL schema to work in (tests give each file its own) */
-  dbSchema?: string;
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
@@ -46,7 +44,7 @@ const nobodyOnline: Presence = { isOnline: () => false, online: () => new Set() 
 
 /** Builds the whole backend (API, uploads, Realtime, static app) without listening. */
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<Server> {
-  const handle = openDb(config.databaseUrl, { schema: opts.dbSchema });
+  const handle = openDb(config.databaseUrl);
   const { db, dialect } = handle;
   try {
     const rt = opts.realtimeModule ?? (await loadRealtimeModule());

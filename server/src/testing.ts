@@ -87,40 +87,40 @@ export interface TestServerOptions {
   login?: string | false;
 }
 
-async function freshSchema(url: string): Promise<{ schema: string; drop(): Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create schema ${schema}`);
-  await client.end();
-  return {
-    schema,
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    },
+/** A fresh database per test server: introspection (migrations) then sees only its own tables. */
+async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `heyue_t_${randomBytes(6).toString('hex')}`;
+  const admin = async (q: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(q);
+    } finally {
+      await client.end();
+    }
   };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'heyue-server-'));
-  const pgUrl = opts.database === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-  if (opts.database === 'postgres' && !pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const pgSchema = pgUrl ? await freshSchema(pgUrl) : null;
+  const adminUrl = opts.database === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (opts.database === 'postgres' && !adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const pgDb = adminUrl ? await freshDatabase(adminUrl) : null;
   const fake = fakeRealtime();
   const config = loadConfig({
     PATH: process.env.PATH,
     DATA_DIR: dir,
     APP_DIST: join(dir, 'no-app'),
     LOG_LEVEL: 'silent',
-    ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...opts.env,
   });
   const server = await buildServer(config, {
     realtimeModule: opts.realtime === 'real' ? undefined : fake.module,
-    dbSchema: pgSchema?.schema,
     logger: false,
   });
 
@@ -157,7 +157,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     online: fake.online,
     async close() {
       await server.close();
-      await pgSchema?.drop();
+      await pgDb?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

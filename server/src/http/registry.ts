@@ -76,5 +76,6 @@ function plain(v: unknown): Record<string, unknown> {
 
 /** Query fields and form (or JSON) body fields, the body winning on a clash. */
 function fieldsOf(req: FastifyRequest): Record<string, unknown> {
-  return req.isMultipart() ? { ...plain(req.query) } : { ...plain(req.query), ...plain(req.body) };
+  const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/');
+  return multipart ? { ...plain(req.query) } : { ...plain(req.query), ...plain(req.body) };
 }
