@@ -197,7 +197,7 @@ export class Connection {
     this.lastRx = Date.now();
     this.watchTimer = setInterval(() => {
       if (this.status !== 'connected' || !this.sock) return;
-      if (Date.now() - this.lastRx > this.heartbeatMs * 2 + 1000) this.dropped(null);
+      if (Date.now() - this.lastRx > this.heartbeatMs * 2.5) this.dropped(null);
       else if (Date.now() - this.lastRx > this.heartbeatMs) this.sock.send(PING);
     }, Math.max(50, Math.min(this.heartbeatMs / 2, 5000)));
   }

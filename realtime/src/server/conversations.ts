@@ -279,6 +279,10 @@ export class Conversations {
 
   private markDirty<T>(set: Set<T>, item: T): void {
     set.add(item);
+    this.kick();
+  }
+
+  private kick(): void {
     if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(() => void this.run());
@@ -292,7 +296,10 @@ export class Conversations {
   /** Resolves once everything changed so far is committed. */
   durable(): Promise<void> {
     if (!this.hasDirty()) return this.inflight ?? Promise.resolve();
-    return new Promise((res, rej) => this.waiters.push({ res, rej }));
+    return new Promise((res, rej) => {
+      this.waiters.push({ res, rej });
+      this.kick();
+    });
   }
 
   private async run(): Promise<void> {
@@ -328,7 +335,7 @@ export class Conversations {
     }
     this.inflight = null;
     this.running = false;
-    if (this.hasDirty() && this.waiters.length > 0) this.retryLater();
+    if (this.hasDirty()) this.retryLater();
   }
 
   private retryLater(): void {

@@ -32,7 +32,7 @@ async function raw(url: string) {
 }
 
 describe('authentication', () => {
-  it.each([
+  it.each<[string, { appkey?: string; otp?: string }, string]>([
     ['a wrong appkey', { appkey: 'HY-ffffffffffffffffffffffffffffffff' }, 'bad_appkey'],
     ['a malformed appkey', { appkey: 'hy-123' }, 'bad_appkey'],
     ['a wrong otp', { otp: 'nope' }, 'bad_credential'],
