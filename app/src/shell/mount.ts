@@ -4,16 +4,18 @@ import { pages, tabBar } from '@/pages';
 import { fire } from './record';
 import { attachHistory, openAddress, setPageTable, topRecord } from './stack';
 
-function watchWindow(root: Element): void {
-  window.addEventListener('resize', () => {
+/** Forwards window size, keyboard height and app visibility changes to the top page. */
+export function watchWindow(root: Element, win: Window = window): void {
+  const document = win.document;
+  win.addEventListener('resize', () => {
     const rec = topRecord();
-    if (rec) fire(rec, 'resize', { width: root.clientWidth || window.innerWidth, height: root.clientHeight || window.innerHeight });
+    if (rec) fire(rec, 'resize', { width: root.clientWidth || win.innerWidth, height: root.clientHeight || win.innerHeight });
   });
-  const vv = window.visualViewport;
+  const vv = win.visualViewport;
   let keyboard = 0;
   vv?.addEventListener('resize', () => {
     // What the visual viewport lost at the bottom is the keyboard.
-    const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    const height = Math.max(0, Math.round(win.innerHeight - vv.height - vv.offsetTop));
     if (height === keyboard) return;
     keyboard = height;
     const rec = topRecord();
