@@ -1,66 +1,28 @@
 // Conversation lists held in memory and written behind to the store in batches.
 // A group keeps one sequence; each member only a read mark, so a message costs O(1) rows.
 import type { Conversation, ConversationLastMessage, ConversationList, PeerData } from '@heyue/contracts';
-import type { MemberRow, PrivateRow, Store } from './store.ts';
-
-interface PrivateConv {
-  ownerId: string;
-  peerId: string;
-  data: PeerData;
-  unread: number;
-  top: boolean;
-  last: ConversationLastMessage | null;
-  removed: boolean;
-}
-interface Member {
-  groupId: string;
-  userId: string;
-  readSeq: number;
-  own: number;
-  top: boolean;
-  removedSeq: number;
-  leftSeq: number | null;
-  leftLast: ConversationLastMessage | null;
-}
-interface GroupState {
-  groupId: string;
-  seq: number;
-  data: PeerData;
-  last: ConversationLastMessage | null;
-  members: Map<string, Member>;
-  active: number; // members not left
-}
-interface UserState {
-  privates: Map<string, PrivateConv>;
-  groups: Set<string>;
-}
-
-const parse = <T>(s: string | null, fallback: T): T => {
-  if (s === null) return fallback;
-  try {
-    return JSON.parse(s) as T;
-  } catch {
-    return fallback;
-  }
-};
+import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type PrivateConv, type UserState } from './model.ts';
+import type { Store } from './store.ts';
+import { WriteBack } from './writeback.ts';
 
 export class Conversations {
   private users = new Map<string, Promise<UserState>>();
   private loadedUsers = new Map<string, UserState>();
   private groups = new Map<string, Promise<GroupState>>();
   private loadedGroups = new Map<string, GroupState>();
-  private dirtyPrivates = new Set<PrivateConv>();
-  private dirtyGroups = new Set<GroupState>();
-  private dirtyMembers = new Set<Member>();
-  private waiters: { res: () => void; rej: (e: unknown) => void }[] = [];
-  private inflight: Promise<void> | null = null;
-  private scheduled = false;
-  private running = false;
+  private readonly wb: WriteBack;
 
   constructor(
     private readonly store: Store,
-    private readonly onError: (err: unknown) => void,
-  ) {}
+    onError: (err: unknown) => void,
+  ) {
+    this.wb = new WriteBack(store, onError);
+  }
+
+  /** Resolves once everything changed so far is committed. */
+  durable(): Promise<void> {
+    return this.wb.durable();
+  }
 
   /** Load a user's list (after pending writes, so the store is current). */
   ensureUser(userId: string): Promise<UserState> {
@@ -136,7 +98,7 @@ export class Conversations {
     c.last = last;
     c.unread = c.removed ? add : c.unread + add;
     c.removed = false;
-    this.markDirty(this.dirtyPrivates, c);
+    this.wb.private(c);
   }
 
   /** Record a group message for the listed members (the sender's own message is not unread to them). */
@@ -145,12 +107,12 @@ export class Conversations {
     g.seq++;
     g.data = data;
     g.last = last;
-    this.markDirty(this.dirtyGroups, g);
+    this.wb.group(g);
     if (!this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
     let sender = g.members.get(senderId);
     if (!sender) sender = this.addMember(g, senderId);
     sender.own++;
-    this.markDirty(this.dirtyMembers, sender);
+    this.wb.member(sender);
   }
 
   private sameMembers(g: GroupState, ids: readonly string[]): boolean {
@@ -169,7 +131,7 @@ export class Conversations {
         m.leftSeq = g.seq - 1; // this message is no longer theirs
         m.leftLast = prev;
         g.active--;
-        this.markDirty(this.dirtyMembers, m);
+        this.wb.member(m);
       }
     }
     for (const id of listed) {
@@ -182,7 +144,7 @@ export class Conversations {
         m.leftSeq = null;
         m.leftLast = null;
         g.active++;
-        this.markDirty(this.dirtyMembers, m);
+        this.wb.member(m);
       }
     }
   }
@@ -192,7 +154,7 @@ export class Conversations {
     g.members.set(userId, m);
     g.active++;
     this.loadedUsers.get(userId)?.groups.add(g.groupId);
-    this.markDirty(this.dirtyMembers, m);
+    this.wb.member(m);
     return m;
   }
 
@@ -200,7 +162,7 @@ export class Conversations {
     const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
     if (!c || c.unread === 0) return false;
     c.unread = 0;
-    this.markDirty(this.dirtyPrivates, c);
+    this.wb.private(c);
     return true;
   }
 
@@ -208,7 +170,7 @@ export class Conversations {
     const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
     if (!c || c.top === top) return false;
     c.top = top;
-    this.markDirty(this.dirtyPrivates, c);
+    this.wb.private(c);
     return true;
   }
 
@@ -217,7 +179,7 @@ export class Conversations {
     if (!c || c.removed) return false;
     c.removed = true;
     c.unread = 0;
-    this.markDirty(this.dirtyPrivates, c);
+    this.wb.private(c);
     return true;
   }
 
@@ -225,7 +187,7 @@ export class Conversations {
   updateMember(g: GroupState, userId: string, fn: (m: Member, g: GroupState) => boolean): boolean {
     const m = g.members.get(userId);
     if (!m || !fn(m, g)) return false;
-    this.markDirty(this.dirtyMembers, m);
+    this.wb.member(m);
     return true;
   }
 
@@ -276,121 +238,6 @@ export class Conversations {
     conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
     return { conversations, unreadTotal };
   }
-
-  private markDirty<T>(set: Set<T>, item: T): void {
-    set.add(item);
-    this.kick();
-  }
-
-  private kick(): void {
-    if (!this.scheduled && !this.running) {
-      this.scheduled = true;
-      setImmediate(() => void this.run());
-    }
-  }
-
-  private hasDirty(): boolean {
-    return this.dirtyPrivates.size + this.dirtyGroups.size + this.dirtyMembers.size > 0;
-  }
-
-  /** Resolves once everything changed so far is committed. */
-  durable(): Promise<void> {
-    if (!this.hasDirty()) return this.inflight ?? Promise.resolve();
-    return new Promise((res, rej) => {
-      this.waiters.push({ res, rej });
-      this.kick();
-    });
-  }
-
-  private async run(): Promise<void> {
-    this.scheduled = false;
-    this.running = true;
-    while (this.hasDirty()) {
-      const waiters = this.waiters;
-      this.waiters = [];
-      const privates = [...this.dirtyPrivates];
-      const groups = [...this.dirtyGroups];
-      const members = [...this.dirtyMembers];
-      this.dirtyPrivates.clear();
-      this.dirtyGroups.clear();
-      this.dirtyMembers.clear();
-      const p = this.store.write({
-        privates: privates.map(toPrivateRow),
-        groups: groups.map((g) => ({ group_id: g.groupId, seq: g.seq, data: JSON.stringify(g.data), last: g.last && JSON.stringify(g.last), last_at: g.last?.timestamp ?? 0 })),
-        members: members.map(toMemberRow),
-      });
-      this.inflight = p;
-      try {
-        await p;
-        for (const w of waiters) w.res();
-      } catch (err) {
-        // Keep the states dirty so a later batch retries them; callers waiting now learn of the failure.
-        for (const c of privates) this.dirtyPrivates.add(c);
-        for (const g of groups) this.dirtyGroups.add(g);
-        for (const m of members) this.dirtyMembers.add(m);
-        for (const w of waiters) w.rej(err);
-        this.onError(err);
-        break;
-      }
-    }
-    this.inflight = null;
-    this.running = false;
-    if (this.hasDirty()) this.retryLater();
-  }
-
-  private retryLater(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setTimeout(() => void this.run(), 1000).unref?.();
-  }
-}
-
-function fromPrivateRow(r: PrivateRow): PrivateConv {
-  return {
-    ownerId: r.owner_id,
-    peerId: r.peer_id,
-    data: parse(r.data, { name: '', avatar: '' }),
-    unread: r.unread,
-    top: r.top === 1,
-    last: parse(r.last, null),
-    removed: r.removed === 1,
-  };
-}
-function toPrivateRow(c: PrivateConv): PrivateRow {
-  return {
-    owner_id: c.ownerId,
-    peer_id: c.peerId,
-    data: JSON.stringify(c.data),
-    unread: c.unread,
-    top: c.top ? 1 : 0,
-    last: c.last && JSON.stringify(c.last),
-    last_at: c.last?.timestamp ?? 0,
-    removed: c.removed ? 1 : 0,
-  };
-}
-function fromMemberRow(m: MemberRow): Member {
-  return {
-    groupId: m.group_id,
-    userId: m.user_id,
-    readSeq: m.read_seq,
-    own: m.own,
-    top: m.top === 1,
-    removedSeq: m.removed_seq,
-    leftSeq: m.left_seq,
-    leftLast: parse(m.left_last, null),
-  };
-}
-function toMemberRow(m: Member): MemberRow {
-  return {
-    group_id: m.groupId,
-    user_id: m.userId,
-    read_seq: m.readSeq,
-    own: m.own,
-    top: m.top ? 1 : 0,
-    removed_seq: m.removedSeq,
-    left_seq: m.leftSeq,
-    left_last: m.leftLast && JSON.stringify(m.leftLast),
-  };
 }
 
 export type { GroupState, Member };
