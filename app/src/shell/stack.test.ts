@@ -61,6 +61,13 @@ describe('page stack events', () => {
     expect(routes()).toEqual(['home', 'a', 'c']);
   });
 
+  it('tells the user when a page cannot be loaded and keeps navigating', async () => {
+    await run(() => navigateTo('/pages/a'), () => navigateTo('/pages/broken'), () => navigateTo('/pages/b'));
+    expect(document.querySelector('.van-toast__text')?.textContent).toBe('页面加载失败，请重试');
+    expect(routes()).toEqual(['home', 'a', 'b']);
+    expect(eventLog).not.toContain('a.unload');
+  });
+
   it('gives each page its own id and its options', async () => {
     await run(() => navigateTo('/pages/a?to=12'), () => navigateTo('/pages/a?to=13'));
     const [, first, second] = getCurrentPages();

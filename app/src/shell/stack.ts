@@ -1,6 +1,7 @@
 import { nextTick, shallowReactive } from 'vue';
 import { createRecord, fire, toEntry, type PageRecord } from './record';
 import { createHashHistory, type HashHistory, type HistoryHost } from './history';
+import { showToast } from './feedback';
 import { formatHash, parseUrl } from './url';
 import type { PageDef, PageEntry } from './types';
 
@@ -66,8 +67,14 @@ function resolve(url: string): { def: PageDef; options: Record<string, string> }
 }
 
 async function loadRecord(def: PageDef, options: Record<string, string>): Promise<PageRecord> {
-  const mod = await def.load();
-  return createRecord(def, options, mod.default);
+  try {
+    const mod = await def.load();
+    return createRecord(def, options, mod.default);
+  } catch (err) {
+    // Usually a chunk that could not be fetched (offline, or replaced by a new build).
+    showToast('页面加载失败，请重试');
+    throw err;
+  }
 }
 
 // A fresh page is rendered first, so its setup has registered its hooks before load fires.

@@ -32,7 +32,7 @@ const page = (path: string, extra: Partial<PageDef> = {}): PageDef => {
   return { path, title: path.toUpperCase(), titleBar: 'light', load: async () => ({ default: comp }), ...extra };
 };
 
-/** home and t1 are tabs; a, b, c are stacked pages; red has a red bar and a text button; pull has pull-down. */
+/** home and t1 are tabs; a, b, c are stacked pages; red has a red bar and a text button; pull has pull-down; broken fails to load. */
 export const testPages: PageDef[] = [
   page('pages/home', { tab: 0, titleBar: 'none' }),
   page('pages/t1', { tab: 1, button: { icon: 0xe726 } }),
@@ -41,6 +41,7 @@ export const testPages: PageDef[] = [
   page('pages/c'),
   page('pages/red', { titleBar: 'red', button: { text: '记录' } }),
   page('pages/pull', { pullDownRefresh: true }),
+  page('pages/broken', { load: () => Promise.reject(new Error('chunk failed')) }),
 ];
 
 export const testTabs: TabDef[] = [
