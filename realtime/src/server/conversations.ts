@@ -55,6 +55,11 @@ export class Conversations {
     this.loadedUsers.delete(userId);
   }
 
+  /** The group's state when already in memory (the usual case), without a promise. */
+  loadedGroup(groupId: string): GroupState | undefined {
+    return this.loadedGroups.get(groupId);
+  }
+
   ensureGroup(groupId: string): Promise<GroupState> {
     let p = this.groups.get(groupId);
     if (!p) {
@@ -80,15 +85,13 @@ export class Conversations {
     return p;
   }
 
-  /** Record a private message on both sides. Callers have ensured both users. */
-  applyPrivate(senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
-    this.touchPrivate(receiverId, senderId, senderData, last, 1);
-    if (senderId !== receiverId) this.touchPrivate(senderId, receiverId, receiverData, last, 0);
+  /** Record a private message on both sides, given both users' states from ensureUser. */
+  applyPrivate(sender: UserState, receiver: UserState, senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
+    this.touchPrivate(receiver, receiverId, senderId, senderData, last, 1);
+    if (senderId !== receiverId) this.touchPrivate(sender, senderId, receiverId, receiverData, last, 0);
   }
 
-  private touchPrivate(ownerId: string, peerId: string, data: PeerData, last: ConversationLastMessage, add: number): void {
-    const u = this.loadedUsers.get(ownerId);
-    if (!u) throw new Error(`user ${ownerId} not loaded`);
+  private touchPrivate(u: UserState, ownerId: string, peerId: string, data: PeerData, last: ConversationLastMessage, add: number): void {
     let c = u.privates.get(peerId);
     if (!c) {
       c = { ownerId, peerId, data, unread: 0, top: false, last: null, removed: false };
@@ -96,7 +99,7 @@ export class Conversations {
     }
     c.data = data;
     c.last = last;
-    c.unread = c.removed ? add : c.unread + add;
+    c.unread += add; // a removed conversation had its count cleared
     c.removed = false;
     this.wb.private(c);
   }

@@ -147,6 +147,24 @@ describe('group messages', () => {
     expect(find((await c2.im.latestConversations()).content, '5')?.unread).toBe(1);
   });
 
+  it('stop reaching a subscriber who is no longer listed as a member', async () => {
+    rig.rules.groups.set('4', new Set(['1', '2']));
+    const a = await rig.user('1');
+    const b = await rig.user('2');
+    await a.im.subscribeGroup({ groupIds: ['4'] });
+    await b.im.subscribeGroup({ groupIds: ['4'] });
+    const atB: string[] = [];
+    b.im.on('GROUP_MESSAGE_RECEIVED', (m) => atB.push(String(m.payload.message_id)));
+    await sendGroup('4', '1', ['1', '2'], 1);
+    const atA = nextEvent<RealtimeMessage>(a, 'GROUP_MESSAGE_RECEIVED', (m) => m.payload.message_id === 2);
+    await sendGroup('4', '1', ['1'], 2); // 2 was removed from the group
+    await atA;
+    const marker = nextEvent<RealtimeMessage>(b, 'PRIVATE_MESSAGE_RECEIVED');
+    await sendPrivate('1', '2', 3);
+    await marker;
+    expect(atB).toEqual(['1']);
+  });
+
   it('leave a departed member a frozen conversation and start a newcomer at their first message', async () => {
     await sendGroup('6', '1', ['1', '2'], 1);
     await sendGroup('6', '1', ['1', '3'], 2); // 2 left, 3 joined

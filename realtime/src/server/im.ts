@@ -83,12 +83,15 @@ export class ImServer {
     const buf = eventFrame(EVENT.PRIVATE_MESSAGE_RECEIVED, msg);
     this.hub.sendToUser(receiverId, buf);
     if (senderId !== receiverId) this.hub.sendToUser(senderId, buf);
-    await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
+    const [su, ru] = await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
     const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-    this.conv.applyPrivate(senderId, receiverId, m.senderData, m.receiverData, last);
+    this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
     this.schedulePush(receiverId);
     this.schedulePush(senderId);
     await this.conv.durable();
+    // Lists of offline members are not kept in memory; the store has them.
+    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
+    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
     return msg;
   }
 
@@ -105,14 +108,15 @@ export class ImServer {
       senderData: m.senderData,
       payload: m.payload,
     };
+    const ids = m.memberIds.map(String);
+    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
+    this.conv.applyGroup(g, senderId, ids, m.groupData, { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload });
     const subs = this.groupSubs.get(groupId);
     if (subs) {
+      // One frame for everyone; a subscriber no longer listed as a member gets nothing.
       const buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
-      for (const c of subs) this.hub.send(c, buf);
+      for (const c of subs) if (g.members.get(c.userId)?.leftSeq === null) this.hub.send(c, buf);
     }
-    const ids = m.memberIds.map(String);
-    const g = await this.conv.ensureGroup(groupId);
-    this.conv.applyGroup(g, senderId, ids, m.groupData, { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload });
     for (const id of ids) this.schedulePush(id);
     this.schedulePush(senderId);
     await this.conv.durable();

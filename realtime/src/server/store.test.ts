@@ -57,9 +57,9 @@ describe.each(backends)('conversation store on %s', (_name, open) => {
       const store = new Store(db);
       const errors: unknown[] = [];
       const c1 = new Conversations(store, (e) => errors.push(e));
-      await Promise.all(['1', '2', '3'].map((u) => c1.ensureUser(u)));
-      c1.applyPrivate('1', '2', peer('1'), peer('2'), last(1, '1'));
-      c1.applyPrivate('3', '2', peer('3'), peer('2'), last(2, '3'));
+      const [u1, u2, u3] = await Promise.all(['1', '2', '3'].map((u) => c1.ensureUser(u)));
+      c1.applyPrivate(u1, u2, '1', '2', peer('1'), peer('2'), last(1, '1'));
+      c1.applyPrivate(u3, u2, '3', '2', peer('3'), peer('2'), last(2, '3'));
       c1.topPrivate('2', '3', true);
       c1.removePrivate('1', '2');
       const g = await c1.ensureGroup('9');
@@ -94,15 +94,15 @@ describe.each(backends)('conversation store on %s', (_name, open) => {
       const store = new Store(db);
       const errors: unknown[] = [];
       const c = new Conversations(store, (e) => errors.push(e));
-      await Promise.all([c.ensureUser('1'), c.ensureUser('2')]);
+      const [u1, u2] = await Promise.all([c.ensureUser('1'), c.ensureUser('2')]);
       const write = store.write.bind(store);
       store.write = async () => {
         throw new Error('disk full');
       };
-      c.applyPrivate('1', '2', peer('1'), peer('2'), last(1, '1'));
+      c.applyPrivate(u1, u2, '1', '2', peer('1'), peer('2'), last(1, '1'));
       await expect(c.durable()).rejects.toThrow('disk full');
       store.write = write;
-      c.applyPrivate('1', '2', peer('1'), peer('2'), last(2, '1'));
+      c.applyPrivate(u1, u2, '1', '2', peer('1'), peer('2'), last(2, '1'));
       await c.durable();
       const fresh = new Conversations(new Store(db), () => {});
       await fresh.ensureUser('2');
