@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
-import { onKeyboardHeightChange, onResize } from './lifecycle';
+import { onHide, onKeyboardHeightChange, onResize, onShow } from './lifecycle';
 import { watchWindow } from './mount';
 import { navigateTo, navigationSettled, setPageTable } from './stack';
 import { eventLog, mountTestShell, testPages } from './testing';
@@ -11,6 +11,8 @@ const sized = defineComponent({
   setup() {
     onResize((e) => eventLog.push(`resize ${e.width}x${e.height}`));
     onKeyboardHeightChange((e) => eventLog.push(`keyboard ${e.height}`));
+    onShow(() => eventLog.push('show'));
+    onHide(() => eventLog.push('hide'));
     return () => h('div');
   },
 });
@@ -22,7 +24,8 @@ class FakeViewport extends EventTarget {
 
 function fakeWindow() {
   const target = new EventTarget() as EventTarget & Record<string, unknown>;
-  return Object.assign(target, { innerWidth: 400, innerHeight: 800, visualViewport: new FakeViewport(), document });
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  return Object.assign(target, { innerWidth: 400, innerHeight: 800, visualViewport: new FakeViewport(), document: doc });
 }
 
 let wrapper: VueWrapper;
@@ -53,5 +56,14 @@ describe('window events', () => {
     vv.height = 800;
     vv.dispatchEvent(new Event('resize'));
     expect(eventLog).toEqual(['keyboard 300', 'keyboard 0']);
+  });
+
+  it('hides the top page while the app is in the background and shows it on return', () => {
+    const doc = win.document as unknown as EventTarget & { visibilityState: string };
+    for (const state of ['hidden', 'visible']) {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(eventLog).toEqual(['hide', 'show']);
   });
 });
