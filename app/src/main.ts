@@ -1,7 +1,7 @@
 // The app object: created once per process. The helpers and request functions are modules every
 // page imports; here the one Realtime instance is made and start-up runs before the first page.
 import { Realtime } from '@heyue/realtime/client';
-import { installRealtime } from '@/appContext';
+import { appContext, installRealtime } from '@/appContext';
 import { config } from '@/config';
 import { startApp } from '@/lib/startup';
 import { mountShell, notifications } from '@/shell';
@@ -18,3 +18,6 @@ const realtime = new Realtime({
 installRealtime(realtime, Realtime);
 startApp(realtime, Realtime.IM_SCENE);
 mountShell('#app');
+
+// A handle for the developer console and the browser tests: connection state, the IM service.
+(globalThis as { __heyue?: unknown }).__heyue = { appContext };
