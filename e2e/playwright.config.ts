@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 18931);
-const dataDir = resolve(import.meta.dirname, '.data');
+const dataDir = resolve(import.meta.dirname, `.data/${port}`);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 export const port = Number(process.env.E2E_PORT ?? 18931);
 export const origin = `http://127.0.0.1:${port}`;
-export const dataDir = resolve(import.meta.dirname, '../.data');
+export const dataDir = resolve(import.meta.dirname, `../.data/${port}`);
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo123456';
 export const publishSecret = 'e2e-publish-secret';
 
