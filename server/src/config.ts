@@ -28,6 +28,13 @@ export interface Config {
   ffmpegPath: string;
   /** honour X-Forwarded-* (only behind a proxy you run) */
   trustProxy: boolean;
+  /** who delivers SMS codes: `outbox` writes them to DATA_DIR/sms-outbox.log */
+  smsProvider: string;
+  /** flags a newly registered member starts with */
+  newMemberShowExtmenu: 0 | 1;
+  newMemberHbopen: 0 | 1;
+  /** the operator's local time (minutes east of UTC): the shop window refreshes at its midnight */
+  utcOffsetMinutes: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +76,20 @@ function defaultFfmpeg(env: Env): string {
   }
 }
 
+function flag(env: Env, name: string, fallback: 0 | 1): 0 | 1 {
+  const n = int(env, name, fallback);
+  if (n > 1) throw new Error(`${name} must be 0 or 1, got "${env[name]}"`);
+  return n as 0 | 1;
+}
+
+function offsetMinutes(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || Math.abs(n) > 14 * 60) throw new Error(`${name} must be whole minutes within ±840, got "${raw}"`);
+  return n;
+}
+
 /** `UPLOAD_MAX_BYTES` = "image=10485760,audio=5242880,video=52428800"; any kind may be left out. */
 function uploadLimits(raw: string): UploadLimits {
   const limits: UploadLimits = { image: 10 * MB, audio: 5 * MB, video: 50 * MB };
@@ -107,5 +128,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     ffmpegPath: env.FFMPEG_PATH || defaultFfmpeg(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
+    newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
+    utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
   };
 }

@@ -1,5 +1,6 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './index.ts';
+import { signupAndContent } from './migrations/0003_signup_and_content.ts';
 
 type Db = Kysely<any>;
 
@@ -129,6 +130,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
   return {
     '0001_foundation': foundation(dialect),
     '0002_login_guard': loginGuard,
+    '0003_signup_and_content': signupAndContent(dialect),
   };
 }
 

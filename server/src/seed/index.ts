@@ -1,12 +1,15 @@
 import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
+import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 
 export const DEMO_ACCOUNTS = DEMO_MEMBERS.map((m) => m.member_name);
 
 /** Seeds the demo world once; a database that already has members is left alone. */
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+  // The shop and the texts have their own check, so an existing database gets them too.
+  await seedContent(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));

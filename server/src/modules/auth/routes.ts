@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { ACCOUNT_RULE, secret, text, z } from '../../http/validation.ts';
 import { authService } from './service.ts';
+import { signupRoutes } from './signup-routes.ts';
 
 export const loginSchema = z.object({
   account: text('账号', 32, { required: '请输入账号', pattern: { rule: ACCOUNT_RULE, msg: '账号格式不正确' } }),
@@ -25,4 +26,6 @@ export function authRoutes(r: Registry, ctx: AppContext): void {
     schema: z.object({}),
     handler: async ({ session, token }) => ok({ user: await auth.currentUser(session, token) }),
   });
+
+  signupRoutes(r, ctx);
 }

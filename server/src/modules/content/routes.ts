@@ -3,9 +3,25 @@ import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { receiveUpload } from '../../http/uploads.ts';
 import { text, z } from '../../http/validation.ts';
+import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
+import { SIGN_DESC, readText } from './texts.ts';
 import { updateFor } from './version.ts';
 
-export function contentRoutes(r: Registry, { config }: AppContext): void {
+export function contentRoutes(r: Registry, { config, db }: AppContext): void {
+  r.register('pub/goods', {
+    method: 'ANY',
+    auth: false,
+    schema: z.object({}),
+    handler: async () => ok(await listGoodsOnSale(db), '', { djs: secondsToNextRefresh(Date.now(), config.utcOffsetMinutes) }),
+  });
+
+  r.register('Pub/signDesc', {
+    method: 'ANY',
+    auth: false,
+    schema: z.object({}),
+    handler: async () => ok((await readText(db, SIGN_DESC)) ?? ''),
+  });
+
   r.register('Pub/version', {
     method: 'ANY',
     auth: false,

@@ -1,0 +1,55 @@
+import type { Selectable } from 'kysely';
+import type { Executor } from '../../db/index.ts';
+import type { GoodsTable } from '../../db/migrations/0003_signup_and_content.ts';
+import { fromMinor } from '../wallet/amount.ts';
+
+export const RECOMMENDED = '推荐';
+
+/** A goods of the points shop as the app receives it; prices in 悦币 units. */
+export interface GoodsRecord {
+  goods_id: number;
+  goods_name: string;
+  goods_image: string;
+  ticket_price: number;
+  price: number;
+  goods_stock: number;
+  recommend_way: string;
+}
+
+type GoodsRow = Selectable<GoodsTable>;
+
+export function mainPicture(images: string): string {
+  return images.split(',')[0]?.trim() ?? '';
+}
+
+/** The list form: the main picture only, no description (the detail answer carries those). */
+export function goodsRecord(row: GoodsRow): GoodsRecord {
+  return {
+    goods_id: row.id,
+    goods_name: row.goods_name,
+    goods_image: mainPicture(row.goods_image),
+    ticket_price: fromMinor(row.ticket_price),
+    price: fromMinor(row.price),
+    goods_stock: row.goods_stock,
+    recommend_way: row.recommend_way,
+  };
+}
+
+/** Goods on sale, in the operator's order. */
+export async function listGoodsOnSale(ex: Executor, limit = 60): Promise<GoodsRecord[]> {
+  const rows = await ex
+    .selectFrom('goods')
+    .selectAll()
+    .where('status', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map(goodsRecord);
+}
+
+/** Seconds until the next midnight of the operator's day, when the shop window is refreshed. */
+export function secondsToNextRefresh(nowMs: number, utcOffsetMinutes: number): number {
+  const local = Math.floor(nowMs / 1000) + utcOffsetMinutes * 60;
+  return 86_400 - (((local % 86_400) + 86_400) % 86_400);
+}
