@@ -8,6 +8,7 @@ export const origin = `http://127.0.0.1:${port}`;
 export const dataDir = resolve(import.meta.dirname, `../.data/${port}`);
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo123456';
 export const publishSecret = 'e2e-publish-secret';
+export const realtimeAppkey = process.env.REALTIME_APPKEY ?? 'HY-0123456789abcdef0123456789abcdef';
 
 export interface Envelope<T = any> { code: number | string; msg: string; data: T; [k: string]: unknown }
 
@@ -51,7 +52,8 @@ export function storageGet(page: Page, key: string): Promise<unknown> {
 /** A fresh phone with the given storage, opened at `path` (the home tab by default). */
 export async function openApp(browser: Browser, opts: { storage?: Record<string, unknown>; path?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
-  await context.grantPermissions(['notifications', 'microphone', 'clipboard-read', 'clipboard-write'], { origin });
+  // no notification permission: the app then shows its in-page banner, which a test can tap
+  await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin });
   if (opts.storage) {
     await context.addInitScript((entries) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
