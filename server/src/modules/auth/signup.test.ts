@@ -223,3 +223,20 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     expect(answers.length).toBeGreaterThan(20);
   });
 });
+
+describe('flags of new members from the settings', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ login: false, env: { NEW_MEMBER_SHOW_EXTMENU: '0', NEW_MEMBER_HBOPEN: '0' } });
+  });
+  afterAll(() => t?.close());
+
+  it('a new member starts with the configured show_extmenu and hbopen', async () => {
+    const mobile = '13500000001';
+    expect((await t.call('Pub/smsRigist', { phone: mobile })).code).toBe(1);
+    const line = (await readFile(join(t.config.dataDir, OUTBOX_FILE), 'utf8')).trim().split(' ');
+    const res = await t.call<{ token: string }>('Pub/registNew', { phone: 'flagged01', phoneNumber: mobile, code: line[2]!, password: 'secret123' }, '', { method: 'GET' });
+    expect(res.code).toBe(1);
+    expect(await t.call('index/selfInfo', {}, res.data.token)).toMatchObject({ code: 1, data: { show_extmenu: 0, hbopen: 0 } });
+  });
+});
