@@ -156,6 +156,19 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     expect((await outbox()).split('\n').filter((l) => l.includes(` ${mobile} `))).toHaveLength(1);
   });
 
+  it('of racing requests for one number, one code is sent and one registration wins', async () => {
+    const mobile = phone();
+    const sends = await Promise.all(Array.from({ length: 6 }, () => call('Pub/smsRigist', { phone: mobile })));
+    expect(sends.filter((r) => r.code === 1)).toHaveLength(1);
+    const code = await codeFor(mobile, 'register');
+    const before = await members();
+    const names = Array.from({ length: 6 }, (_, i) => `racer${n}x${i}`);
+    const results = await Promise.all(names.map((name) => register({ phone: name, phoneNumber: mobile, code, password: 'secret123' })));
+    expect(results.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(results.filter((r) => r.code !== 1).every((r) => r.code === 0 && r.msg.length > 0)).toBe(true);
+    expect(await members()).toBe(before + 1);
+  });
+
   it('records the referrer', async () => {
     const { res, name } = await signUp({ invite: 'demo2' });
     expect(res.code).toBe(1);
