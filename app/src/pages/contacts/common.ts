@@ -1,0 +1,50 @@
+// Small rules shared by the contacts screens.
+import type { FriendRecord } from '@heyue/contracts';
+
+export { isOk, isZero } from '../user/common';
+
+export const CONTACTS_TAB = 2;
+export const PROFILE = '/pages/contacts/firend';
+
+/** 1, "1", true and any other non-empty value; not 0, "0", "", false or absent. */
+export function isOn(v: unknown): boolean {
+  return v != null && v !== '' && v !== false && Number(v) !== 0;
+}
+
+/** Ids arrive as numbers or digit texts: a number equals its decimal text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a != null && b != null && String(a) === String(b);
+}
+
+/** The profile screen for a record handed over in the query. */
+export function profileUrl(rec: Partial<FriendRecord> & Record<string, unknown>): string {
+  return `${PROFILE}?info=${encodeURIComponent(JSON.stringify(rec))}`;
+}
+
+/** The tab-2 badge: the count as text above 0, none at 0. */
+export function applyBadge(
+  deps: { setTabBarBadge(i: number, t: string): void; removeTabBarBadge(i: number): void },
+  n: number,
+): void {
+  if (n > 0) deps.setTabBarBadge(CONTACTS_TAB, String(n));
+  else deps.removeTabBarBadge(CONTACTS_TAB);
+}
+
+export function listOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+// Not in @heyue/contracts yet; shaped as the backend answers them.
+/** One friend group of the user's own making. */
+export interface FriendGroup {
+  id: number | string;
+  gname: string;
+  friend_ids: Array<number | string>;
+}
+
+/** A group as the contacts list shows it. */
+export interface GroupEntry {
+  group_id: number | string;
+  group_img: string;
+  group_name: string;
+}
