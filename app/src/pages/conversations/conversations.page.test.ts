@@ -146,7 +146,7 @@ describe('conversations tab in the shell', () => {
 
   it('without a stored user it opens the login page and never asks Realtime for a list', async () => {
     let asked = 0;
-    rt.im.latestConversations = async () => (asked++, { content: list });
+    Object.assign(rt.im, { latestConversations: async () => (asked++, { content: list }) });
     await openTab();
     expect(routes()).toEqual([ROUTE, 'pages/user/login']);
     expect(asked).toBe(0);
