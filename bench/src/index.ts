@@ -1,0 +1,28 @@
+// npm run bench: one line per figure, each against a baseline measured in the same run.
+import { benchApiTestLogin } from './api-testlogin.ts';
+import { benchAppInitial } from './app-initial.ts';
+import { benchRealtimeGroup } from './realtime-group.ts';
+import { benchRealtimeIdle } from './realtime-idle.ts';
+import { benchRealtimePrivate } from './realtime-private.ts';
+
+const benches: Record<string, () => Promise<void>> = {
+  'realtime.private': benchRealtimePrivate,
+  'realtime.group': benchRealtimeGroup,
+  'realtime.idle': benchRealtimeIdle,
+  'api.testLogin': benchApiTestLogin,
+  'app.initial': benchAppInitial,
+};
+
+// `npm run bench -- realtime.group` runs only the named ones
+const only = process.argv.slice(2);
+let failed = false;
+for (const [name, run] of Object.entries(benches)) {
+  if (only.length && !only.some((o) => name.startsWith(o))) continue;
+  try {
+    await run();
+  } catch (err) {
+    failed = true;
+    console.log(`${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+process.exit(failed ? 1 : 0);
