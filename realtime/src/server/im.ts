@@ -25,7 +25,8 @@ export interface GroupMessageInput {
   payload: MessagePayload;
 }
 
-const PUSH_DELAY_MS = 15;
+// List pushes are throttled per round: at most one per user per round, whatever the message rate.
+const PUSH_DELAY_MS = 60;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
 const nextMessageId = () => `${idPrefix}${Date.now().toString(36)}${(idCounter++).toString(36)}`;
