@@ -17,7 +17,7 @@ export class ContactsRealtime extends FakeRealtime {
   removeFails: Error | null = null;
   constructor() {
     super();
-    this.pubsub.publish = async (o: { channel: string; message: string; notification?: Notice }) => {
+    (this.pubsub as Record<string, unknown>).publish = async (o: { channel: string; message: string; notification?: Notice }) => {
       this.published.push(o);
     };
     (this.im as Record<string, unknown>).removePrivateConversation = async (o: { userId: string }) => {
