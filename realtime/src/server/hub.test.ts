@@ -76,6 +76,34 @@ describe('authentication', () => {
   });
 });
 
+describe('heartbeats', () => {
+  it('terminate a socket that stops answering, and close one that never authenticates', async () => {
+    rig.rules.otps.set('1', 'o');
+    const silent = new WebSocket(rig.url);
+    await new Promise((r) => silent.once('open', r));
+    silent.send(JSON.stringify({ t: 'auth', ref: 1, appkey: APPKEY, id: '1', otp: 'o' }));
+    const lazy = new WebSocket(rig.url);
+    const [silentClose, lazyClose] = await Promise.all(
+      [silent, lazy].map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code)))),
+    );
+    expect(silentClose).toBe(1006); // terminated, no close handshake
+    expect(lazyClose).toBe(4002);
+    expect(rig.rt.presence.isOnline('1')).toBe(false);
+  });
+
+  it('keep a client that answers pings', async () => {
+    const a = await rig.user('1');
+    // Several heartbeat rounds pass while we wait for a message.
+    for (let i = 0; i < 3; i++) {
+      const got = nextEvent<RealtimeMessage>(a, 'PRIVATE_MESSAGE_RECEIVED');
+      await new Promise((r) => setTimeout(r, 250));
+      await rig.rt.publisher.sendPrivateMessage({ senderId: '2', receiverId: '1', type: '_text', senderData: { name: 'b', avatar: '' }, receiverData: { name: 'a', avatar: '' }, payload: payload(i) });
+      await got;
+    }
+    expect(a.getConnectionStatus()).toBe('connected');
+  });
+});
+
 describe('bad frames', () => {
   it.each([
     ['malformed JSON', '{"t":"req",', 'bad_json'],

@@ -169,12 +169,12 @@ export class Hub {
 
   private beat(): void {
     for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
       if (!c.authed && !c.authing && ++c.ticks > 1) {
         c.ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout');
+        continue;
+      }
+      if (!c.alive) {
+        c.ws.terminate();
         continue;
       }
       c.alive = false;
