@@ -1,0 +1,19 @@
+// A voice message's player: every player shares the app's one voice output.
+import { ref } from 'vue';
+import type { AudioOutput } from '@/shell/platform/types';
+
+export function createVoicePlayer(output: AudioOutput, src: () => string) {
+  const play = ref(false);
+  return {
+    play,
+    playAudio(): void {
+      play.value = true;
+      output.play(src());
+      // one more end listener per tap: the next end returns every player tapped since to rest
+      const off = output.onEnded(() => {
+        off();
+        play.value = false;
+      });
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// Press-to-talk: one procedure per chat screen. The handlers belong to the screen that made them,
+// so a recording is only ever sent to the conversation of the screen it was made on.
+import { reactive } from 'vue';
+import type { ApiResponse } from '@heyue/contracts';
+import type { Recorder, Recording } from '@/shell/platform/types';
+
+export interface RecorderDeps {
+  recorder: Recorder;
+  upload(path: string, file: Blob, fileName?: string): Promise<{ data: ApiResponse<any> }>;
+  showLoading(o?: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  showToast(text: string): void;
+  showModal(o: { title?: string; content?: string; showCancel?: boolean }): Promise<unknown>;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(t: unknown): void;
+}
+
+export const RECORD_ERROR_TEXT = '录音功能仅在安装后的应用中可用';
+
+/** `send` gets the stored path and the whole seconds counted while recording. */
+export function createRecorderProcedure(deps: RecorderDeps, send: (url: string, duration: number) => Promise<void> | void) {
+  const audio = reactive({ recording: false, visible: false });
+  let seconds = 0;
+  let timer: unknown = null;
+  let starting: Promise<boolean> | null = null;
+
+  const stopTimer = () => {
+    if (timer !== null) deps.clearInterval(timer);
+    timer = null;
+  };
+
+  function started(): void {
+    audio.recording = true;
+    seconds = 0;
+    stopTimer();
+    timer = deps.setInterval(() => void seconds++, 1000);
+  }
+
+  async function stopped(rec: Recording): Promise<void> {
+    stopTimer();
+    const duration = seconds;
+    seconds = 0;
+    audio.recording = false;
+    deps.showLoading({ mask: false });
+    let res: { data: ApiResponse<any> };
+    try {
+      res = await deps.upload('Im/upload', rec.blob, 'voice.' + extension(rec.mimeType));
+    } catch {
+      deps.hideLoading();
+      deps.showToast('上传失败');
+      return;
+    }
+    deps.hideLoading();
+    if (String(res.data?.code) !== '1') {
+      deps.showToast(res.data?.msg ?? '上传失败');
+      return;
+    }
+    await send(String(res.data.data), duration);
+  }
+
+  function failed(): void {
+    audio.recording = false;
+    stopTimer();
+    seconds = 0;
+  }
+
+  return {
+    audio,
+    /** Flips between the text field and the press-to-talk control; asks for the microphone each time. */
+    switchAudioKeyboard(): void {
+      audio.visible = !audio.visible;
+      void deps.recorder.requestPermission().catch(() => false);
+    },
+    onRecordStart(): void {
+      if (starting || audio.recording) return;
+      starting = deps.recorder.start().then(
+        () => (started(), true),
+        () => {
+          void deps.showModal({ title: '录音错误', content: RECORD_ERROR_TEXT, showCancel: false });
+          return false;
+        },
+      );
+    },
+    async onRecordEnd(): Promise<void> {
+      const pending = starting;
+      starting = null;
+      // a release before the microphone opened still stops the take that is opening
+      if (!(await (pending ?? Promise.resolve(audio.recording)))) return;
+      let rec: Recording;
+      try {
+        rec = await deps.recorder.stop();
+      } catch {
+        failed();
+        return;
+      }
+      await stopped(rec);
+    },
+    /** Leaving the screen mid-take drops it. */
+    dispose(): void {
+      if (audio.recording) deps.recorder.cancel();
+      failed();
+    },
+  };
+}
+
+function extension(mime: string): string {
+  if (/ogg/.test(mime)) return 'ogg';
+  if (/mp4|aac|m4a/.test(mime)) return 'm4a';
+  if (/wav/.test(mime)) return 'wav';
+  return 'webm';
+}
+
+export type RecorderProcedure = ReturnType<typeof createRecorderProcedure>;

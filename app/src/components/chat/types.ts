@@ -1,0 +1,2 @@
+/** Entries of the chat's "more" panel. */
+export type MoreItem = 'image' | 'redpacket' | 'app' | 'video';

@@ -1,0 +1,227 @@
+import { describe, it, expect } from 'vitest';
+import { message } from '@/lib/testkit';
+import { chatWorld, flush, okAnswer, refused } from '@/components/chat/chatTestDeps';
+import type { ChatMessage } from '@/lib/message';
+import { createPrivateChat } from './privateChat';
+
+const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
+const friend = { member_id: 7, nick_name: '小禾', header_img: '/h.png' };
+const hist = (...ids: number[]) => ids.map((id) => ({ message_id: id, type: 'text', member_id: 7, content: 'm' + id, add_time: 1000 + id }));
+
+async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Record<string, unknown> = {}) {
+  const w = chatWorld(
+    { 'index/userInfo': [okAnswer(friend)], 'Im/getUserMessageLog': [okAnswer(hist(3, 2, 1))], ...script },
+    { currentUser: me, ...store },
+  );
+  const scrolls: number[] = [];
+  const chat = createPrivateChat(w.deps, { peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
+  chat.load({ to: '7' });
+  await flush();
+  return { ...w, chat, scrolls, ids: () => chat.state.messages.map((m) => m.message_id) };
+}
+
+describe('private chat loading and paging', () => {
+  it('loads the partner, titles the screen and shows history oldest first, then marks read', async () => {
+    const { chat, log, sent, ids } = await opened();
+    expect(sent[0]).toEqual({ url: 'index/userInfo', data: { field: 'member_id', value: '7' } });
+    expect(sent[1]).toEqual({ url: 'Im/getUserMessageLog', data: { friend_id: 7 } });
+    expect(log.slice(0, 2)).toEqual(['title 消息', 'send index/userInfo']);
+    expect(log).toContain('title 小禾');
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(chat.state.max_id).toBe(1);
+    expect(log.at(-1)).toBe('read 7');
+  });
+
+  it('an unknown partner leaves the title and loads no history', async () => {
+    const { log, sent } = await opened({ 'index/userInfo': [refused('无此用户')] });
+    expect(sent.map((s) => s.url)).toEqual(['index/userInfo']);
+    expect(log).not.toContain('title 小禾');
+  });
+
+  it('pages back with max_id until an empty page, which ends the history; the spinner always stops', async () => {
+    const { chat, sent, ids, log } = await opened({
+      'Im/getUserMessageLog': [okAnswer(hist(3, 2)), okAnswer(hist(1, 0)), okAnswer([]), refused('x')],
+    });
+    await chat.loadOlder();
+    expect(sent.at(-1)).toEqual({ url: 'Im/getUserMessageLog', data: { friend_id: 7, max_id: 2 } });
+    expect(ids()).toEqual([0, 1, 2, 3]);
+    await chat.loadOlder();
+    expect(chat.state.allHistoryLoaded).toBe(true);
+    expect(ids()).toEqual([0, 1, 2, 3]);
+    await chat.loadOlder();
+    expect(sent.at(-1)?.data).toEqual({ friend_id: 7, max_id: 0 });
+    expect(log.filter((l) => l === 'stopPull')).toHaveLength(3);
+  });
+
+  it('showing again closes the panels and reloads only the newest page', async () => {
+    const { chat, ids } = await opened({
+      'Im/getUserMessageLog': [okAnswer(hist(3, 2)), okAnswer(hist(1)), okAnswer(hist(4, 3))],
+    });
+    await chat.loadOlder();
+    chat.toggleEmoji();
+    chat.show();
+    await flush();
+    expect(chat.state.emoji.show).toBe(false);
+    expect(ids()).toEqual([3, 4]);
+  });
+});
+
+describe('live messages and recall', () => {
+  it('appends only this partner’s messages, marks read and scrolls; the slot is emptied on unload', async () => {
+    const { chat, slot, log, ids, scrolls } = await opened();
+    slot.onNewPrivateMessageReceive('8', message({ senderId: '8', payload: { message_id: 50, data: 'x', notification_title: '', notification_body: '' } }));
+    slot.onNewPrivateMessageReceive('7', message({ type: '_image', payload: { message_id: 51, data: { url: '/p.png' }, notification_title: '', notification_body: '' } }));
+    expect(ids()).toEqual([1, 2, 3, 51]);
+    expect(chat.state.messages.at(-1)).toMatchObject({ type: 'image', member_id: '7', content: '{"url":"/p.png"}' });
+    expect(log.at(-1)).toBe('read 7');
+    expect(scrolls.at(-1)).toBe(4);
+    chat.unload();
+    slot.onNewPrivateMessageReceive('7', message({ payload: { message_id: 52, data: 'y', notification_title: '', notification_body: '' } }));
+    expect(ids()).toEqual([1, 2, 3, 51]);
+  });
+
+  it.each([
+    ['for this chat', { type: 'friend', friend_id: 12, id: 2 }, [1, 3]],
+    ['for another user', { type: 'friend', friend_id: 99, id: 2 }, [1, 2, 3]],
+    ['of a group', { type: 'group', friend_id: 12, id: 2 }, [1, 2, 3]],
+  ])('a recall publication %s', async (_, body, left) => {
+    const { channels, ids } = await opened();
+    channels.get('delMessage')!({ content: JSON.stringify(body) });
+    channels.get('delMessage')!({ content: 'not json' });
+    expect(ids()).toEqual(left);
+  });
+
+  it('recalling an own message asks the backend, publishes, then removes it', async () => {
+    const { chat, published, ids, choose, log } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(61)], 'Im/delMessage': [okAnswer(null)] });
+    await chat.sendTextMessage(); // nothing typed: nothing sent
+    chat.state.content = 'hi';
+    await chat.sendTextMessage();
+    choose(2);
+    await chat.longPress(chat.state.messages.at(-1)!);
+    expect(log).toContain('sheet 复制消息,转发好友,撤回消息');
+    expect(published).toEqual([{ channel: 'delMessage', message: JSON.stringify({ type: 'friend', id: 61, friend_id: 7 }) }]);
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('sending', () => {
+  it('sends text untrimmed, appends it once even when Realtime echoes it, and clears the field', async () => {
+    const { chat, sent, log, slot, ids } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(60)] });
+    chat.state.content = ' 你好[OK] ';
+    chat.toggleMore();
+    await chat.sendTextMessage();
+    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 7, content: ' 你好[OK] ' } });
+    expect(chat.state.messages.at(-1)).toMatchObject({ message_id: 60, member_id: 12, type: 'text', content: ' 你好[OK] ' });
+    expect(chat.state.content).toBe('');
+    expect(chat.state.more.show).toBe(false);
+    expect(log.slice(-2)).toEqual(['sound', 'read 7']);
+    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: '60', data: ' 你好[OK] ', notification_title: '', notification_body: '' } }));
+    expect(ids()).toEqual([1, 2, 3, 60]);
+  });
+
+  it.each([['   '], ['']])('a text of only blanks (%j) is not sent and stays', async (text) => {
+    const { chat, sent } = await opened();
+    chat.state.content = text;
+    await chat.sendTextMessage();
+    expect(sent.map((s) => s.url)).not.toContain('Im/sendMessageTextToUser');
+    expect(chat.state.content).toBe(text);
+  });
+
+  it('a refused text shows the message and keeps the text and the list', async () => {
+    const { chat, log, ids } = await opened({ 'Im/sendMessageTextToUser': [refused('对方不是你的好友')] });
+    chat.state.content = 'hi';
+    await chat.sendTextMessage();
+    expect(log.at(-1)).toBe('toast 对方不是你的好友');
+    expect(chat.state.content).toBe('hi');
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['picture', 'sendImage', 'Im/sendMessageImageToUser', { user_id: 7, url: '/u/p.png' }, '上传中', '{"url":"/u/p.png"}', true],
+    ['video', 'sendVideo', 'Im/sendMessageToUsers', { uids: 7, type: 'video', content: '/u/p.png' }, '发送中..', { url: '/u/p.png', thumb: '/u/p.png?x-oss-process=video/snapshot,t_1000,m_fast' }, false],
+  ] as const)('a %s is uploaded, sent and appended', async (_, method, url, data, loading, content, sound) => {
+    const w = await opened({ 'Im/upload': [okAnswer('/u/p.png')], [url]: [okAnswer(70)] });
+    w.files.image = [new File(['x'], 'p.png')];
+    w.files.video = new File(['x'], 'v.mp4');
+    await w.chat[method]();
+    expect(w.log).toContain('loading ' + loading);
+    expect(w.sent.at(-1)).toEqual({ url, data });
+    expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 70, content });
+    expect(w.log.includes('sound')).toBe(sound);
+  });
+
+  it.each([
+    ['a failed upload says so', new Error('net'), ['hideLoading', 'toast 上传失败']],
+    ['a refused upload ends silently', refused('too big'), ['hideLoading']],
+  ])('%s', async (_, answer, tail) => {
+    const w = await opened({ 'Im/upload': [answer] });
+    w.files.image = [new File(['x'], 'p.png')];
+    await w.chat.sendImage();
+    expect(w.log.slice(-tail.length)).toEqual(tail);
+    expect(w.sent.map((s) => s.url)).not.toContain('Im/sendMessageImageToUser');
+  });
+
+  it('a voice take is uploaded and sent with the whole seconds counted', async () => {
+    const w = await opened({ 'Im/upload': [okAnswer('/u/v.webm')], 'Im/sendMessageAudioToUser': [okAnswer(80)] });
+    w.chat.recorder.onRecordStart();
+    await flush();
+    expect(w.chat.recorder.audio.recording).toBe(true);
+    w.ticks[0]!();
+    w.ticks[0]!();
+    await w.chat.recorder.onRecordEnd();
+    expect(w.chat.recorder.audio.recording).toBe(false);
+    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/v.webm', duration: 2 } });
+    expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 80, type: 'audio', content: '{"url":"/u/v.webm","duration":2}' });
+  });
+
+  it('a recorder that cannot start shows the recording error and sends nothing', async () => {
+    const w = await opened();
+    w.deps.recorder.start = () => Promise.reject(new Error('no mic'));
+    w.chat.recorder.onRecordStart();
+    await w.chat.recorder.onRecordEnd();
+    expect(w.log.at(-1)).toBe('modal 录音错误');
+    expect(w.sent.map((s) => s.url)).not.toContain('Im/upload');
+  });
+});
+
+describe('message actions', () => {
+  const own = (type: string): ChatMessage => ({ message_id: 9, type, member_id: 12, content: 'c' });
+  const theirs = (type: string): ChatMessage => ({ message_id: 9, type, member_id: 7, content: 'c' });
+  it.each([
+    [own('text'), ['复制消息', '转发好友', '撤回消息']],
+    [theirs('text'), ['复制消息', '转发好友']],
+    [own('image'), ['转发好友', '撤回消息']],
+    [theirs('video'), ['转发好友']],
+    [theirs('app'), ['转发好友']],
+    [own('audio'), ['撤回消息']],
+    [theirs('audio'), []],
+  ])('%o offers %j', async (m, items) => {
+    const { chat } = await opened();
+    expect(chat.actionsFor(m)).toEqual(items);
+  });
+
+  it('forwarding stores the message and opens the friend picker; copy puts the text on the clipboard', async () => {
+    const { chat, store, log, choose } = await opened();
+    choose(1);
+    await chat.longPress(theirs('text'));
+    expect(store.zhuanfaData).toEqual(theirs('text'));
+    expect(log.at(-1)).toBe('navigate /pages/chat/privateChat/selectUsersForSend');
+    choose(0);
+    await chat.longPress(theirs('text'));
+    expect(log.at(-1)).toBe('copy c');
+  });
+
+  it('the profile link carries clear and the friend record', async () => {
+    const { chat, log } = await opened();
+    chat.openProfile();
+    expect(log.at(-1)).toBe(`outh_nav /pages/contacts/firend?clear=1&info=${encodeURIComponent(JSON.stringify(friend))}`);
+  });
+
+  it('the red packet entry opens the send page for this friend', async () => {
+    const { chat, log } = await opened({}, { hide_red: 1 });
+    chat.toggleMore();
+    chat.more('redpacket');
+    expect(chat.state.more.show).toBe(false);
+    expect(log.at(-1)).toBe('navigate /pages/chat/red_package?type=1&friend_id=7');
+  });
+});
