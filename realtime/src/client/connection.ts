@@ -30,8 +30,9 @@ export interface ConnectionOptions {
   backoff: Backoff;
   requestTimeoutMs: number;
   onEvent(name: string, data: unknown): void;
-  /** After a re-authentication: restore subscriptions. */
-  onRestored(): void;
+  /** After a re-authentication: restore subscriptions with `send`, which bypasses the queue.
+   *  Queued requests go out, and the status becomes "connected", once this settles. */
+  onRestored(send: (op: Op, args: Record<string, unknown>) => Promise<unknown>): Promise<unknown>;
 }
 
 interface Pending {
@@ -90,8 +91,8 @@ export class Connection {
     first?.reject(new RealtimeError(ERR.NOT_CONNECTED, 'disconnected before the connection was made'));
   }
 
-  request(op: Op, args: Record<string, unknown>): Promise<unknown> {
-    if (this.status === 'disconnected' || this.status === 'connecting' && !this.auth)
+  request(op: Op, args: Record<string, unknown>, now = false): Promise<unknown> {
+    if (this.status === 'disconnected' || (this.status === 'connecting' && !this.auth))
       return Promise.reject(new RealtimeError(ERR.NOT_CONNECTED, `${op}: not connected`));
     return new Promise((resolve, reject) => {
       const ref = ++this.ref;
@@ -101,7 +102,7 @@ export class Connection {
         reject(new RealtimeError(ERR.TIMEOUT, `${op}: no answer within ${this.o.requestTimeoutMs} ms`));
       }, this.o.requestTimeoutMs);
       const pending = { resolve, reject, timer };
-      if (this.status === 'connected') this.sendReq(ref, op, args, pending);
+      if (this.status === 'connected' || (now && this.sock)) this.sendReq(ref, op, args, pending);
       else this.queue.push({ op, args, pending, ref }); // sent after re-authentication
     });
   }
@@ -177,15 +178,23 @@ export class Connection {
     }
     const hb = (r as { heartbeatMs?: unknown } | undefined)?.heartbeatMs;
     if (typeof hb === 'number' && hb > 0) this.heartbeatMs = hb;
-    const restored = this.firstConnect === null;
-    this.status = 'connected';
     this.attempt = 0;
     this.watch();
-    if (this.firstConnect) {
-      this.firstConnect.resolve();
+    const first = this.firstConnect;
+    if (first) {
       this.firstConnect = null;
+      this.ready();
+      first.resolve();
+      return;
     }
-    if (restored) this.o.onRestored();
+    const sock = this.sock;
+    void Promise.allSettled([this.o.onRestored((op, args) => this.request(op, args, true))]).then(() => {
+      if (this.sock === sock && this.status === 'reconnecting') this.ready();
+    });
+  }
+
+  private ready(): void {
+    this.status = 'connected';
     const q = this.queue;
     this.queue = [];
     for (const item of q) this.sendReq(item.ref, item.op, item.args, item.pending);
@@ -196,7 +205,7 @@ export class Connection {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.lastRx = Date.now();
     this.watchTimer = setInterval(() => {
-      if (this.status !== 'connected' || !this.sock) return;
+      if (this.status === 'disconnected' || !this.sock) return;
       if (Date.now() - this.lastRx > this.heartbeatMs * 2.5) this.dropped(null);
       else if (Date.now() - this.lastRx > this.heartbeatMs) this.sock.send(PING);
     }, Math.max(50, Math.min(this.heartbeatMs / 2, 5000)));

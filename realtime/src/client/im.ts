@@ -1,6 +1,6 @@
 // IM module: events, conversation list operations, group subscriptions (restored after reconnect).
 import type { ConversationList, Id, RealtimeMessage } from '@heyue/contracts';
-import { ERR, EVENT, OP } from '../protocol.ts';
+import { ERR, EVENT, OP, type Op } from '../protocol.ts';
 import type { Connection } from './connection.ts';
 import { RealtimeError } from './errors.ts';
 
@@ -92,9 +92,9 @@ export class ImClient {
     return r;
   }
 
-  /** @internal */ restore(): void {
+  /** @internal */ async restore(send: (op: Op, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
     if (this.groups.size === 0) return;
-    this.conn.request(OP.SUBSCRIBE_GROUP, { groupIds: [...this.groups] }).catch((e) => console.warn('realtime: restoring groups failed', e));
+    await send(OP.SUBSCRIBE_GROUP, { groupIds: [...this.groups] }).catch((e) => console.warn('realtime: restoring groups failed', e));
   }
 
   /** @internal */ reset(): void {

@@ -65,10 +65,7 @@ export class Realtime {
       backoff: opts.backoff ?? exponentialBackoff,
       requestTimeoutMs: opts.requestTimeoutMs ?? 60000,
       onEvent: (e, d) => this.onEvent(e, d),
-      onRestored: () => {
-        this.im.restore();
-        this.pubsub.restore();
-      },
+      onRestored: (send) => Promise.allSettled([this.im.restore(send), this.pubsub.restore(send)]),
     });
     this.im = new ImClient(this.conn);
     this.pubsub = new PubsubClient(this.conn, (d) => this.notifyPublication(d));

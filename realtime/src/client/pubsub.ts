@@ -1,6 +1,6 @@
 // Pubsub module: channel handlers, publications, re-subscription after reconnect.
 import type { PubsubMessage, PushNotification } from '@heyue/contracts';
-import { ERR, OP } from '../protocol.ts';
+import { ERR, OP, type Op } from '../protocol.ts';
 import type { Connection } from './connection.ts';
 import { RealtimeError } from './errors.ts';
 
@@ -65,9 +65,10 @@ export class PubsubClient {
     if (d.notification) this.onNotification(d);
   }
 
-  /** @internal */ restore(): void {
-    for (const channel of this.channels.keys())
-      this.conn.request(OP.SUBSCRIBE, { channel }).catch((e) => console.warn(`realtime: restoring ${channel} failed`, e));
+  /** @internal */ async restore(send: (op: Op, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+    await Promise.all(
+      [...this.channels.keys()].map((channel) => send(OP.SUBSCRIBE, { channel }).catch((e) => console.warn(`realtime: restoring ${channel} failed`, e))),
+    );
   }
 
   /** @internal */ reset(): void {

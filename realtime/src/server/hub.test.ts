@@ -134,18 +134,15 @@ describe('restart', () => {
     await rig.rt.publisher.sendPrivateMessage({ senderId: '1', receiverId: '2', type: '_text', senderData: { name: 'a', avatar: '' }, receiverData: { name: 'b', avatar: '' }, payload: payload(1) });
 
     await rig.restart();
-    // Reconnected and re-authenticated clients are online again on the new server.
+    // Requests made while reconnecting go out once subscriptions are restored.
     const back = await listUntil(b, (l) => l.conversations.length === 1);
     expect(back.conversations[0]).toMatchObject({ userId: '1', unread: 1 });
-    expect(a.getConnectionStatus()).toBe('connected');
-    await rig.rt.publisher.publish('delMessage', '{"type":"friend","id":3}');
+    expect([a.getConnectionStatus(), b.getConnectionStatus()]).toEqual(['connected', 'connected']);
     const group = nextEvent<RealtimeMessage>(b, 'GROUP_MESSAGE_RECEIVED');
-    // Channel restore is asked right after re-auth; a group message after it proves both are back.
+    await rig.rt.publisher.publish('delMessage', 'after');
     await rig.rt.publisher.sendGroupMessage({ groupId: '7', senderId: '1', type: '_text', senderData: { name: 'a', avatar: '' }, groupData: { name: 'g', avatar: '' }, memberIds: ['1', '2'], payload: payload(2) });
     expect((await group).groupId).toBe('7');
-    await rig.rt.publisher.publish('delMessage', 'after');
-    await listUntil(b, (l) => l.unreadTotal === 2);
-    expect(seen).toContain('after');
+    expect(seen).toEqual(['after']); // the publication came before the group message on the same socket
   });
 
   it('drops requests in flight when the link is lost, and does not reconnect after disconnect', async () => {
