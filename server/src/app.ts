@@ -14,7 +14,10 @@ import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
+import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
+import { kefuRoutes } from './modules/kefu/routes.ts';
+import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
@@ -87,7 +90,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, contentRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

@@ -1,6 +1,7 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './index.ts';
 import { signupAndContent } from './migrations/0003_signup_and_content.ts';
+import { messagesTables } from './migrations/0004_messages.ts';
 
 type Db = Kysely<any>;
 
@@ -131,6 +132,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0001_foundation': foundation(dialect),
     '0002_login_guard': loginGuard,
     '0003_signup_and_content': signupAndContent(dialect),
+    '0004_messages': messagesTables(dialect),
   };
 }
 

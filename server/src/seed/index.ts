@@ -3,6 +3,7 @@ import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
+import { seedMessaging } from './messaging.ts';
 
 export const DEMO_ACCOUNTS = DEMO_MEMBERS.map((m) => m.member_name);
 
@@ -10,6 +11,7 @@ export const DEMO_ACCOUNTS = DEMO_MEMBERS.map((m) => m.member_name);
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
+  await seedMessaging(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));

@@ -1,0 +1,106 @@
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { refuse } from '../../http/errors.ts';
+
+// What a sent message holds: checked, stored as text, handed to Realtime as its payload data.
+
+export const TEXT_MAX = 700;
+export const AUDIO_MAX_S = 60;
+export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_1000,m_fast';
+
+export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app';
+
+export interface AppCard {
+  id: number;
+  app_name: string;
+  app_iocn: string;
+  os_type: string;
+  down_link: string;
+}
+
+/** A message ready to store and deliver. */
+export interface Outgoing {
+  type: SendType;
+  /** stored `content`: the text, or the JSON text of `data` */
+  stored: string;
+  /** Realtime payload `data`: the text, or the record */
+  data: unknown;
+  /** the notification's body */
+  preview: string;
+}
+
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const PREVIEW_MAX = 60;
+
+const EXTS: Record<'image' | 'audio' | 'video', Set<string>> = {
+  image: new Set(['jpg', 'png', 'gif', 'webp']),
+  audio: new Set(['webm', 'm4a', 'mp3', 'aac', 'wav', 'ogg', 'amr']),
+  video: new Set(['mp4', 'mov', 'webm']),
+};
+const KIND_NAME = { image: '图片', audio: '语音', video: '视频' } as const;
+
+/** A text as typed: kept exactly (markup included, shown as text), never trimmed when stored. */
+export function checkText(raw: string): Outgoing {
+  if (raw.trim() === '') throw refuse('消息内容不能为空');
+  if ([...raw].length > TEXT_MAX) throw refuse(`消息不能超过${TEXT_MAX}个字`);
+  if (CONTROL.test(raw)) throw refuse('消息包含无效字符');
+  const chars = [...raw.replace(/\s+/g, ' ').trim()];
+  const preview = chars.length > PREVIEW_MAX ? `${chars.slice(0, PREVIEW_MAX).join('')}…` : chars.join('');
+  return { type: 'text', stored: raw, data: raw, preview };
+}
+
+/**
+ * A file address is ours when it names a stored file under /upload/, either as a path or as a full
+ * address on the host the request came to; its extension (set from its bytes at upload) gives its kind.
+ */
+export async function checkUpload(raw: string, kind: 'image' | 'audio' | 'video', ownHost: string, uploadDir: string): Promise<string> {
+  const url = raw.trim();
+  const bad = refuse(`请先上传${KIND_NAME[kind]}`);
+  if (!url || url.length > 500 || CONTROL.test(url)) throw bad;
+  let path: string;
+  if (/^https?:\/\//i.test(url)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw bad;
+    }
+    if (parsed.host.toLowerCase() !== ownHost.toLowerCase() || parsed.search || parsed.hash || parsed.username) throw bad;
+    path = parsed.pathname;
+  } else {
+    if (url.includes('?') || url.includes('#')) throw bad;
+    path = url.startsWith('/') ? url : `/${url}`;
+  }
+  if (!/^\/upload\/[A-Za-z0-9/_-]+\.[a-z0-9]{2,5}$/.test(path) || path.includes('//')) throw bad;
+  if (!EXTS[kind].has(extname(path).slice(1))) throw refuse(`文件不是${KIND_NAME[kind]}`);
+  const root = resolve(uploadDir);
+  const file = resolve(root, path.slice('/upload/'.length));
+  if (!file.startsWith(root + sep)) throw bad;
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw refuse(`${KIND_NAME[kind]}不存在，请重新上传`);
+  return url;
+}
+
+export function imageMessage(url: string): Outgoing {
+  const data = { url };
+  return { type: 'image', stored: JSON.stringify(data), data, preview: '[图片]' };
+}
+
+export function videoMessage(url: string): Outgoing {
+  const data = { url, thumb: url + VIDEO_STILL };
+  return { type: 'video', stored: JSON.stringify(data), data, preview: '[视频]' };
+}
+
+export function audioMessage(url: string, duration: number): Outgoing {
+  // A press shorter than a second records 0 whole seconds; the app sends that too.
+  if (!Number.isInteger(duration) || duration < 0 || duration > AUDIO_MAX_S) {
+    throw refuse(`语音时长不能超过${AUDIO_MAX_S}秒`);
+  }
+  const data = { url, duration };
+  return { type: 'audio', stored: JSON.stringify(data), data, preview: '[语音]' };
+}
+
+export function appMessage(app: AppCard): Outgoing {
+  const data = { id: app.id, app_name: app.app_name, app_iocn: app.app_iocn, os_type: app.os_type, down_link: app.down_link };
+  return { type: 'app', stored: JSON.stringify(data), data, preview: `[应用分享]${app.app_name}` };
+}

@@ -1,0 +1,118 @@
+import { sql } from 'kysely';
+import type { Db, Executor } from '../../db/index.ts';
+
+export const PAGE_SIZE = 20;
+
+export interface NewMessage {
+  sender_id: number;
+  receiver_id: number;
+  type: string;
+  content: string;
+  created_at: number;
+}
+
+/** One statement for all receivers; ids come back in the order given. */
+export async function insertMessages(ex: Executor, rows: NewMessage[]): Promise<number[]> {
+  const values = rows.map((r) => ({
+    ...r,
+    pair_lo: Math.min(r.sender_id, r.receiver_id),
+    pair_hi: Math.max(r.sender_id, r.receiver_id),
+  }));
+  const out = await ex.insertInto('messages').values(values).returning('id').execute();
+  return out.map((r) => r.id).sort((a, b) => a - b);
+}
+
+export interface HistoryQuery {
+  me: number;
+  partner: number;
+  /** only messages older than this id */
+  maxId?: number;
+  /** messages up to this id were cleared by `me` */
+  clearedUpTo?: number;
+  limit?: number;
+}
+
+/** The conversation of two members, newest first, without recalled messages. */
+export async function history(ex: Executor, q: HistoryQuery) {
+  let query = ex
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'type', 'content', 'created_at'])
+    .where('pair_lo', '=', Math.min(q.me, q.partner))
+    .where('pair_hi', '=', Math.max(q.me, q.partner))
+    .where('recalled_at', 'is', null);
+  if (q.maxId !== undefined) query = query.where('id', '<', q.maxId);
+  if (q.clearedUpTo !== undefined) query = query.where('id', '>', q.clearedUpTo);
+  return query
+    .orderBy('id', 'desc')
+    .limit(q.limit ?? PAGE_SIZE)
+    .execute();
+}
+
+export async function findMessage(ex: Executor, id: number) {
+  return ex
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'receiver_id', 'recalled_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Marks the sender's message recalled; false when it was not theirs or already recalled. */
+export async function markRecalled(ex: Executor, id: number, senderId: number, now: number): Promise<boolean> {
+  const res = await ex
+    .updateTable('messages')
+    .set({ recalled_at: now })
+    .where('id', '=', id)
+    .where('sender_id', '=', senderId)
+    .where('recalled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** A message of `senderId` to `receiverId` that was recalled at or after `since`. */
+export async function wasRecalled(ex: Executor, id: number, senderId: number, receiverId: number, since: number): Promise<boolean> {
+  const row = await ex
+    .selectFrom('messages')
+    .select('id')
+    .where('id', '=', id)
+    .where('sender_id', '=', senderId)
+    .where('receiver_id', '=', receiverId)
+    .where('recalled_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** What sending needs to know of a member. */
+export async function memberCards(ex: Executor, ids: number[]) {
+  if (ids.length === 0) return [];
+  return ex
+    .selectFrom('members')
+    .select(['id', 'nick_name', 'header_img', 'is_kefu', 'kefu_uid', 'status'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+export type MemberCard = Awaited<ReturnType<typeof memberCards>>[number];
+
+export async function appCard(ex: Executor, id: number) {
+  return ex
+    .selectFrom('share_apps')
+    .select(['id', 'app_name', 'app_iocn', 'os_type', 'down_link'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+}
+
+/** Whether a table exists; for tables another part of the backend may not have created yet. */
+export async function hasTable(db: Db, name: string): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  return tables.some((t) => t.name === name);
+}
+
+// The clear marks live in a table of the contacts side; read through plain SQL so this module
+// does not depend on its types.
+export async function clearedUpTo(ex: Executor, memberId: number, partnerId: number): Promise<number | undefined> {
+  const res = await sql<{ before_message_id: number }>`
+    select before_message_id from chat_clears where member_id = ${memberId} and friend_id = ${partnerId}`.execute(ex);
+  const v = res.rows[0]?.before_message_id;
+  return v === undefined || v === null ? undefined : Number(v);
+}

@@ -1,0 +1,126 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { ok } from '../../http/envelope.ts';
+import { refuse } from '../../http/errors.ts';
+import type { Registry } from '../../http/registry.ts';
+import { id, integer, z } from '../../http/validation.ts';
+import {
+  appMessage,
+  audioMessage,
+  checkText,
+  checkUpload,
+  imageMessage,
+  videoMessage,
+  type Outgoing,
+} from './content.ts';
+import { appCard } from './repository.ts';
+import { messagesServiceFor, type MessagesService } from './service.ts';
+
+/** A field taken as sent (texts are stored exactly as typed). */
+const raw = (label: string) =>
+  z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: `${label}格式不正确` }));
+
+const optionalId = (label: string) => integer(label, { min: 0, fallback: 0 });
+
+const uidList = z.preprocess(
+  (v) => (typeof v === 'number' ? String(v) : v),
+  z
+    .string({ error: '接收人格式不正确' })
+    .transform((s) => s.split(',').map((x) => x.trim()).filter((x) => x !== ''))
+    .refine((xs) => xs.every((x) => /^[1-9]\d{0,15}$/.test(x) && Number.isSafeInteger(Number(x))), { error: '接收人格式不正确' })
+    .transform((xs) => xs.map(Number)),
+);
+
+const SEND_TYPES = ['text', 'image', 'video', 'app'] as const;
+
+/** The host the request came to, normalised the way URL parsing writes it. */
+function ownHost(req: FastifyRequest): string {
+  try {
+    return new URL(`${req.protocol}://${req.host}`).host;
+  } catch {
+    return '';
+  }
+}
+
+export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = messagesServiceFor(ctx)): void {
+  const { config, db } = ctx;
+  const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
+    checkUpload(url, kind, ownHost(req), config.uploadDir);
+
+  r.register('Im/getUserMessageLog', {
+    method: 'ANY',
+    auth: true,
+    schema: z.object({ friend_id: optionalId('好友'), to: optionalId('好友'), max_id: optionalId('消息') }),
+    handler: async ({ input, session }) => {
+      const partner = input.friend_id || input.to;
+      if (!partner) throw refuse('请选择聊天对象');
+      return ok(await service.history(session.memberId, partner, input.max_id || undefined));
+    },
+  });
+
+  r.register('Im/sendMessageTextToUser', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({ user_id: id('接收人'), content: raw('消息内容') }),
+    handler: async ({ input, session }) => {
+      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content));
+      return ok(messageId, '发送成功');
+    },
+  });
+
+  r.register('Im/sendMessageImageToUser', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({ user_id: id('接收人'), url: raw('图片地址') }),
+    handler: async ({ input, session, req }) => {
+      const msg = imageMessage(await upload(input.url, 'image', req));
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      return ok(messageId, '发送成功');
+    },
+  });
+
+  r.register('Im/sendMessageAudioToUser', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }) }),
+    handler: async ({ input, session, req }) => {
+      const msg = audioMessage(await upload(input.url, 'audio', req), input.duration);
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      return ok(messageId, '发送成功');
+    },
+  });
+
+  r.register('Im/sendMessageToUsers', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({
+      uids: uidList,
+      type: z.enum(SEND_TYPES, { error: '不支持的消息类型' }),
+      content: raw('消息内容'),
+    }),
+    handler: async ({ input, session, req }) => {
+      let msg: Outgoing;
+      if (input.type === 'text') msg = checkText(input.content);
+      else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image', req));
+      else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video', req));
+      else {
+        const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
+        const app = appId ? await appCard(db, appId) : undefined;
+        if (!app) throw refuse('应用不存在');
+        msg = appMessage(app);
+      }
+      const ids = await service.send(session.memberId, input.uids, msg);
+      return ok(ids.length === 1 ? ids[0] : ids, '发送成功');
+    },
+  });
+
+  r.register('Im/delMessage', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({ message_id: id('消息') }),
+    handler: async ({ input, session }) => {
+      await service.recall(session.memberId, input.message_id);
+      return ok(null, '撤回成功');
+    },
+  });
+}
