@@ -28,7 +28,9 @@ const rt = createRealtimeServer({
 });
 const server = createServer((req, res) => rt.httpPublishHandler(req, res));
 rt.attach(server);
-server.listen(port, () => log.info({ port }, 'realtime listening'));
+const host = process.env.REALTIME_HOST; // unset: every interface
+if (host) server.listen(port, host, () => log.info({ host, port }, 'realtime listening'));
+else server.listen(port, () => log.info({ port }, 'realtime listening'));
 
 let stopping = false;
 const stop = async () => {
