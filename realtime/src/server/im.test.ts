@@ -85,6 +85,28 @@ describe('private messages', () => {
     expect(find(l, '9')?.top).toBe(true);
   });
 
+  it('stop calling a handler once it is removed with off', async () => {
+    const b = await rig.user('2');
+    const removed: unknown[] = [];
+    const gone = (m: RealtimeMessage) => removed.push(m);
+    b.im.on('PRIVATE_MESSAGE_RECEIVED', gone);
+    b.im.off('PRIVATE_MESSAGE_RECEIVED', gone);
+    const kept = nextEvent<RealtimeMessage>(b, 'PRIVATE_MESSAGE_RECEIVED');
+    await sendPrivate('1', '2', 1);
+    await kept;
+    expect(removed).toEqual([]);
+  });
+
+  it.each<[string, object]>([
+    ['no receiver', { senderId: '1', type: '_text', senderData: peer('1'), receiverData: peer('2'), payload: payload(1) }],
+    ['an empty type', { senderId: '1', receiverId: '2', type: '', senderData: peer('1'), receiverData: peer('2'), payload: payload(1) }],
+    ['no payload', { senderId: '1', receiverId: '2', type: '_text', senderData: peer('1'), receiverData: peer('2') }],
+  ])('refuses a private message with %s and records nothing', async (_name, m) => {
+    const b = await rig.user('2');
+    await expect(rig.rt.publisher.sendPrivateMessage(m as never)).rejects.toThrow(/receiverId|type|payload/);
+    expect((await b.im.latestConversations()).content).toEqual({ conversations: [], unreadTotal: 0 });
+  });
+
   it.each([
     ['markPrivateMessageAsRead', {}],
     ['topPrivateConversation', { userId: '1', top: 'yes' }],
