@@ -60,7 +60,7 @@ test('messages make rows with unread counts and the tab badge; reading clears th
   // pin the older row: it moves to the top and looks pinned; unpin puts it back
   await fromA.locator('.conv-row__more').click();
   await expect(b.page.locator('.actions__item')).toHaveText(['置顶聊天', '删除聊天']);
-  await b.page.screenshot({ path: '/tmp/shots/conversations-actions.png' });
+  await b.page.screenshot({ path: '/tmp/shots/conversations-actions.png', animations: 'disabled' });
   await b.page.locator('.actions__item').first().click();
   await expect.poll(async () => (await rowKeys(b.page))[0]).toBe(`p${ua.id}`);
   await expect(fromA).toHaveClass(/conv-row--top/);
@@ -89,7 +89,7 @@ test('messages make rows with unread counts and the tab badge; reading clears th
   // the title-bar button opens the menu of an ordinary user
   await b.page.locator('[data-route="pages/conversations/conversations"] .title-bar__button').click();
   await expect(b.page.locator('.dropdown-menu__item')).toHaveText(['发起群聊']);
-  await b.page.screenshot({ path: '/tmp/shots/conversations-menu.png' });
+  await b.page.screenshot({ path: '/tmp/shots/conversations-menu.png', animations: 'disabled' });
   await b.page.locator('.dropdown-menu__mask').click();
   await expect(b.page.locator('.dropdown-menu')).toHaveCount(0);
 
