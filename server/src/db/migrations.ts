@@ -2,6 +2,7 @@ import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } f
 import type { DialectName } from './index.ts';
 import { signupAndContent } from './migrations/0003_signup_and_content.ts';
 import { messagesTables } from './migrations/0004_messages.ts';
+import { contactsTables } from './migrations/0005_contacts.ts';
 
 type Db = Kysely<any>;
 
@@ -133,6 +134,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0002_login_guard': loginGuard,
     '0003_signup_and_content': signupAndContent(dialect),
     '0004_messages': messagesTables(dialect),
+    '0005_contacts': contactsTables(dialect),
   };
 }
 
