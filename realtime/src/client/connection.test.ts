@@ -54,6 +54,15 @@ describe('connection', () => {
     expect(rt.getConnectionStatus()).toBe('connected');
   });
 
+  it('rejects the first connect when auth is never answered', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    cleanups.push(() => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(() => r()))));
+    const rt = client(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/realtime`, { requestTimeoutMs: 30 });
+    await expect(rt.connect({ id: '1', data: { name: '', avatar: '' }, otp: 'x' })).rejects.toMatchObject({ code: 'timeout' });
+    expect(rt.getConnectionStatus()).toBe('disconnected');
+  });
+
   it('reconnects when the server goes silent, using the injected backoff', async () => {
     const s = await scripted({ heartbeatMs: 40 }); // never pings
     cleanups.push(s.close);

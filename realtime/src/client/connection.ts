@@ -62,6 +62,7 @@ export class Connection {
   private queue: Queued[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private authTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRx = 0;
   private heartbeatMs = 25000;
   private firstConnect: { resolve(): void; reject(e: unknown): void } | null = null;
@@ -121,6 +122,9 @@ export class Connection {
     }
     this.sock = sock;
     sock.onopen = () => {
+      // No answer to auth is treated like a dropped socket.
+      this.clearAuthTimer();
+      this.authTimer = setTimeout(() => this.sock === sock && this.dropped(null, new RealtimeError(ERR.TIMEOUT)), this.o.requestTimeoutMs);
       this.authRef = ++this.ref;
       const a = this.auth!;
       sock.send(encode({ t: FRAME.AUTH, ref: this.authRef, appkey: this.o.appkey, id: a.id, data: a.data, otp: a.otp }));
@@ -167,7 +171,13 @@ export class Connection {
     else p.reject(new RealtimeError((err?.code ?? ERR.INTERNAL) as never, err?.msg));
   }
 
+  private clearAuthTimer(): void {
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+  }
+
   private authAnswered(ok: boolean, r: unknown, err?: { code: string; msg: string }): void {
+    this.clearAuthTimer();
     if (!ok) {
       const e = new RealtimeError((err?.code ?? ERR.BAD_CREDENTIAL) as never, err?.msg ?? 'refused');
       const first = this.firstConnect;
@@ -211,7 +221,8 @@ export class Connection {
     }, Math.max(50, Math.min(this.heartbeatMs / 2, 5000)));
   }
 
-  private dropped(code: number | null, _cause?: unknown): void {
+  private dropped(code: number | null, cause?: unknown): void {
+    this.clearAuthTimer();
     const sock = this.sock;
     this.sock = null;
     if (sock) {
@@ -235,7 +246,11 @@ export class Connection {
       const first = this.firstConnect;
       this.firstConnect = null;
       this.stop(new RealtimeError(ERR.NOT_CONNECTED, 'could not connect'));
-      first.reject(new RealtimeError(ERR.NOT_CONNECTED, code === CLOSE.AUTH_FAILED ? 'refused' : `could not connect to ${this.o.url}`));
+      first.reject(
+        cause instanceof RealtimeError
+          ? new RealtimeError(cause.code, `no answer from ${this.o.url} within ${this.o.requestTimeoutMs} ms`)
+          : new RealtimeError(ERR.NOT_CONNECTED, code === CLOSE.AUTH_FAILED ? 'refused' : `could not connect to ${this.o.url}`),
+      );
       return;
     }
     if (this.status === 'disconnected') return;
@@ -249,6 +264,7 @@ export class Connection {
 
   private stop(reason: RealtimeError): void {
     this.status = 'disconnected';
+    this.clearAuthTimer();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.watchTimer) clearInterval(this.watchTimer);
