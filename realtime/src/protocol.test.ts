@@ -56,5 +56,6 @@ describe('decode', () => {
     const limit = JSON.stringify({ t: 'req', ref: 1, op: 'publish', args: { message: '' } }).length + 100;
     const f = decode(raw, limit);
     expect(isDecodeError(f) && f.err.code === ERR.TOO_LARGE).toBe(over);
+    if (over && isDecodeError(f)) expect(f.ref).toBe(1); // the sender can still be answered
   });
 });

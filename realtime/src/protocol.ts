@@ -149,6 +149,13 @@ export function encode(frame: Frame): string {
   return JSON.stringify(frame);
 }
 
+/** The ref of an oversized frame, when it sits near the start (as encode puts it), so the sender can be answered. */
+function refNearStart(raw: string | Uint8Array): number | undefined {
+  const head = typeof raw === 'string' ? raw.slice(0, 64) : new TextDecoder().decode(raw.subarray(0, 64));
+  const m = /"ref":(\d{1,15})[,}]/.exec(head);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** Over the limit? Strings are measured exactly only when they might be. */
 function tooLarge(raw: string | Uint8Array, max: number): boolean {
   if (typeof raw !== 'string') return raw.byteLength > max;
@@ -158,9 +165,14 @@ function tooLarge(raw: string | Uint8Array, max: number): boolean {
   return n > max;
 }
 
+/** Whether an encoded frame fits the limit. */
+export function fits(text: string, maxBytes: number): boolean {
+  return !tooLarge(text, maxBytes);
+}
+
 /** Decode one text frame. Bad input gives a DecodeError, never a throw. */
 export function decode(raw: string | Uint8Array, maxBytes: number = DEFAULT_MAX_FRAME_BYTES): Frame | DecodeError {
-  if (tooLarge(raw, maxBytes)) return fail(ERR.TOO_LARGE);
+  if (tooLarge(raw, maxBytes)) return fail(ERR.TOO_LARGE, refNearStart(raw));
   const text = typeof raw === 'string' ? raw : new TextDecoder().decode(raw);
   let v: unknown;
   try {

@@ -1,5 +1,5 @@
 // One logical connection: socket, auth, request/reply by ref with timeouts, heartbeat watch, reconnect.
-import { APPKEY_FORMAT, CLOSE, ERR, FRAME, decode, encode, isDecodeError, type Frame, type Op } from '../protocol.ts';
+import { APPKEY_FORMAT, CLOSE, DEFAULT_MAX_FRAME_BYTES, ERR, FRAME, decode, encode, fits, isDecodeError, type Frame, type Op } from '../protocol.ts';
 import type { Backoff } from './backoff.ts';
 import { RealtimeError } from './errors.ts';
 
@@ -65,6 +65,7 @@ export class Connection {
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRx = 0;
   private heartbeatMs = 25000;
+  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
   private firstConnect: { resolve(): void; reject(e: unknown): void } | null = null;
 
   constructor(private readonly o: ConnectionOptions) {}
@@ -109,8 +110,13 @@ export class Connection {
   }
 
   private sendReq(ref: number, op: Op, args: Record<string, unknown>, p: Pending): void {
+    const text = encode({ t: FRAME.REQ, ref, op, args });
+    if (!fits(text, this.maxFrameBytes)) {
+      clearTimeout(p.timer);
+      return p.reject(new RealtimeError(ERR.TOO_LARGE, `${op}: request larger than ${this.maxFrameBytes} bytes`));
+    }
     this.pending.set(ref, p);
-    this.sock!.send(encode({ t: FRAME.REQ, ref, op, args }));
+    this.sock!.send(text);
   }
 
   private open(): void {
@@ -188,6 +194,8 @@ export class Connection {
     }
     const hb = (r as { heartbeatMs?: unknown } | undefined)?.heartbeatMs;
     if (typeof hb === 'number' && hb > 0) this.heartbeatMs = hb;
+    const max = (r as { maxFrameBytes?: unknown } | undefined)?.maxFrameBytes;
+    if (typeof max === 'number' && max > 0) this.maxFrameBytes = max;
     this.attempt = 0;
     this.watch();
     const first = this.firstConnect;

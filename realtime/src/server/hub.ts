@@ -147,7 +147,7 @@ export class Hub {
       this.h.userOnline(f.id);
     }
     set.add(conn);
-    this.reply(conn, f.ref, { heartbeatMs: this.opts.heartbeatMs });
+    this.reply(conn, f.ref, { heartbeatMs: this.opts.heartbeatMs, maxFrameBytes: this.opts.maxFrameBytes });
   }
 
   private refuse(conn: Conn, ref: number, err: WireError): void {

@@ -46,6 +46,12 @@ describe('channels', () => {
     expect(asked).toEqual([['1', 'addTopMessage', text]]);
   });
 
+  it('refuses an oversized publication at once, and the connection serves on', async () => {
+    const a = await rig.user('1');
+    await expect(a.pubsub.publish({ channel: 'delMessage', message: 'x'.repeat(70 * 1024) })).rejects.toMatchObject({ code: 'too_large' });
+    await expect(a.im.latestConversations()).resolves.toMatchObject({ code: 200 });
+  });
+
   it('refuses a publication the hook denies, and delivers nothing', async () => {
     const a = await rig.user('1');
     const b = await rig.user('2');
