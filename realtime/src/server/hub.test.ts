@@ -51,6 +51,13 @@ describe('authentication', () => {
     expect(c.getConnectionStatus()).toBe('disconnected');
   });
 
+  it('turns away upgrades on other paths', async () => {
+    const ws = new WebSocket(rig.url.replace('/realtime', '/elsewhere'));
+    ws.on('error', () => {});
+    const status = await new Promise<number | undefined>((r) => ws.once('unexpected-response', (_req, res) => r(res.statusCode)).once('open', () => r(undefined)));
+    expect(status).toBe(404);
+  });
+
   it('refuses calls before auth but keeps the socket', async () => {
     const s = await raw(rig.url);
     s.send(JSON.stringify({ t: 'req', ref: 1, op: 'latestConversations', args: {} }));

@@ -80,7 +80,11 @@ export class Hub {
     const fn = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = req.url ?? '';
       const q = url.indexOf('?');
-      if ((q < 0 ? url : url.slice(0, q)) !== this.opts.path) return; // someone else's upgrade
+      if ((q < 0 ? url : url.slice(0, q)) !== this.opts.path) {
+        // Someone else's upgrade, unless nobody else listens: then do not leave the socket hanging.
+        if (server.listenerCount('upgrade') <= 1) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     };
     server.on('upgrade', fn);
