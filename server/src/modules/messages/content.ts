@@ -91,12 +91,14 @@ export function videoMessage(url: string): Outgoing {
   return { type: 'video', stored: JSON.stringify(data), data, preview: '[视频]' };
 }
 
+/** Whole seconds; a press shorter than a second records 0, and the app sends that too. */
+export function checkDuration(duration: number): number {
+  if (!Number.isInteger(duration) || duration < 0 || duration > AUDIO_MAX_S) throw refuse(`语音时长不能超过${AUDIO_MAX_S}秒`);
+  return duration;
+}
+
 export function audioMessage(url: string, duration: number): Outgoing {
-  // A press shorter than a second records 0 whole seconds; the app sends that too.
-  if (!Number.isInteger(duration) || duration < 0 || duration > AUDIO_MAX_S) {
-    throw refuse(`语音时长不能超过${AUDIO_MAX_S}秒`);
-  }
-  const data = { url, duration };
+  const data = { url, duration: checkDuration(duration) };
   return { type: 'audio', stored: JSON.stringify(data), data, preview: '[语音]' };
 }
 

@@ -7,6 +7,7 @@ import { id, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
   audioMessage,
+  checkDuration,
   checkText,
   checkUpload,
   imageMessage,
@@ -84,7 +85,8 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }) }),
     handler: async ({ input, session, req }) => {
-      const msg = audioMessage(await upload(input.url, 'audio', req), input.duration);
+      const duration = checkDuration(input.duration);
+      const msg = audioMessage(await upload(input.url, 'audio', req), duration);
       const [messageId] = await service.send(session.memberId, [input.user_id], msg);
       return ok(messageId, '发送成功');
     },

@@ -3,6 +3,7 @@ import { nowSeconds, type Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
 import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
 import { isGroupMember } from '../groups/repository.ts';
+import { canAnnounceRecall } from '../messages/recall-hook.ts';
 
 /** How long after a friend request (or its answer) the parties may ping each other's channel. */
 export const APPLY_NOTIFY_WINDOW_S = 300;
@@ -15,8 +16,8 @@ type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>
 
 // The shared broadcast channels; each entry is where that channel's entitlement lives.
 const sharedChannels: Record<string, ChannelRule> = {
-  // recall: allowed for the message's sender (and group moderators) once messages are stored
-  delMessage: async () => false,
+  // recall: only the sender who just recalled that message, towards its receiver
+  delMessage: canAnnounceRecall,
   // pinning and clearing the pin: allowed for the group's moderators once pins are stored
   addTopMessage: async () => false,
   delTopMessage: async () => false,

@@ -1,0 +1,66 @@
+// Test helpers shared by the message tests: uploads through the real endpoint, demo members, counts.
+import { sql } from 'kysely';
+import type { TestServer } from '../../testing.ts';
+
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)]);
+export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+
+/** Stores a file through `Im/upload` and answers the address the app would send. */
+export async function upload(t: TestServer, token: string, file: Buffer, filename: string): Promise<string> {
+  const boundary = '----msg' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.server.app.inject({
+    method: 'POST',
+    url: '/api/Im/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'user-token': token },
+    payload,
+  });
+  const body = res.json() as { code: number; data: string; msg: string };
+  if (body.code !== 1) throw new Error(`upload failed: ${body.msg}`);
+  return body.data;
+}
+
+export interface Demo {
+  id: Record<'demo1' | 'demo2' | 'demo3' | 'kefu1', number>;
+  token: Record<'demo1' | 'demo2' | 'demo3' | 'kefu1', string>;
+}
+
+export async function demoMembers(t: TestServer): Promise<Demo> {
+  const names = ['demo1', 'demo2', 'demo3', 'kefu1'] as const;
+  const id = {} as Demo['id'];
+  const token = {} as Demo['token'];
+  for (const n of names) {
+    id[n] = await t.memberId(n);
+    token[n] = n === 'demo1' ? t.token : await t.login(n);
+  }
+  return { id, token };
+}
+
+export async function messageCount(t: TestServer): Promise<number> {
+  const row = await t.server.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The contacts side's blocks table, made here while that side has none yet. Call before the first
+ * send: the messaging service looks for the table once.
+ */
+export async function prepareBlocks(t: TestServer): Promise<void> {
+  await sql`create table if not exists blocks (blocker_id integer not null, blocked_id integer not null, created_at bigint not null)`.execute(t.server.db);
+}
+
+export async function block(t: TestServer, blocker: number, blocked: number): Promise<void> {
+  await sql`insert into blocks (blocker_id, blocked_id, created_at) values (${blocker}, ${blocked}, ${Math.floor(Date.now() / 1000)})`.execute(t.server.db);
+}
+
+export async function unblockAll(t: TestServer): Promise<void> {
+  await sql`delete from blocks`.execute(t.server.db);
+}
