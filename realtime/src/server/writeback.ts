@@ -2,6 +2,9 @@
 import { toGroupRow, toMemberRow, toPrivateRow, type GroupState, type Member, type PrivateConv } from './model.ts';
 import type { Store } from './store.ts';
 
+// A short window keeps writes off the delivery path and lets a burst share one transaction.
+const BATCH_MS = 2;
+
 export class WriteBack {
   private privates = new Set<PrivateConv>();
   private groups = new Set<GroupState>();
@@ -45,7 +48,7 @@ export class WriteBack {
   private kick(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => void this.run());
+    setTimeout(() => void this.run(), BATCH_MS);
   }
 
   private async run(): Promise<void> {
