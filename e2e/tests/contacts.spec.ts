@@ -54,8 +54,8 @@ async function findOnNewFriends(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-async function phone(browser: Browser, account: string, path?: string) {
-  return openLoggedIn(browser, account, path);
+async function phone(browser: Browser, account: string) {
+  return openLoggedIn(browser, account);
 }
 
 test('a request found by nickname arrives live, is accepted, and a remark name shows in the list', async ({ browser }) => {
@@ -220,11 +220,9 @@ test('block and report from the profile: the report is stored and going back ski
   const owner = await newMember('rep', '举报人' + (seq + 1));
   const bad = await newMember('bad', '捣蛋' + (seq + 1));
   await befriend(bad, owner);
-  const me = await phone(browser, owner.account, 'pages/contacts/new_firend');
-  await expect(titleOf(me.page)).toHaveText('新的朋友');
-  const box = top(me.page).getByPlaceholder('搜索');
-  await box.fill(bad.nick);
-  await box.press('Enter');
+  const me = await phone(browser, owner.account);
+  await openContacts(me.page);
+  await findOnNewFriends(me.page, bad.nick);
   await expect(top(me.page).locator('.profile-card__name')).toHaveText(bad.nick);
 
   await top(me.page).getByText('拉黑举报').click();
