@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { createRealtimeHooks } from '../realtime/hooks.ts';
 import type { ChatMessageRecord } from './service.ts';
-import { block, demoMembers, messageCount, MP3, MP4, PNG, prepareBlocks, unblockAll, upload, type Demo } from './testkit.ts';
+import { block, demoMembers, messageCount, MP3, MP4, PNG, unblockAll, upload, type Demo } from './testkit.ts';
 
 describe.each(testDatabases())('private messages (%s)', (database) => {
   let t: TestServer;
   let d: Demo;
   beforeAll(async () => {
     t = await startTestServer({ database });
-    await prepareBlocks(t);
     d = await demoMembers(t);
   });
   afterAll(() => t?.close());

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import { hasTable } from './repository.ts';
+import { areFriends, hasBlocked } from '../friends/relations.ts';
 
-/** What sending asks of the contacts side. */
+/** What sending asks of the contacts side (an interface so a unit test may answer it). */
 export interface Relations {
   /** `a` has `b` among its friends */
   areFriends(a: number, b: number): Promise<boolean>;
@@ -11,18 +10,8 @@ export interface Relations {
 }
 
 export function relationsOf(db: Db): Relations {
-  // The blocks table belongs to the contacts side; until it exists nobody has blocked anybody.
-  let blocksTable: Promise<boolean> | null = null;
   return {
-    async areFriends(a, b) {
-      const row = await db.selectFrom('friends').select('owner_id').where('owner_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
-      return row !== undefined;
-    },
-    async hasBlocked(blocker, blocked) {
-      blocksTable ??= hasTable(db, 'blocks');
-      if (!(await blocksTable)) return false;
-      const res = await sql`select 1 as x from blocks where blocker_id = ${blocker} and blocked_id = ${blocked} limit 1`.execute(db);
-      return res.rows.length > 0;
-    },
+    areFriends: (a, b) => areFriends(db, a, b),
+    hasBlocked: (blocker, blocked) => hasBlocked(db, blocker, blocked),
   };
 }

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { Db, Executor } from '../../db/index.ts';
+import type { Executor } from '../../db/index.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -102,17 +101,13 @@ export async function appCard(ex: Executor, id: number) {
     .executeTakeFirst();
 }
 
-/** Whether a table exists; for tables another part of the backend may not have created yet. */
-export async function hasTable(db: Db, name: string): Promise<boolean> {
-  const tables = await db.introspection.getTables();
-  return tables.some((t) => t.name === name);
-}
-
-// The clear marks live in a table of the contacts side; read through plain SQL so this module
-// does not depend on its types.
+/** The last message id of the conversation that `memberId` cleared for themselves, if any. */
 export async function clearedUpTo(ex: Executor, memberId: number, partnerId: number): Promise<number | undefined> {
-  const res = await sql<{ before_message_id: number }>`
-    select before_message_id from chat_clears where member_id = ${memberId} and friend_id = ${partnerId}`.execute(ex);
-  const v = res.rows[0]?.before_message_id;
-  return v === undefined || v === null ? undefined : Number(v);
+  const row = await ex
+    .selectFrom('chat_clears')
+    .select('before_message_id')
+    .where('member_id', '=', memberId)
+    .where('friend_id', '=', partnerId)
+    .executeTakeFirst();
+  return row ? Number(row.before_message_id) : undefined;
 }

@@ -32,7 +32,6 @@ export function messagesServiceFor(ctx: AppContext): MessagesService {
 export function messagesService(ctx: AppContext, relations: Relations = relationsOf(ctx.db)) {
   const { db, publisher, log } = ctx;
   const cards = new MemberCardCache(db);
-  let clearsTable: Promise<boolean> | null = null;
 
   const peer = (c: MemberCard) => ({ name: c.nick_name, avatar: c.header_img });
 
@@ -113,8 +112,7 @@ export function messagesService(ctx: AppContext, relations: Relations = relation
     },
 
     async history(me: number, partner: number, maxId?: number): Promise<ChatMessageRecord[]> {
-      clearsTable ??= repo.hasTable(db, 'chat_clears');
-      const clearedUpTo = (await clearsTable) ? await repo.clearedUpTo(db, me, partner) : undefined;
+      const clearedUpTo = await repo.clearedUpTo(db, me, partner);
       const rows = await repo.history(db, { me, partner, maxId, clearedUpTo });
       return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: r.content, add_time: r.created_at }));
     },

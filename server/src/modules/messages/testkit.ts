@@ -1,5 +1,4 @@
 // Test helpers shared by the message tests: uploads through the real endpoint, demo members, counts.
-import { sql } from 'kysely';
 import type { TestServer } from '../../testing.ts';
 
 export const PNG = Buffer.from(
@@ -49,18 +48,10 @@ export async function messageCount(t: TestServer): Promise<number> {
   return Number(row.n);
 }
 
-/**
- * The contacts side's blocks table, made here while that side has none yet. Call before the first
- * send: the messaging service looks for the table once.
- */
-export async function prepareBlocks(t: TestServer): Promise<void> {
-  await sql`create table if not exists blocks (blocker_id integer not null, blocked_id integer not null, created_at bigint not null)`.execute(t.server.db);
-}
-
 export async function block(t: TestServer, blocker: number, blocked: number): Promise<void> {
-  await sql`insert into blocks (blocker_id, blocked_id, created_at) values (${blocker}, ${blocked}, ${Math.floor(Date.now() / 1000)})`.execute(t.server.db);
+  await t.server.db.insertInto('blocks').values({ blocker_id: blocker, blocked_id: blocked, created_at: Math.floor(Date.now() / 1000) }).execute();
 }
 
 export async function unblockAll(t: TestServer): Promise<void> {
-  await sql`delete from blocks`.execute(t.server.db);
+  await t.server.db.deleteFrom('blocks').execute();
 }
