@@ -93,6 +93,8 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
     expect((await log('demo3', d.id.demo2)).data.some((m) => m.message_id === secret)).toBe(false);
     expect((await log('demo3', d.id.demo1, secret + 1)).data).toEqual([]);
     expect(await t.call('Im/getUserMessageLog', { friend_id: d.id.demo2 })).toMatchObject({ code: -202 });
+    expect(await t.call('Im/getUserMessageLog', {}, d.token.demo1)).toMatchObject({ code: 0, msg: '请选择聊天对象' });
+    expect(await t.call('Im/getUserMessageLog', { friend_id: 'x; drop' }, d.token.demo1)).toMatchObject({ code: 0, msg: '好友格式不正确' });
   });
 
   const long = 'あ'.repeat(701);
