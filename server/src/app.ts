@@ -16,10 +16,12 @@ import { authRoutes } from './modules/auth/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
+import { groupsRoutes } from './modules/groups/routes.ts';
 import { kefuRoutes } from './modules/kefu/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
+import { reportsRoutes } from './modules/reports/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
@@ -90,7 +92,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

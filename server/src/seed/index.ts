@@ -1,6 +1,7 @@
 import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
+import { seedContacts } from './contacts.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
@@ -13,7 +14,10 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   await seedContent(db);
   await seedMessaging(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
-  if (any) return false;
+  if (any) {
+    await seedContacts(db, demoPassword);
+    return false;
+  }
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
   const now = nowSeconds();
 
@@ -75,5 +79,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
         .execute();
     }
   });
+  await seedContacts(db, demoPassword);
   return true;
 }

@@ -1,7 +1,7 @@
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import type { Generated, Kysely, Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
-// Friend groups, blocks, per-member chat clears, reports; at most one pending request per pair.
+// Friend groups, blocks, per-member chat clears and reports.
 
 export interface FriendGroupsTable {
   id: Generated<number>;
@@ -89,15 +89,6 @@ export function contactsTables(dialect: DialectName): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
-
-      // Two racing requests between the same pair: the second insert fails instead of doubling.
-      await db.schema
-        .createIndex('friend_applies_one_pending')
-        .on('friend_applies')
-        .columns(['from_id', 'to_id'])
-        .unique()
-        .where(sql.ref('status'), '=', 0)
-        .execute();
     },
   };
 }

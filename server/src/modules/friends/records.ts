@@ -21,6 +21,34 @@ export function memberCards(ex: Executor) {
 
 export type MemberCard = Awaited<ReturnType<ReturnType<typeof memberCards>['executeTakeFirstOrThrow']>>;
 
+export interface FriendCard extends MemberCard {
+  remark: string;
+  friend_group_id: number | null;
+}
+
+/** The owner's friends with their cards, oldest friendship first. */
+export async function friendCards(ex: Executor, ownerId: number, opts: { ungrouped?: boolean } = {}): Promise<FriendCard[]> {
+  let q = ex
+    .selectFrom('friends')
+    .innerJoin('members', 'members.id', 'friends.friend_id')
+    .leftJoin('grades', 'grades.id', 'members.grade_id')
+    .select([
+      'members.id',
+      'members.member_name',
+      'members.nick_name',
+      'members.header_img',
+      'members.is_kefu',
+      'grades.name as grade_name',
+      'grades.icon as grade_icon',
+      'grades.bgcolor as grade_bgcolor',
+      'friends.remark',
+      'friends.friend_group_id',
+    ])
+    .where('friends.owner_id', '=', ownerId);
+  if (opts.ungrouped) q = q.where('friends.friend_group_id', 'is', null);
+  return q.orderBy('friends.created_at').orderBy('friends.friend_id').execute();
+}
+
 /** Friend rows of `ownerId` among `ids`, by friend id. */
 export async function friendshipsOf(ex: Executor, ownerId: number, ids: number[]) {
   if (ids.length === 0) return new Map<number, { remark: string }>();
@@ -52,4 +80,11 @@ export function toFriendRecord(card: MemberCard, friendship: { remark: string } 
     record.nick_name = friendship.remark;
   }
   return record;
+}
+
+/** Friend cards as records; presence is asked once for the whole list. */
+export function toFriendRecords(cards: FriendCard[], presence: Presence): FriendRecord[] {
+  const online = presence.online(cards.map((c) => String(c.id)));
+  const once: Presence = { isOnline: (id) => online.has(id), online: (ids) => new Set(ids.filter((id) => online.has(id))) };
+  return cards.map((c) => toFriendRecord(c, { remark: c.remark }, once));
 }

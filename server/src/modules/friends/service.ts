@@ -1,7 +1,7 @@
-import type { FriendApply } from '@heyue/contracts';
+import type { FriendApply, FriendRecord } from '@heyue/contracts';
 import type { AppContext } from '../../context.ts';
 import { appliesTo } from './repository.ts';
-import { friendshipsOf, memberCards, toFriendRecord } from './records.ts';
+import { friendCards, friendshipsOf, memberCards, toFriendRecord, toFriendRecords } from './records.ts';
 
 export function friendsService({ db, presence }: AppContext) {
   return {
@@ -26,6 +26,23 @@ export function friendsService({ db, presence }: AppContext) {
         });
       }
       return out;
+    },
+
+    async list(memberId: number): Promise<FriendRecord[]> {
+      return toFriendRecords(await friendCards(db, memberId), presence);
+    },
+
+    /** Friends whose shown name, own nickname or account name holds the word; all of them for none. */
+    async search(memberId: number, word: string): Promise<FriendRecord[]> {
+      const all = await friendCards(db, memberId);
+      const hit = word === '' ? all : all.filter((c) => [c.remark, c.nick_name, c.member_name].some((s) => s.includes(word)));
+      return toFriendRecords(hit, presence);
+    },
+
+    /** Friend id → remark name, for the friends that have one. */
+    async nickMap(memberId: number): Promise<Record<string, string>> {
+      const rows = await db.selectFrom('friends').select(['friend_id', 'remark']).where('owner_id', '=', memberId).where('remark', '!=', '').execute();
+      return Object.fromEntries(rows.map((r) => [String(r.friend_id), r.remark]));
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { RealtimeHooks } from '@heyue/realtime/server';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
+import { hasBlocked } from '../friends/relations.ts';
 import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
@@ -26,6 +27,8 @@ const sharedChannels: Record<string, ChannelRule> = {
 /** "channel"+X carries friend-request news: only between the two sides of a live request. */
 async function personalChannel(db: Db, from: number, to: number): Promise<boolean> {
   if (from === to) return false;
+  // a blocked member may not reach the blocker's channel, whatever requests lie around
+  if (await hasBlocked(db, to, from)) return false;
   const since = nowSeconds() - APPLY_NOTIFY_WINDOW_S;
   return (await hasOpenApply(db, from, to, since)) || (await hasAnsweredApply(db, to, from, since));
 }

@@ -1,0 +1,47 @@
+import type { FriendApply, FriendRecord } from '@heyue/contracts';
+import type { Presence } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { refuse } from '../../http/errors.ts';
+import { memberCards, toFriendRecord, type MemberCard } from './records.ts';
+import { friendshipsOf } from './records.ts';
+import { pendingApply } from './repository.ts';
+
+/** The only columns a profile may be looked up by; the name is mapped, never put into SQL. */
+export const LOOKUP_FIELDS = ['member_id', 'member_name', 'nick_name'] as const;
+export type LookupField = (typeof LOOKUP_FIELDS)[number];
+
+const COLUMNS = {
+  member_id: 'members.id',
+  member_name: 'members.member_name',
+  nick_name: 'members.nick_name',
+} as const satisfies Record<LookupField, string>;
+
+export type UserInfo = FriendRecord & Partial<Pick<FriendApply, 'id' | 'apply_text'>> & { type: 0 | 1 | 2 };
+
+async function findBy(db: Db, field: LookupField, value: string): Promise<MemberCard | undefined> {
+  if (field === 'member_id') {
+    if (!/^[1-9]\d{0,15}$/.test(value)) return undefined;
+    return memberCards(db).where('members.id', '=', Number(value)).where('members.status', '=', 1).executeTakeFirst();
+  }
+  // nicknames are not unique: the oldest account wins
+  return memberCards(db)
+    .where(COLUMNS[field], '=', value)
+    .where('members.status', '=', 1)
+    .orderBy('members.id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** One member as the viewer sees them, with `type` 0 friend, 1 not a friend, 2 a pending request to the viewer. */
+export async function userInfo(db: Db, presence: Presence, viewerId: number, value: string, field: LookupField, field2?: LookupField): Promise<UserInfo> {
+  if (value === '') throw refuse('用户不存在');
+  const card = (await findBy(db, field, value)) ?? (field2 && field2 !== field ? await findBy(db, field2, value) : undefined);
+  if (!card) throw refuse('用户不存在');
+  const friendship = (await friendshipsOf(db, viewerId, [card.id])).get(card.id);
+  const record: UserInfo = { ...toFriendRecord(card, friendship, presence), type: friendship ? 0 : 1 };
+  if (!friendship && card.id !== viewerId) {
+    const apply = await pendingApply(db, card.id, viewerId);
+    if (apply) Object.assign(record, { type: 2, id: apply.id, apply_text: apply.apply_text });
+  }
+  return record;
+}
