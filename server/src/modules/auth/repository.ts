@@ -8,10 +8,17 @@ export async function findLoginByAccount(ex: Executor, account: string) {
     .executeTakeFirst();
 }
 
+/** The member with the ids of their groups, in one query: every request of the app tests the session with it. */
 export async function findSessionUser(ex: Executor, memberId: number) {
-  return ex
+  const rows = await ex
     .selectFrom('members')
-    .select(['id', 'member_name', 'nick_name', 'header_img'])
-    .where('id', '=', memberId)
-    .executeTakeFirst();
+    .leftJoin('group_members', 'group_members.member_id', 'members.id')
+    .select(['members.id', 'members.member_name', 'members.nick_name', 'members.header_img', 'group_members.group_id'])
+    .where('members.id', '=', memberId)
+    .orderBy('group_members.group_id')
+    .execute();
+  const first = rows[0];
+  if (!first) return undefined;
+  const { group_id: _g, ...member } = first;
+  return { ...member, group_ids: rows.flatMap((r) => (r.group_id === null ? [] : [r.group_id])) };
 }

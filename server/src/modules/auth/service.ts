@@ -2,7 +2,6 @@ import type { CurrentUser } from '@heyue/contracts';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../http/errors.ts';
 import { imTokenFor, type SessionUser } from '../../http/session.ts';
-import { groupIdsOf } from '../groups/repository.ts';
 import { assertNotLocked, clearFailures, recordFailure } from './guard.ts';
 import { burnPasswordCheck, verifyPassword } from './password.ts';
 import { findLoginByAccount, findSessionUser } from './repository.ts';
@@ -34,7 +33,7 @@ export function authService(ctx: AppContext) {
         id: member.id,
         nickname: member.nick_name || member.member_name,
         avatar: member.header_img,
-        group_ids: await groupIdsOf(db, member.id),
+        group_ids: member.group_ids,
         name: member.member_name,
         im_token: imTokenFor(token),
       };
