@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { hideLoading, showLoading, showModal, showToast } from './feedback';
+import { hideLoading, loadDialog, showLoading, showModal, showToast } from './feedback';
 
 // The text of the toast on screen; null once it is gone or leaving (its fade-out has begun).
 const toastText = () => {
@@ -71,6 +71,7 @@ describe('modal', () => {
     { press: '.van-dialog__cancel', result: { confirm: false, cancel: true } },
   ])('resolves $result when $press is pressed', async ({ press, result }) => {
     const answer = showModal({ title: '发现新版本', content: '确认下载更新', confirmText: '重启' });
+    await loadDialog();
     await flush();
     expect(document.body.textContent).toContain('确认下载更新');
     expect(button('.van-dialog__confirm')!.textContent).toBe('重启');
@@ -80,6 +81,7 @@ describe('modal', () => {
 
   it('has a single button without showCancel', async () => {
     const answer = showModal({ content: '只有确定', showCancel: false });
+    await loadDialog();
     await flush();
     expect(button('.van-dialog__cancel')).toBeNull();
     expect(button('.van-dialog__confirm')!.textContent).toBe('确定');

@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { markRaw, reactive, shallowRef, type Component } from 'vue';
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { once } from './once';
 
 // Toast and loading share one Vant toast; remember which one is up so hideLoading spares a toast.
 let showing: 'toast' | 'loading' | null = null;
@@ -31,6 +31,11 @@ export function hideLoading(): void {
   closeToast();
 }
 
+// The dialog and the action sheet are rare: their code loads on first use.
+export const loadDialog = once(() =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m.showDialog),
+);
+
 /** A modal dialog with one or two buttons. */
 export function showModal(o: {
   title?: string;
@@ -39,16 +44,24 @@ export function showModal(o: {
   confirmText?: string;
   cancelText?: string;
 }): Promise<{ confirm: boolean; cancel: boolean }> {
-  return showDialog({
-    title: o.title || undefined,
-    message: o.content ?? '',
-    showCancelButton: o.showCancel !== false,
-    confirmButtonText: o.confirmText || '确定',
-    cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: '#DD1212',
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
+  return loadDialog().then(
+    (showDialog) =>
+      showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        showCancelButton: o.showCancel !== false,
+        confirmButtonText: o.confirmText || '确定',
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: '#DD1212',
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      ),
+    () => {
+      // nothing was asked, so nothing was confirmed
+      showToast('加载失败，请重试');
+      return { confirm: false, cancel: true };
+    },
   );
 }
 
@@ -60,6 +73,15 @@ export const actionSheetState = reactive({
   cancelText: '取消',
   resolve: null as ((index: number) => void) | null,
 });
+
+/** The action sheet component once loaded; the shell draws it from then on. */
+export const actionSheetComponent = shallowRef<Component | null>(null);
+
+export const loadActionSheet = once(() =>
+  Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => {
+    actionSheetComponent.value = markRaw(m.ActionSheet);
+  }),
+);
 
 /** Settles the open action sheet with the chosen index (-1: cancelled). */
 export function settleActionSheet(index: number): void {
@@ -79,6 +101,11 @@ export function showActionSheet(o: { title?: string; itemList: string[]; cancelT
       items: [...o.itemList],
       cancelText: o.cancelText || '取消',
       resolve,
+    });
+    loadActionSheet().catch(() => {
+      if (actionSheetState.resolve !== resolve) return;
+      showToast('加载失败，请重试');
+      settleActionSheet(-1);
     });
   });
 }

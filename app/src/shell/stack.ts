@@ -2,6 +2,7 @@ import { nextTick, shallowReactive } from 'vue';
 import { createRecord, fire, toEntry, type PageRecord } from './record';
 import { createHashHistory, type HashHistory, type HistoryHost } from './history';
 import { showToast } from './feedback';
+import { loadPullRefresh } from './pullRefresh';
 import { formatHash, parseUrl } from './url';
 import type { PageDef, PageEntry } from './types';
 
@@ -68,7 +69,7 @@ function resolve(url: string): { def: PageDef; options: Record<string, string> }
 
 async function loadRecord(def: PageDef, options: Record<string, string>): Promise<PageRecord> {
   try {
-    const mod = await def.load();
+    const [mod] = await Promise.all([def.load(), def.pullDownRefresh ? loadPullRefresh() : null]);
     return createRecord(def, options, mod.default);
   } catch (err) {
     // Usually a chunk that could not be fetched (offline, or replaced by a new build).

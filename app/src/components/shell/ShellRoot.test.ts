@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
-import { showActionSheet } from '@/shell/feedback';
+import { loadActionSheet, showActionSheet } from '@/shell/feedback';
 import { setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '@/shell/pageApi';
 import { getCurrentPages, navigateTo, navigationSettled, shellState, switchTab, topRecord } from '@/shell/stack';
 import { removeTabBarBadge, setTabBarBadge, setTabBarItemVisible, tabBarState } from '@/shell/tabbar';
@@ -143,6 +143,7 @@ describe('action sheet', () => {
     { pick: '.van-action-sheet__cancel', index: -1 },
   ])('resolves $index', async ({ pick, index }) => {
     const chosen = showActionSheet({ title: '操作', itemList: ['转发', '删除'], cancelText: '算了' });
+    await loadActionSheet();
     await nextTick();
     const sheet = document.querySelector('.van-action-sheet')!;
     expect(sheet.textContent).toContain('操作');
@@ -155,6 +156,7 @@ describe('action sheet', () => {
     const first = showActionSheet({ itemList: ['a'] });
     const second = showActionSheet({ itemList: ['b', 'c'] });
     await expect(first).resolves.toBe(-1);
+    await loadActionSheet();
     await nextTick();
     (document.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
     await expect(second).resolves.toBe(1);
