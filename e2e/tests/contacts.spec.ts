@@ -73,7 +73,7 @@ test('a request found by nickname arrives live, is accepted, and a remark name s
   await expect(layer(sender.page).getByText('向好友发送申请')).toBeVisible();
   await layer(sender.page).getByPlaceholder('留言信息').fill('我是小禾，加个好友');
   await sender.page.screenshot({ path: '/tmp/shots/contacts-apply-layer.png' });
-  await layer(sender.page).getByText('发送').click();
+  await layer(sender.page).getByRole('button', { name: '发送' }).click();
   await expect(layer(sender.page)).toHaveCount(0);
 
   // the receiver's tab-2 badge follows the publication on its channel, without a reload
@@ -107,10 +107,10 @@ test('a request found by nickname arrives live, is accepted, and a remark name s
   await top(sender.page).getByText('备注昵称').click();
   const box = layer(sender.page).getByPlaceholder('请输入');
   await box.fill('   ');
-  await layer(sender.page).getByText('确认').click();
+  await layer(sender.page).getByRole('button', { name: '确认' }).click();
   await expect(layer(sender.page)).toBeVisible();
   await box.fill('老同学');
-  await layer(sender.page).getByText('确认').click();
+  await layer(sender.page).getByRole('button', { name: '确认' }).click();
   await expect(top(sender.page).locator('.profile-card__name')).toHaveText('老同学');
   await sender.page.goBack();
   await sender.page.goBack();
@@ -139,7 +139,7 @@ test('a customer-service account finds a member by account name, not by nickname
   await box.press('Enter');
   await expect(top(kefu.page).locator('.profile-card__name')).toHaveText(rcv.nick);
   await top(kefu.page).getByText('添加好友', { exact: true }).click();
-  await layer(kefu.page).getByText('发送').click();
+  await layer(kefu.page).getByRole('button', { name: '发送' }).click();
   await expect.poll(async () => (await api<unknown[]>('Im/getApplyMessage', { status: 0 }, rcv.token)).data.length).toBe(1);
   await kefu.context.close();
 });
@@ -161,14 +161,14 @@ test('friend groups: create with the picker, rename, remove a friend, delete; th
   // an empty name closes the layer and sends nothing
   await top(me.page).getByText('分组+').click();
   await expect(layer(me.page).getByText('添加分组名称')).toBeVisible();
-  await layer(me.page).getByText('确认').click();
+  await layer(me.page).getByRole('button', { name: '确认' }).click();
   await expect(layer(me.page)).toHaveCount(0);
   expect(groupCalls.filter((u) => u.includes('addFriendGroup'))).toEqual([]);
 
   await top(me.page).getByText('分组+').click();
   await layer(me.page).getByPlaceholder('请输入分组名称').fill('同事');
   await me.page.screenshot({ path: '/tmp/shots/contacts-name-layer.png' });
-  await layer(me.page).getByText('确认').click();
+  await layer(me.page).getByRole('button', { name: '确认' }).click();
   await expect(titleOf(me.page)).toHaveText('选择好友');
   await expect(rows(me.page)).toHaveCount(2);
   await expect(top(me.page).getByText('完成')).toHaveCount(0);
@@ -187,7 +187,7 @@ test('friend groups: create with the picker, rename, remove a friend, delete; th
   await sheetItem(me.page, '修改分组名称').click();
   await expect(layer(me.page).getByText('修改分组名称')).toBeVisible();
   await layer(me.page).getByPlaceholder('同事').fill('同学');
-  await layer(me.page).getByText('确认').click();
+  await layer(me.page).getByRole('button', { name: '确认' }).click();
   await expect(tab()).toHaveText(['同学']);
 
   await rows(me.page).filter({ hasText: f1.nick }).dispatchEvent('contextmenu');
