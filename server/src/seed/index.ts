@@ -1,12 +1,12 @@
 import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
-import { seedContacts } from './contacts.ts';
+import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
 
-export const DEMO_ACCOUNTS = DEMO_MEMBERS.map((m) => m.member_name);
+export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
 /** Seeds the demo world once; a database that already has members is left alone. */
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
