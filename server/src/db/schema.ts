@@ -58,7 +58,7 @@ export interface FriendAppliesTable {
   from_id: number;
   to_id: number;
   apply_text: Generated<string>;
-  /** 0 pending, 1 accepted, 2 refused */
+  /** 0 pending, 1 accepted, -1 refused */
   status: Generated<number>;
   created_at: number;
   answered_at: Generated<number | null>;

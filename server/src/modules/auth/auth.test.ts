@@ -73,7 +73,7 @@ describe.each(testDatabases())('login and session (%s)', (database) => {
         member_name: 'demo1',
         ticket: 1000,
         money: 200,
-        grade: { name: '白银会员', show: 1, icon: '/static/grade/2.png' },
+        grade: { name: '白银会员', show: 1, icon: 'static/grade/2.svg' },
         show_extmenu: 1,
         is_kefu: 0,
         hbopen: 1,
