@@ -1,7 +1,8 @@
 // The one place that picks each platform module's implementation. Callers use the facades below;
 // a native build (or a test) swaps a module with `setPlatform`.
-import { createAudioOutput, createLoopAudio as webLoopAudio, createRecorder, playSound as webPlaySound } from './audio';
+import { createAudioOutput, createLoopAudio as webLoopAudio, playSound as webPlaySound } from './audio';
 import { webBackground } from './background';
+import { once } from '../once';
 import { createEventBus } from './eventBus';
 import { createWebHttp } from './http';
 import { createWebNotifications } from './notifications';
@@ -24,12 +25,31 @@ import type {
 
 export type { AudioOutput, HttpResponse, Platform, Recording } from './types';
 
+/** The web recorder, its code loaded at the first call; calls keep their order meanwhile. */
+function lazyRecorder(): Recorder {
+  let impl: Recorder | null = null;
+  const load = once(() => import('./recorder').then((m) => (impl = m.createRecorder())));
+  // once loaded, calls go straight through: cancel() and the flag stay synchronous
+  const use = <T>(fn: (r: Recorder) => T): T | Promise<T> => (impl ? fn(impl) : load().then(fn));
+  return {
+    requestPermission: async () => use((r) => r.requestPermission()),
+    start: async () => use((r) => r.start()),
+    stop: async () => use((r) => r.stop()),
+    // a take cannot have started if the code never loaded
+    cancel: () => void Promise.resolve(use((r) => r.cancel())).catch(() => {}),
+    get recording() {
+      // nothing can record before the code is there
+      return impl?.recording ?? false;
+    },
+  };
+}
+
 function webMedia(): MediaPlatform {
   return {
     chooseImage: webChooseImage,
     chooseVideo: webChooseVideo,
     previewImage: webPreview,
-    recorder: createRecorder(),
+    recorder: lazyRecorder(),
     playSound: webPlaySound,
     audio: createAudioOutput(),
     createLoopAudio: webLoopAudio,

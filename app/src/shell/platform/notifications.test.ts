@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createEventBus } from './eventBus';
 import { createWebNotifications } from './notifications';
-import { isKeptKey, webCache } from './system';
+import { isKeptKey, webCache } from './cache';
 
 beforeEach(() => {
   document.body.innerHTML = '';
