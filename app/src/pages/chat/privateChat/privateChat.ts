@@ -127,7 +127,10 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
 
   function liveHandler(partner: string, m: RealtimeMessage): void {
     if (!sameId(partner, friendId())) return;
-    append(fromPrivateLive(partner, m));
+    const record = fromPrivateLive(partner, m);
+    // Realtime echoes the user's own sends back; they stay on the user's side
+    if (sameId(m.senderId, userId())) record.member_id = userId()!;
+    append(record);
     markRead();
     scroll();
   }
