@@ -2,6 +2,7 @@
 // background service and the routing of tapped chat notifications.
 import type { NotificationTap } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
+import { isTrueValued } from '@/lib/values';
 import { logger } from '@/lib/log';
 import { myRequest } from '@/utils/request';
 import {
@@ -23,10 +24,7 @@ import {
 
 const log = logger('main');
 
-/** Not "" and not the number 0 (nor false or nothing); the text "0" counts as true. */
-export function isTrueValued(v: unknown): boolean {
-  return Boolean(v);
-}
+export { isTrueValued };
 
 /** Tabs 1 and 2 are shown for users with the extra menu and for customer-service accounts. */
 export function applyTabVisibility(showExtmenu: unknown, isKefu: unknown): void {

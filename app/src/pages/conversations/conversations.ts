@@ -109,10 +109,6 @@ export function chatAddress(c: Conversation): string {
     : '/pages/chat/privateChat/privateChat?to=' + peerId(c);
 }
 
-function trueValued(v: unknown): boolean {
-  return v !== '' && v !== false && v !== 0 && v !== '0' && v != null;
-}
-
 export function createConversations(deps: ConversationsDeps) {
   const state = shallowReactive({
     conversations: [] as Conversation[],
@@ -229,7 +225,7 @@ export function createConversations(deps: ConversationsDeps) {
     request<{ is_kefu?: unknown }>('index/selfInfo', false)
       .then((res) => {
         if (!isOk(res.data.code)) return;
-        state.selectList = trueValued(res.data.data?.is_kefu) ? [MENU_START_GROUP, MENU_ADD_FRIEND] : [MENU_START_GROUP];
+        state.selectList = Number(res.data.data?.is_kefu ?? 0) !== 0 ? [MENU_START_GROUP, MENU_ADD_FRIEND] : [MENU_START_GROUP];
       })
       .catch((e: unknown) => deps.log('index/selfInfo failed', e));
   }

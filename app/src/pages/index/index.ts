@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
 import { LOGIN, isOk, type ScreenDeps } from '../user/common';
+import { isTrueValued } from '@/lib/values';
 
 /** The fields of a points-shop goods record that the home page shows. */
 export interface HomeGoods {
@@ -45,10 +46,6 @@ export interface HomeDeps
 const CHAT_TAB = 1;
 const CONTACTS_TAB = 2;
 
-/** Not empty, not false and not 0. */
-export function isTrueValued(v: unknown): boolean {
-  return v !== '' && v !== false && v !== 0 && v != null;
-}
 
 export function withoutLineFeeds(text: string): string {
   return text.replace(/[\r\n]/g, '');
