@@ -13,6 +13,7 @@ export {
   onNavigationBarButtonTap,
   onResize,
   onKeyboardHeightChange,
+  useTitleBarButton,
 } from './lifecycle';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo, measure, setNavigationBarTitle } from './pageApi';
 export { setTabBarBadge, removeTabBarBadge, setTabBarItemVisible } from './tabbar';

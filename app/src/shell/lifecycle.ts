@@ -58,3 +58,13 @@ export function onResize(fn: (e: { width: number; height: number }) => void): vo
 export function onKeyboardHeightChange(fn: (e: { height: number }) => void): void {
   register('keyboardHeightChange', fn);
 }
+
+/** The calling page's title-bar button: shown as the page table gives it, or taken away. */
+export function useTitleBarButton(): { setVisible(visible: boolean): void } {
+  const rec = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  return {
+    setVisible(visible) {
+      if (rec) rec.view.buttonShown = visible;
+    },
+  };
+}

@@ -20,6 +20,8 @@ type Hook = (...args: any[]) => void;
 export interface PageView {
   title: string;
   refreshing: boolean;
+  /** false takes the title-bar button of the page table away */
+  buttonShown: boolean;
 }
 
 /** A live page of the stack: its definition, component, view state, hooks and DOM container. */
@@ -44,7 +46,7 @@ export function createRecord(def: PageDef, options: Record<string, string>, comp
     options,
     def,
     component: markRaw(component),
-    view: reactive({ title: def.title ?? '', refreshing: false }),
+    view: reactive({ title: def.title ?? '', refreshing: false, buttonShown: true }),
     hooks: new Map(),
     el: null,
     atBottom: false,

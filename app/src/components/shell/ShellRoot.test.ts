@@ -55,6 +55,16 @@ describe('title bar', () => {
     expect(eventLog.at(-1)).toBe('t1.button {"index":0}');
   });
 
+  it('takes the button away and brings it back for a page that asks', async () => {
+    await go(() => switchTab('/pages/t1'));
+    topRecord()!.view.buttonShown = false;
+    await nextTick();
+    expect(frame('t1').find('.title-bar__button').exists()).toBe(false);
+    topRecord()!.view.buttonShown = true;
+    await nextTick();
+    expect(frame('t1').find('.title-bar__button').exists()).toBe(true);
+  });
+
   it('sets the title of the top page only', async () => {
     await go(() => navigateTo('/pages/a'), () => navigateTo('/pages/b'));
     setNavigationBarTitle('小明');

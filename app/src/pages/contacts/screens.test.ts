@@ -63,7 +63,7 @@ describe('the contacts tab in the shell', () => {
     expect(names.map((r) => r.classes('friend-row--offline'))).toEqual([false, true]);
     expect(names[1]!.find('.avatar__veil').exists()).toBe(true);
     // not a customer-service account: no add-friend button
-    expect((page.find('.title-bar__button').element as HTMLElement).style.visibility).toBe('hidden');
+    expect(page.find('.title-bar__button').exists()).toBe(false);
 
     await page.findAll('.group-tab')[1]!.trigger('click');
     expect(page.findAll('.friend-row__name').map((n) => n.text())).toEqual(['悦悦']);
