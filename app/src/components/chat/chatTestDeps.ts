@@ -15,9 +15,9 @@ export function chatWorld(script: Record<string, Scripted[]> = {}, store: Record
   const channels = new Map<string, (m: { content: string }) => void>();
   const published: { channel: string; message: string }[] = [];
   const slot = { onNewPrivateMessageReceive: (_p: string, _m: RealtimeMessage) => {} };
-  const answer = (url: string): Promise<{ data: ApiResponse }> => {
+  const answer = <T = any>(url: string): Promise<{ data: ApiResponse<T> }> => {
     const a = script[url]?.shift() ?? okAnswer(null);
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve({ data: a });
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve({ data: a as ApiResponse<T> });
   };
   let sheetChoice = -1;
   const files = { image: [] as File[], video: null as File | null };

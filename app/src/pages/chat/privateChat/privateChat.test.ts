@@ -32,6 +32,12 @@ describe('private chat loading and paging', () => {
     expect(log.at(-1)).toBe('read 7');
   });
 
+  it('an accepted answer without a record also leaves the screen without a partner', async () => {
+    const { chat, sent } = await opened({ 'index/userInfo': [okAnswer(null)] });
+    expect(sent.map((s) => s.url)).toEqual(['index/userInfo']);
+    expect(chat.state.friend).toBeNull();
+  });
+
   it('an unknown partner leaves the title and loads no history', async () => {
     const { log, sent } = await opened({ 'index/userInfo': [refused('无此用户')] });
     expect(sent.map((s) => s.url)).toEqual(['index/userInfo']);
@@ -78,6 +84,14 @@ describe('live messages and recall', () => {
     chat.unload();
     slot.onNewPrivateMessageReceive('7', message({ payload: { message_id: 52, data: 'y', notification_title: '', notification_body: '' } }));
     expect(ids()).toEqual([1, 2, 3, 51]);
+  });
+
+  it('an echo of the user\'s own send that arrives before the answer stays on the user\'s side', async () => {
+    const { chat, slot } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(62)] });
+    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: 62, data: 'echo', notification_title: '', notification_body: '' } }));
+    chat.state.content = 'echo';
+    await chat.sendTextMessage();
+    expect(chat.state.messages.filter((m) => m.message_id == 62)).toEqual([expect.objectContaining({ member_id: 12, content: 'echo' })]);
   });
 
   it.each([

@@ -198,15 +198,16 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
       state.hide_red = deps.storage.get('hide_red');
       deps.setTitle(scene.defaultTitle);
       const peer = scene.peerId(query);
-      void deps.myRequest<FriendRecord>({ url: 'index/userInfo', data: { field: 'member_id', value: peer } }).then(
-        (res) => {
-          if (!ok(res)) return;
+      void deps
+        .myRequest<FriendRecord>({ url: 'index/userInfo', data: { field: 'member_id', value: peer } })
+        .then((res) => {
+          // an answer without a record names no one: the screen stays without a peer
+          if (!ok(res) || !res.data.data) return;
           state.friend = res.data.data;
           deps.setTitle(state.friend.nick_name);
           return loadNewest();
-        },
-        noop,
-      );
+        })
+        .catch(noop);
       const slot = deps.imSlot();
       if (slot) slot.onNewPrivateMessageReceive = liveHandler;
       void deps.subscribe('delMessage', onRecall).catch(noop);
