@@ -106,6 +106,8 @@ test('two users chat live with text, picture, video and voice; a recall leaves b
   await expect(rows(b.page).last().locator('.voice-player')).toBeVisible();
   await expect(rows(b.page).last().locator('.voice-player')).toHaveText(/^[1-9]\d*s$/);
   await b.page.screenshot({ path: '/tmp/shots/private-chat.png' });
+  // the upload's loading indicator is gone once the send is through
+  await expect(a.page.locator('.van-toast--loading')).toBeHidden();
   await a.page.screenshot({ path: '/tmp/shots/private-chat-sender.png' });
 
   // recall the voice message
