@@ -1,25 +1,25 @@
 // App-wide state for the life of the process: the one Realtime instance, the SDK's constants and
 // the slot of the current IM service. Pages and the request function reach them here.
 import type { CurrentUser } from '@heyue/contracts';
-import type { Realtime } from '@heyue/realtime/client';
+import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { ImService, type ImConstants, type ImRealtime } from '@/lib/imservice';
 import { logger } from '@/lib/log';
 import { storage } from '@/shell';
 
 const log = logger('appContext');
 
-let instance: Realtime | null = null;
-let sdk: typeof Realtime | null = null;
+let instance: RealtimeLike | null = null;
+let sdk: RealtimeConstants | null = null;
 let slot: ImService | null = null;
 
 export const appContext = {
   /** The app's Realtime instance, created once at start (see `installRealtime`). */
-  get realtime(): Realtime {
+  get realtime(): RealtimeLike {
     if (!instance) throw new Error('the Realtime instance is not created yet');
     return instance;
   },
   /** The SDK's constants (`IM_EVENT`, `IM_SCENE`). */
-  get Realtime(): typeof Realtime {
+  get Realtime(): RealtimeConstants {
     if (!sdk) throw new Error('the Realtime instance is not created yet');
     return sdk;
   },
@@ -29,8 +29,11 @@ export const appContext = {
   },
 };
 
-/** Called once at start-up with the instance and its class (tests pass fakes of the same shape). */
-export function installRealtime(rt: Realtime, constants: typeof Realtime): void {
+/**
+ * Called once at start-up with the instance (the app's loads its SDK code later) and the SDK's
+ * constants; tests pass the real class or fakes of the same shape.
+ */
+export function installRealtime(rt: RealtimeLike, constants: RealtimeConstants): void {
   instance = rt;
   sdk = constants;
 }

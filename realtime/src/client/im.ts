@@ -2,15 +2,15 @@
 import type { ConversationList, Id, RealtimeMessage } from '@heyue/contracts';
 import { ERR, EVENT, OP, type Op } from '../protocol.ts';
 import type { Connection } from './connection.ts';
+import { IM_EVENT, IM_SCENE, type ImEvent } from './constants.ts';
 import { RealtimeError } from './errors.ts';
 
-export const IM_EVENT = {
-  PRIVATE_MESSAGE_RECEIVED: EVENT.PRIVATE_MESSAGE_RECEIVED,
-  GROUP_MESSAGE_RECEIVED: EVENT.GROUP_MESSAGE_RECEIVED,
-  CONVERSATIONS_UPDATED: EVENT.CONVERSATIONS_UPDATED,
-} as const;
-export type ImEvent = (typeof IM_EVENT)[keyof typeof IM_EVENT];
-export const IM_SCENE = { PRIVATE: 'private', GROUP: 'group' } as const;
+export { IM_EVENT, IM_SCENE, type ImEvent };
+
+// The IM events must stay the protocol's own event names.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const imEventsMatch: Same<{ [K in ImEvent]: K }, { [K in ImEvent]: (typeof EVENT)[K] }> = true;
+void imEventsMatch;
 
 export interface ImEventMap {
   PRIVATE_MESSAGE_RECEIVED: RealtimeMessage;
