@@ -34,6 +34,23 @@ describe('toast', () => {
     await flush();
     expect(toastText()).toBeNull();
   });
+
+  it('shows one toast at a time: a new one replaces the text and restarts the time', async () => {
+    vi.useFakeTimers();
+    showToast('第一条');
+    await flush();
+    vi.advanceTimersByTime(1000);
+    showToast('第二条');
+    await flush();
+    expect(document.querySelectorAll('.van-toast')).toHaveLength(1);
+    expect(toastText()).toBe('第二条');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(toastText()).toBe('第二条');
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(toastText()).toBeNull();
+  });
 });
 
 describe('loading', () => {
@@ -45,7 +62,19 @@ describe('loading', () => {
     await flush();
     expect(toastText()).toBe('更新中……');
     expect(document.querySelector('.van-toast--loading')).not.toBeNull();
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    expect(document.querySelector('.van-toast__mask')).not.toBeNull();
+    hideLoading();
+    await flush();
+    expect(toastText()).toBeNull();
+    expect(document.querySelector('.van-toast__mask')).toBeNull();
+  });
+
+  it('lets taps through without a mask, and shows a spinner without a title', async () => {
+    showLoading();
+    await flush();
+    expect(document.querySelector('.van-toast--loading .van-toast__loading')).not.toBeNull();
+    expect(document.querySelector('.van-toast__mask')).toBeNull();
+    expect(toastText()).toBe('');
     hideLoading();
     await flush();
     expect(toastText()).toBeNull();
@@ -60,6 +89,20 @@ describe('loading', () => {
     expect(toastText()).toBe('登录成功');
     vi.advanceTimersByTime(1500);
     await flush();
+  });
+
+  it('is replaced by a loading shown after a toast', async () => {
+    vi.useFakeTimers();
+    showToast('已保存');
+    showLoading({ title: '上传中' });
+    await flush();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    // the toast's timer went with it: the loading stays until hidden
+    expect(toastText()).toBe('上传中');
+    hideLoading();
+    await flush();
+    expect(toastText()).toBeNull();
   });
 });
 

@@ -1,34 +1,45 @@
-import { markRaw, reactive, shallowRef, type Component } from 'vue';
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style';
+import { createApp, h, markRaw, reactive, shallowRef, type Component } from 'vue';
+import ToastBox from '@/components/shell/ToastBox.vue';
 import { once } from './once';
 
-// Toast and loading share one Vant toast; remember which one is up so hideLoading spares a toast.
-let showing: 'toast' | 'loading' | null = null;
+// Toast and loading share one box: a new one replaces what is up. `kind` stays while the box
+// fades out, so only `visible` says whether anything is shown.
+const box = reactive({ visible: false, kind: 'toast' as 'toast' | 'loading', text: '', mask: false });
+let timer: ReturnType<typeof setTimeout> | null = null;
+let host: HTMLElement | null = null;
 
-/** A text toast without icon, 1500 ms by default. */
+// The box lives in its own root on <body>, so a toast shows before and without the shell's pages.
+function show(next: Omit<typeof box, 'visible'>): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (!host?.isConnected) {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    createApp({ render: () => h(ToastBox, { ...box }) }).mount(host);
+  }
+  Object.assign(box, next, { visible: true });
+}
+
+function hide(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  box.visible = false;
+}
+
+/** A text toast without icon, 1500 ms by default (0: until replaced). */
 export function showToast(text: string, duration = 1500): void {
-  showing = 'toast';
-  vantToast({
-    message: String(text ?? ''),
-    duration,
-    onClose: () => {
-      if (showing === 'toast') showing = null;
-    },
-  });
+  show({ kind: 'toast', text: String(text ?? ''), mask: false });
+  if (duration > 0) timer = setTimeout(hide, duration);
 }
 
 /** A loading indicator, blocking taps when `mask` is set. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
-  showing = 'loading';
-  showLoadingToast({ message: o.title ?? '', duration: 0, forbidClick: !!o.mask, loadingType: 'spinner' });
+  show({ kind: 'loading', text: o.title ?? '', mask: !!o.mask });
 }
 
 /** Hides the loading indicator (a toast shown since stays). */
 export function hideLoading(): void {
-  if (showing !== 'loading') return;
-  showing = null;
-  closeToast();
+  if (box.visible && box.kind === 'loading') hide();
 }
 
 // The dialog and the action sheet are rare: their code loads on first use.
