@@ -70,10 +70,13 @@ test('a guest registers with an SMS code, loses the session, logs in again and r
   db.close();
   await expect
     .poll(async () => {
-      await page.locator('.tab-bar__item[data-tab="0"]').click();
-      await page.locator('.tab-bar__item[data-tab="3"]').click();
+      if (!/#\/pages\/user\/login$/.test(page.url())) {
+        await page.locator('.tab-bar__item[data-tab="0"]').click();
+        await page.locator('.tab-bar__item[data-tab="3"]').click();
+        await page.waitForTimeout(1000);
+      }
       return page.url();
-    }, { timeout: 20_000, intervals: [1500] })
+    }, { timeout: 20_000, intervals: [500] })
     .toMatch(/#\/pages\/user\/login$/);
   await expect.poll(() => storageGet(page, 'TOKEN')).toBe('');
   await expect.poll(() => connectionStatus(page)).toBe('disconnected');

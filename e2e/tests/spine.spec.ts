@@ -130,6 +130,8 @@ test('a message the backend publishes reaches both sides; lists, read marks, pin
   const ub = await sessionUser(b.token);
   await watchMessages(a.page);
   await watchMessages(b.page);
+  // other tests may have left messages between these two: start from a read conversation
+  await b.page.evaluate((id) => (window as any).__heyue.appContext.realtime.im.markPrivateMessageAsRead({ userId: id }), String(ua.id));
 
   const res = await backendPublish(privateMessage(ua, ub, '你好 [OK]'));
   expect(res.status).toBe(200);
@@ -196,11 +198,13 @@ test('in the background a message raises a notification with its sound; tapping 
   await expect(b.page).toHaveURL(new RegExp(`#/pages/chat/privateChat/privateChat\\?to=${ua.id}$`));
 
   // the same chat on top: a second tap opens nothing more
+  const frames = b.page.locator('.page-frame');
+  const depth = await frames.count();
   await backendPublish(privateMessage(ua, ub, '还在吗'));
   await b.page.locator('.hy-notification').click();
-  const depth = await b.page.evaluate(() => history.length);
+  await b.page.waitForTimeout(500);
   await expect(b.page).toHaveURL(new RegExp(`privateChat\\?to=${ua.id}$`));
-  expect(await b.page.evaluate(() => history.length)).toBe(depth);
+  expect(await frames.count()).toBe(depth);
 
   // a group set to do not disturb stays silent in the background
   const groupId = (await sessionUser(b.token) as any).group_ids[0];
