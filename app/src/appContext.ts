@@ -1,7 +1,7 @@
 // App-wide state for the life of the process: the one Realtime instance, the SDK's constants and
 // the slot of the current IM service. Pages and the request function reach them here.
 import type { CurrentUser } from '@heyue/contracts';
-import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
+import type { RealtimeClassLike, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { ImService, type ImConstants, type ImRealtime } from '@/lib/imservice';
 import { logger } from '@/lib/log';
 import { storage } from '@/shell';
@@ -9,7 +9,7 @@ import { storage } from '@/shell';
 const log = logger('appContext');
 
 let instance: RealtimeLike | null = null;
-let sdk: RealtimeConstants | null = null;
+let sdk: RealtimeClassLike | null = null;
 let slot: ImService | null = null;
 
 export const appContext = {
@@ -18,8 +18,8 @@ export const appContext = {
     if (!instance) throw new Error('the Realtime instance is not created yet');
     return instance;
   },
-  /** The SDK's constants (`IM_EVENT`, `IM_SCENE`). */
-  get Realtime(): RealtimeConstants {
+  /** The SDK's class: its constants (`IM_EVENT`, `IM_SCENE`) and constructor. */
+  get Realtime(): RealtimeClassLike {
     if (!sdk) throw new Error('the Realtime instance is not created yet');
     return sdk;
   },
@@ -30,10 +30,10 @@ export const appContext = {
 };
 
 /**
- * Called once at start-up with the instance (the app's loads its SDK code later) and the SDK's
- * constants; tests pass the real class or fakes of the same shape.
+ * Called once at start-up with the instance and its class (the app's load the SDK code later;
+ * tests pass the real class or fakes of the same shape).
  */
-export function installRealtime(rt: RealtimeLike, constants: RealtimeConstants): void {
+export function installRealtime(rt: RealtimeLike, constants: RealtimeClassLike): void {
   instance = rt;
   sdk = constants;
 }

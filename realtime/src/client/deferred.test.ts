@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { NotificationTap, RealtimeMessage } from '@heyue/contracts';
 import { APPKEY, payload, startRig, type Rig } from '../testing/harness.ts';
 import type { SocketCtor } from './connection.ts';
-import { IM_EVENT, IM_SCENE, createDeferredRealtime, realtimeConstants, type DeferredRealtime } from './deferred.ts';
+import { IM_EVENT, IM_SCENE, createDeferredRealtime, deferredRealtimeClass, type DeferredRealtime } from './deferred.ts';
 import { Realtime, RealtimeError, type RealtimeOptions } from './index.ts';
 
 let rig: Rig;
@@ -44,12 +44,13 @@ function gated() {
     });
   };
   const options = (appkey = APPKEY): RealtimeOptions => ({ host: rig.url, appkey, WebSocket: WebSocket as unknown as SocketCtor, backoff: () => 20 });
+  const Deferred = deferredRealtimeClass(load);
   const make = (appkey?: string) => {
-    const d = createDeferredRealtime(options(appkey), load);
+    const d = appkey ? createDeferredRealtime(options(appkey), load) : new Deferred(options());
     made.push(d);
     return d;
   };
-  return { calls, make, open: () => open(), shut: (e: unknown) => shut(e), loads: () => loads };
+  return { calls, make, Deferred, open: () => open(), shut: (e: unknown) => shut(e), loads: () => loads };
 }
 
 const auth = (otp = 'otp-12') => ({ id: '12', data: { name: 'n12', avatar: '' }, otp });
@@ -65,10 +66,10 @@ const toMe = (n: number) =>
 const ids = (got: RealtimeMessage[]) => got.map((m) => m.payload.message_id);
 
 describe('deferred Realtime', () => {
-  it('has the constants at once and answers "disconnected" until loaded and connected', async () => {
+  it('has the class constants at once and answers "disconnected" until loaded and connected', async () => {
     const g = gated();
     const d = g.make();
-    expect(realtimeConstants).toEqual({ IM_EVENT: Realtime.IM_EVENT, IM_SCENE: Realtime.IM_SCENE });
+    expect([g.Deferred.IM_EVENT, g.Deferred.IM_SCENE]).toEqual([Realtime.IM_EVENT, Realtime.IM_SCENE]);
     expect([IM_EVENT, IM_SCENE]).toEqual([Realtime.IM_EVENT, Realtime.IM_SCENE]);
     expect(d.getConnectionStatus()).toBe('disconnected');
     d.im.on(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, () => {});

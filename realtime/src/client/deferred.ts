@@ -23,7 +23,11 @@ export interface RealtimeConstants {
   readonly IM_EVENT: typeof IM_EVENT;
   readonly IM_SCENE: typeof IM_SCENE;
 }
-export const realtimeConstants: RealtimeConstants = { IM_EVENT, IM_SCENE };
+
+/** What callers see of the class: its constants and a constructor. */
+export interface RealtimeClassLike extends RealtimeConstants {
+  new (options: RealtimeOptions): RealtimeLike;
+}
 
 export interface DeferredRealtime extends RealtimeLike {
   /** Loads the SDK and creates the instance now; resolves once calls go straight through. */
@@ -146,4 +150,15 @@ export function createDeferredRealtime(options: RealtimeOptions, load: () => Pro
       later((rt) => rt.notificationTapped(tap));
     },
   };
+}
+
+/** A class with the SDK's constants whose instances are deferred ones sharing `load`. */
+export function deferredRealtimeClass(load: () => Promise<typeof Realtime>): RealtimeConstants & { new (options: RealtimeOptions): DeferredRealtime } {
+  return class DeferredRealtimeClass {
+    static readonly IM_EVENT = IM_EVENT;
+    static readonly IM_SCENE = IM_SCENE;
+    constructor(options: RealtimeOptions) {
+      return createDeferredRealtime(options, load);
+    }
+  } as unknown as RealtimeConstants & { new (options: RealtimeOptions): DeferredRealtime };
 }
