@@ -23,8 +23,9 @@ export interface HashHistory {
 }
 
 const KEY = 'shellDepth';
-// history.go() reports asynchronously; if it never does (no entry to go to), stop waiting.
-const GO_WAIT_MS = 600;
+// history.go() reports asynchronously; if it never does (no entry to go to), stop waiting. Generous,
+// because a busy browser reports late, and a push made before the traversal lands would be undone.
+const GO_WAIT_MS = 2500;
 
 function depthOf(state: unknown): number | null {
   const d = (state as Record<string, unknown> | null)?.[KEY];
