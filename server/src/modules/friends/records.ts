@@ -2,21 +2,23 @@ import type { FriendRecord } from '@heyue/contracts';
 import type { Executor } from '../../db/index.ts';
 import type { Presence } from '../../context.ts';
 
+const CARD_COLUMNS = [
+  'members.id',
+  'members.member_name',
+  'members.nick_name',
+  'members.header_img',
+  'members.is_kefu',
+  'grades.name as grade_name',
+  'grades.icon as grade_icon',
+  'grades.bgcolor as grade_bgcolor',
+] as const;
+
 /** Members with their grade, in the columns a FriendRecord needs. */
 export function memberCards(ex: Executor) {
   return ex
     .selectFrom('members')
     .leftJoin('grades', 'grades.id', 'members.grade_id')
-    .select([
-      'members.id',
-      'members.member_name',
-      'members.nick_name',
-      'members.header_img',
-      'members.is_kefu',
-      'grades.name as grade_name',
-      'grades.icon as grade_icon',
-      'grades.bgcolor as grade_bgcolor',
-    ]);
+    .select(CARD_COLUMNS);
 }
 
 export type MemberCard = Awaited<ReturnType<ReturnType<typeof memberCards>['executeTakeFirstOrThrow']>>;
@@ -32,18 +34,7 @@ export async function friendCards(ex: Executor, ownerId: number, opts: { ungroup
     .selectFrom('friends')
     .innerJoin('members', 'members.id', 'friends.friend_id')
     .leftJoin('grades', 'grades.id', 'members.grade_id')
-    .select([
-      'members.id',
-      'members.member_name',
-      'members.nick_name',
-      'members.header_img',
-      'members.is_kefu',
-      'grades.name as grade_name',
-      'grades.icon as grade_icon',
-      'grades.bgcolor as grade_bgcolor',
-      'friends.remark',
-      'friends.friend_group_id',
-    ])
+    .select([...CARD_COLUMNS, 'friends.remark', 'friends.friend_group_id'])
     .where('friends.owner_id', '=', ownerId);
   if (opts.ungrouped) q = q.where('friends.friend_group_id', 'is', null);
   return q.orderBy('friends.created_at').orderBy('friends.friend_id').execute();
