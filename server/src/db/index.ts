@@ -31,6 +31,9 @@ export function openDb(url: string, opts: { schema?: string; poolSize?: number }
       max: opts.poolSize ?? 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
+    // An idle client whose server connection ends (restart, failover) is dropped by the pool and the
+    // next query reconnects; without a listener the pool's report of it would end the process.
+    pool.on('error', (err) => console.warn(`database: an idle connection ended (${err.message})`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
