@@ -120,6 +120,28 @@ test('a reload keeps the list live and the sender sees the conversation without 
 test('without a stored user the tab leads to the login page', async ({ browser }) => {
   const { page, context } = await openApp(browser, { storage: { show_extmenu: 1 }, path: 'pages/conversations/conversations' });
   await expect(page).toHaveURL(/#\/pages\/user\/login$/);
-  await expect(page.getByPlaceholder('请输入用户名')).toBeVisible();
+  // the screen's own rule and the -202 of its remark-name request may each open the login page
+  await expect(page.locator('.page-frame:not(.page-frame--hidden)').getByPlaceholder('请输入用户名')).toBeVisible();
   await context.close();
+});
+
+test('a list of 103 conversations keeps the first 100 and removes the rest on Realtime', async ({ browser }) => {
+  const me = await openLoggedIn(browser, 'demo6');
+  const user = await sessionUser(me.token);
+  // senders the list will show only by the names Realtime carries
+  for (let i = 0; i < 103; i++) {
+    await publish({ id: 800000 + i, nickname: `来访者${i}` }, user, '_text', `第${i}条`);
+  }
+  await openConversations(me.page);
+  await expect(me.page.locator('.conv-row')).toHaveCount(100);
+  // the newest 100 stay; the three oldest are gone from Realtime itself
+  await expect
+    .poll(async () =>
+      me.page.evaluate(async () => (await (window as any).__heyue.appContext.realtime.im.latestConversations()).content.conversations.length),
+    )
+    .toBe(100);
+  const keys = await rowKeys(me.page);
+  expect(keys).not.toContain('p800000');
+  expect(keys).toContain('p800102');
+  await me.context.close();
 });

@@ -66,4 +66,13 @@ describe('window events', () => {
     }
     expect(eventLog).toEqual(['hide', 'show']);
   });
+
+  it('shows nothing again for a visible report that no hide came before', () => {
+    const doc = win.document as unknown as EventTarget & { visibilityState: string };
+    for (const state of ['visible', 'hidden', 'hidden', 'visible', 'visible']) {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(eventLog).toEqual(['hide', 'show']);
+  });
 });

@@ -21,10 +21,15 @@ export function watchWindow(root: Element, win: Window = window): void {
     const rec = topRecord();
     if (rec) fire(rec, 'keyboardHeightChange', { height });
   });
-  // Leaving and returning to the app hides and shows the page on top, as a phone shell does.
+  // Leaving and returning to the app hides and shows the page on top, as a phone shell does; a
+  // "visible" report without a hide before it (browsers send one at start) shows nothing twice.
+  let away = document.visibilityState === 'hidden';
   document.addEventListener('visibilitychange', () => {
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden === away) return;
+    away = hidden;
     const rec = topRecord();
-    if (rec) fire(rec, document.visibilityState === 'hidden' ? 'hide' : 'show');
+    if (rec) fire(rec, hidden ? 'hide' : 'show');
   });
 }
 
