@@ -3,7 +3,8 @@ import type { CurrentUser } from '@heyue/contracts';
 import { appContext, installRealtime, openMessaging, setImService } from '@/appContext';
 import { FakeRealtime, message, recordingMedia, scriptedHttp, shell } from '@/lib/testkit';
 import { storage } from '@/shell/platform';
-import { ImService, sameId } from './imservice';
+import { ImService } from './imservice';
+import { sameId } from './values';
 
 vi.mock('@/shell', async () => (await import('@/lib/testkit')).fakeShellModule());
 

@@ -3,7 +3,7 @@
 import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
-import { isTrueValued } from '@/lib/startup';
+import { isTrueValued, sameId } from '@/lib/values';
 import { myRequest } from '@/utils/request';
 import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
 
@@ -46,10 +46,6 @@ export function soundFor(type: string): string | null {
   return SOUND_BY_TYPE[String(type).replace('_', '')] ?? null;
 }
 
-/** Backend ids are numbers, Realtime's are texts: the same member either way. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a != null && b != null && String(a) === String(b);
-}
 
 const noop = () => {};
 

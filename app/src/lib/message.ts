@@ -3,6 +3,7 @@
 import type { Id, RealtimeMessage } from '@heyue/contracts';
 import { config } from '@/config';
 import { formatDate } from '@/lib/helpers';
+import { sameId } from '@/lib/values';
 
 export interface ChatMessage {
   /** The backend's id; the local system line has none. */
@@ -33,10 +34,7 @@ export function backendType(type: string): string {
   return String(type).replace('_', '');
 }
 
-/** Loose id comparison: a number equals its decimal text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a != null && b != null && a !== '' && String(a) === String(b);
-}
+export { sameId };
 
 export function isOwn(m: ChatMessage, userId: unknown): boolean {
   return m.type !== 'mark' && sameId(m.member_id, userId);

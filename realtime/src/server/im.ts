@@ -1,29 +1,11 @@
 // Chat delivery, conversation operations and CONVERSATIONS_UPDATED pushes.
 import { randomBytes } from 'node:crypto';
-import type { MessagePayload, PeerData, RealtimeMessage } from '@heyue/contracts';
+import type { RealtimeMessage } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../protocol.ts';
 import { Conversations, type Member, type GroupState } from './conversations.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
-import type { RealtimeHooks } from './types.ts';
-
-export interface PrivateMessageInput {
-  senderId: string;
-  receiverId: string;
-  type: string;
-  senderData: PeerData;
-  receiverData: PeerData;
-  payload: MessagePayload;
-}
-export interface GroupMessageInput {
-  groupId: string;
-  senderId: string;
-  type: string;
-  senderData: PeerData;
-  groupData: PeerData;
-  memberIds: string[];
-  payload: MessagePayload;
-}
+import type { GroupMessageInput, PrivateMessageInput, RealtimeHooks } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;

@@ -26,24 +26,27 @@ export interface RealtimeServerOptions {
   log?: Logger;
 }
 
+export interface PrivateMessageInput {
+  senderId: string;
+  receiverId: string;
+  type: string;
+  senderData: PeerData;
+  receiverData: PeerData;
+  payload: MessagePayload;
+}
+export interface GroupMessageInput {
+  groupId: string;
+  senderId: string;
+  type: string;
+  senderData: PeerData;
+  groupData: PeerData;
+  memberIds: string[];
+  payload: MessagePayload;
+}
+
 export interface Publisher {
-  sendPrivateMessage(m: {
-    senderId: string;
-    receiverId: string;
-    type: string;
-    senderData: PeerData;
-    receiverData: PeerData;
-    payload: MessagePayload;
-  }): Promise<RealtimeMessage>;
-  sendGroupMessage(m: {
-    groupId: string;
-    senderId: string;
-    type: string;
-    senderData: PeerData;
-    groupData: PeerData;
-    memberIds: string[];
-    payload: MessagePayload;
-  }): Promise<RealtimeMessage>;
+  sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
+  sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
   /** Server-side publication (no entitlement check); reaches every subscriber. */
   publish(channel: string, message: string, notification?: PushNotification): Promise<void>;
 }

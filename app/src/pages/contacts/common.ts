@@ -2,6 +2,7 @@
 import type { FriendRecord } from '@heyue/contracts';
 
 export { isOk, isZero } from '../user/common';
+export { sameId } from '@/lib/values';
 
 export const CONTACTS_TAB = 2;
 export const PROFILE = '/pages/contacts/firend';
@@ -11,10 +12,6 @@ export function isOn(v: unknown): boolean {
   return v != null && v !== '' && v !== false && Number(v) !== 0;
 }
 
-/** Ids arrive as numbers or digit texts: a number equals its decimal text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a != null && b != null && String(a) === String(b);
-}
 
 /** The profile screen for a record handed over in the query. */
 export function profileUrl(rec: Partial<FriendRecord> & Record<string, unknown>): string {
