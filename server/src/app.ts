@@ -18,6 +18,7 @@ import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
 import { groupsRoutes } from './modules/groups/routes.ts';
 import { kefuRoutes } from './modules/kefu/routes.ts';
+import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
@@ -92,7 +93,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

@@ -3,6 +3,7 @@ import type { DialectName } from './index.ts';
 import { signupAndContent } from './migrations/0003_signup_and_content.ts';
 import { messagesTables } from './migrations/0004_messages.ts';
 import { contactsTables } from './migrations/0005_contacts.ts';
+import { mailboxTables } from './migrations/0006_mailbox.ts';
 
 type Db = Kysely<any>;
 
@@ -135,6 +136,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0003_signup_and_content': signupAndContent(dialect),
     '0004_messages': messagesTables(dialect),
     '0005_contacts': contactsTables(dialect),
+    '0006_mailbox': mailboxTables(dialect),
   };
 }
 

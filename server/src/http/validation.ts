@@ -76,3 +76,11 @@ export function firstIssue(error: z.ZodError): string {
 }
 
 export { z };
+
+/** The `page` field of a paged list: 1 when absent. */
+export const page = () => integer('页码', { min: 1, max: 100000, fallback: 1 });
+
+/** Rows of one page of a paged list, offset for `page` (from 1). */
+export function pageWindow(pageNo: number, size = 10): { limit: number; offset: number } {
+  return { limit: size, offset: (pageNo - 1) * size };
+}
