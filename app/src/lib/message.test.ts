@@ -60,9 +60,10 @@ describe('time separators', () => {
     times.map((t, i) => ({ message_id: i, type: 'text', member_id: 1, content: '', add_time: t }));
 
   it.each([
-    ['exactly the threshold apart', [1000, 301000], null],
-    ['one second more', [1000, 301001], formatDate(301001)],
-    ['300 seconds apart (seconds, not ms)', [1000, 1300], null],
+    ['exactly five minutes apart', [1000, 1300], null],
+    ['one second more', [1000, 1301], formatDate(1301)],
+    ['an hour apart', [1000, 4600], formatDate(4600)],
+    ['a minute apart', [1000, 1060], null],
     ['a live message without a time', [1000, undefined], null],
     ['after a message without a time', [undefined, 900000], null],
   ])('%s', (_, times, second) => {

@@ -119,12 +119,10 @@ export function payloadOf<T = Record<string, any>>(content: unknown): Partial<T>
   return {};
 }
 
-export const TIME_GAP = 300000;
+/** Seconds between two messages after which the later one gets a time line. */
+export const TIME_GAP = 300;
 
-/**
- * The separator text above position `i`, or null. The gap is compared in the unit of `add_time`
- * (seconds), so separators between history messages are rare.
- */
+/** The separator text above position `i`, or null; `add_time` is in seconds. */
 export function separatorAt(list: readonly ChatMessage[], i: number): string | null {
   const m = list[i];
   if (!m) return null;
