@@ -99,6 +99,8 @@ export interface MessagePayload {
   data: unknown;
   notification_title: string;
   notification_body: string;
+  /** the sender's own id of the send, when it gave one: its pending bubble is this message */
+  client_msg_id?: string;
 }
 
 /** A chat message as Realtime delivers it. Ids are texts on Realtime. */

@@ -22,6 +22,7 @@ import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
+import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
+  /** runs right after every commit that has publications, before they go out (a test stops the process there) */
+  afterCommit?: () => void;
 }
 
 export interface Server {
@@ -83,12 +86,15 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         });
     if (realtime) realtime.attach(app.server);
 
+    const publisher = messagingPublisher(config, rt, realtime);
+    const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
     const ctx: AppContext = {
       config,
       db,
       dialect,
       sessions,
-      publisher: messagingPublisher(config, rt, realtime),
+      publisher,
+      outbox,
       presence: realtime?.presence ?? nobodyOnline,
       log: app.log,
     };
@@ -111,6 +117,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     }
     await mountUploads(app, config);
     await mountApp(app, config);
+    outbox.start();
 
     let closed = false;
     return {
@@ -122,6 +129,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        await outbox.close();
         await realtime?.close();
         await app.close();
         await handle.close();

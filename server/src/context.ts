@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { SessionStore } from './http/session.ts';
+import type { Outbox } from './modules/messages/outbox.ts';
 
 export interface Presence {
   isOnline(id: string): boolean;
@@ -17,6 +18,8 @@ export interface AppContext {
   sessions: SessionStore;
   /** delivers chat messages and channel publications (in-process or over HTTP) */
   publisher: Publisher;
+  /** store, then publish: what a transaction announces reaches Realtime after its commit */
+  outbox: Outbox;
   presence: Presence;
   log: FastifyBaseLogger;
 }

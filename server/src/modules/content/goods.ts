@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Executor } from '../../db/index.ts';
-import type { GoodsTable } from '../../db/migrations/0003_signup_and_content.ts';
+import type { GoodsTable } from '../../db/schema.ts';
 import { fromMinor } from '../wallet/amount.ts';
 
 export const RECOMMENDED = '推荐';
