@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import type { AppContext, Presence } from './context.ts';
+import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
 import { migrateServer } from './db/migrations.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -21,7 +21,7 @@ import { kefuRoutes } from './modules/kefu/routes.ts';
 import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
-import { messagingPublisher } from './modules/messaging/publisher.ts';
+import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
@@ -29,6 +29,7 @@ import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
 import { seedDemo } from './seed/index.ts';
+import { buildServices } from './services.ts';
 
 export interface BuildOptions {
   /** the Realtime package, or a stand-in (tests); default: @heyue/realtime/server */
@@ -88,7 +89,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
     const publisher = messagingPublisher(config, rt, realtime);
     const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
-    const ctx: AppContext = {
+    const core: CoreContext = {
       config,
       db,
       dialect,
@@ -98,6 +99,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       presence: realtime?.presence ?? nobodyOnline,
       log: app.log,
     };
+    const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
     for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes]) routes(registry, ctx);

@@ -64,6 +64,15 @@ export function integer(label: string, opts: { min?: number; max?: number; fallb
   );
 }
 
+/** The one shape of a member, group or message id as text: a positive whole number. */
+export const ID_RULE = /^[1-9]\d{0,15}$/;
+
+/** An id from a number or a digit text, or null when it is none. */
+export function idOf(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : v;
+  return typeof s === 'string' && ID_RULE.test(s) && Number.isSafeInteger(Number(s)) ? Number(s) : null;
+}
+
 /** A member, group or message id: a positive whole number. */
 export function id(label: string) {
   return integer(label, { min: 1 });

@@ -1,3 +1,4 @@
+import { idOf } from '../../http/validation.ts';
 import type { FriendApply, FriendRecord } from '@heyue/contracts';
 import type { Presence } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
@@ -20,8 +21,9 @@ export type UserInfo = FriendRecord & Partial<Pick<FriendApply, 'id' | 'apply_te
 
 async function findBy(db: Db, field: LookupField, value: string): Promise<MemberCard | undefined> {
   if (field === 'member_id') {
-    if (!/^[1-9]\d{0,15}$/.test(value)) return undefined;
-    return memberCards(db).where('members.id', '=', Number(value)).where('members.status', '=', 1).executeTakeFirst();
+    const memberId = idOf(value);
+    if (memberId === null) return undefined;
+    return memberCards(db).where('members.id', '=', memberId).where('members.status', '=', 1).executeTakeFirst();
   }
   // nicknames are not unique: the oldest account wins
   return memberCards(db)

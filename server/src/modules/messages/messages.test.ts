@@ -81,9 +81,9 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
     expect(first.data[0]).toMatchObject({ member_id: d.id.demo3, content: '收到' });
     expect(first.data[1]).toMatchObject({ member_id: d.id.kefu1, content: '第23条' });
 
-    const second = await log('demo3', d.id.kefu1, first.data.at(-1)!.message_id);
+    const second = await log('demo3', d.id.kefu1, Number(first.data.at(-1)!.message_id));
     expect(second.data.map((m) => m.message_id)).toEqual(ids.slice(0, 4).reverse());
-    expect((await log('demo3', d.id.kefu1, second.data.at(-1)!.message_id)).data).toEqual([]);
+    expect((await log('demo3', d.id.kefu1, Number(second.data.at(-1)!.message_id))).data).toEqual([]);
     // The other side reads the same conversation.
     expect((await log('kefu1', d.id.demo3)).data.map((m) => m.message_id)).toEqual(first.data.map((m) => m.message_id));
   });

@@ -1,4 +1,4 @@
-import type { PushNotification } from '@heyue/contracts';
+import type { MessagePayload, PushNotification } from '@heyue/contracts';
 import type { GroupMessageInput, Logger, PrivateMessageInput, Publisher } from '@heyue/realtime/server';
 import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
@@ -6,8 +6,8 @@ import type { Database } from '../../db/schema.ts';
 
 /** What is handed to Realtime once the transaction that stored it has committed. */
 export type Publication =
-  | { op: 'sendPrivateMessage'; message: PrivateMessageInput }
-  | { op: 'sendGroupMessage'; message: GroupMessageInput }
+  | { op: 'sendPrivateMessage'; message: PrivateMessageInput & { payload: MessagePayload } }
+  | { op: 'sendGroupMessage'; message: GroupMessageInput & { payload: MessagePayload } }
   | { op: 'publish'; channel: string; message: string; notification?: PushNotification };
 
 /** Queues a publication in the open transaction; it goes out only if that transaction commits. */

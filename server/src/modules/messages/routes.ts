@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
-import { clientMsgId, id, integer, z } from '../../http/validation.ts';
+import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
   audioMessage,
@@ -15,7 +15,6 @@ import {
   type Outgoing,
 } from './content.ts';
 import { appCard } from './repository.ts';
-import { messagesServiceFor, type MessagesService } from './service.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 const raw = (label: string) =>
@@ -28,7 +27,7 @@ const uidList = z.preprocess(
   z
     .string({ error: '接收人格式不正确' })
     .transform((s) => s.split(',').map((x) => x.trim()).filter((x) => x !== ''))
-    .refine((xs) => xs.every((x) => /^[1-9]\d{0,15}$/.test(x) && Number.isSafeInteger(Number(x))), { error: '接收人格式不正确' })
+    .refine((xs) => xs.every((x) => idOf(x) !== null), { error: '接收人格式不正确' })
     .transform((xs) => xs.map(Number)),
 );
 
@@ -43,8 +42,9 @@ function ownHost(req: FastifyRequest): string {
   }
 }
 
-export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = messagesServiceFor(ctx)): void {
+export function messagesRoutes(r: Registry, ctx: AppContext): void {
   const { config, db } = ctx;
+  const service = ctx.services.messages;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
     checkUpload(url, kind, ownHost(req), config.uploadDir);
 

@@ -1,4 +1,5 @@
-import type { AppContext } from '../../context.ts';
+import type { ChatMessageRecord } from '@heyue/contracts';
+import type { CoreContext } from '../../context.ts';
 import { isUniqueViolation, nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Outgoing } from './content.ts';
@@ -8,14 +9,7 @@ import * as repo from './repository.ts';
 import type { MemberCard } from './repository.ts';
 import type { Publication } from './outbox.ts';
 
-/** A private message as the chat screens read it from history. */
-export interface ChatMessageRecord {
-  message_id: number;
-  type: string;
-  member_id: number;
-  content: string;
-  add_time: number;
-}
+export type { ChatMessageRecord };
 
 export const MAX_RECEIVERS = 100;
 
@@ -49,16 +43,7 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
 
 export type MessagesService = ReturnType<typeof messagesService>;
 
-const perContext = new WeakMap<AppContext, MessagesService>();
-
-/** One service (and one card cache) per running backend, shared by the routes that send. */
-export function messagesServiceFor(ctx: AppContext): MessagesService {
-  let s = perContext.get(ctx);
-  if (!s) perContext.set(ctx, (s = messagesService(ctx)));
-  return s;
-}
-
-export function messagesService(ctx: AppContext, relations: Relations = relationsOf(ctx.db)) {
+export function messagesService(ctx: CoreContext, relations: Relations = relationsOf(ctx.db)) {
   const { db, outbox } = ctx;
   const cards = new MemberCardCache(db);
 

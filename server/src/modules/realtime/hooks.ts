@@ -1,3 +1,4 @@
+import { idOf } from '../../http/validation.ts';
 import type { RealtimeHooks } from '@heyue/realtime/server';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
@@ -9,9 +10,7 @@ import { canAnnounceRecall } from '../messages/recall-hook.ts';
 /** How long after a friend request (or its answer) the parties may ping each other's channel. */
 export const APPLY_NOTIFY_WINDOW_S = 300;
 
-function memberId(text: string): number | null {
-  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
-}
+const memberId = (text: string): number | null => idOf(text);
 
 type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>;
 
