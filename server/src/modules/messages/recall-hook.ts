@@ -1,6 +1,6 @@
-import { idOf } from '../../http/validation.ts';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import { wasRecalled } from './repository.ts';
+import { idOf } from '../../http/validation.ts';
 
 /** How long after a recall its sender may announce it on `delMessage`. */
 export const RECALL_NOTIFY_WINDOW_S = 300;

@@ -1,12 +1,13 @@
 import type { ChatMessageRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
-import { isUniqueViolation, nowSeconds } from '../../db/index.ts';
+import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Outgoing } from './content.ts';
 import { MemberCardCache } from './members.ts';
 import { relationsOf, type Relations } from './relations.ts';
 import * as repo from './repository.ts';
 import type { MemberCard } from './repository.ts';
+import { onceByClientId } from './idempotent.ts';
 import type { Publication } from './outbox.ts';
 
 export type { ChatMessageRecord };
@@ -84,22 +85,6 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     });
   }
 
-  /** A send under the client's own id happens once: a repeat answers the first send's ids. */
-  async function once(senderId: number, clientMsgId: string | undefined, send: () => Promise<number[]>): Promise<number[]> {
-    if (!clientMsgId) return send();
-    const prior = await repo.idsByClientMsgId(db, senderId, clientMsgId);
-    if (prior.length > 0) return prior;
-    try {
-      return await send();
-    } catch (err) {
-      // The same send racing itself: the one that lost the unique index answers the winner's ids.
-      if (!isUniqueViolation(err)) throw err;
-      const won = await repo.idsByClientMsgId(db, senderId, clientMsgId);
-      if (won.length === 0) throw err;
-      return won;
-    }
-  }
-
   async function cardOf(id: number): Promise<MemberCard> {
     const card = (await cards.get([id])).get(id);
     if (!card || card.status !== 1) throw refuse('用户不存在');
@@ -118,7 +103,11 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
       if (receivers.length === 0) throw refuse('请选择接收人');
       if (receivers.length > MAX_RECEIVERS) throw refuse(`一次最多发给${MAX_RECEIVERS}人`);
       if (receivers.includes(senderId)) throw refuse('不能给自己发消息');
-      return once(senderId, opts.clientMsgId, async () => {
+      const prior = async () => {
+        const ids = await repo.idsByClientMsgId(db, senderId, opts.clientMsgId!);
+        return ids.length > 0 ? ids : undefined;
+      };
+      return onceByClientId(opts.clientMsgId, prior, async () => {
         const sender = await cardOf(senderId);
         return deliver(sender, await permitted(sender, receivers), msg, opts.clientMsgId);
       });

@@ -1,4 +1,3 @@
-import { idOf } from '../../http/validation.ts';
 import type { RealtimeHooks } from '@heyue/realtime/server';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
@@ -6,6 +5,7 @@ import { hasBlocked } from '../friends/relations.ts';
 import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
+import { idOf } from '../../http/validation.ts';
 
 /** How long after a friend request (or its answer) the parties may ping each other's channel. */
 export const APPLY_NOTIFY_WINDOW_S = 300;
