@@ -19,6 +19,10 @@ const ASSET_OF: Record<PayType, Asset> = { 0: 'ticket', 1: 'money' };
 const PAY_LABEL: Record<PayType, string> = { 0: '悦币', 1: '余额' };
 const SHORT_OF: Record<PayType, string> = { 0: '悦币不足', 1: '余额不足' };
 
+function stockShort(left: number): string {
+  return left > 0 ? '库存不足，请减少兑换数量' : '商品已兑完，库存不足';
+}
+
 export interface OrderRequest {
   goodsId: number;
   buyNum: number;
@@ -83,6 +87,9 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       return db.transaction().execute(async (trx) => {
         const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
         if (!goods) throw refuse(OFF_SALE);
+        // A sold-out goods is refused at once; when the read says there is enough, the conditional
+        // update below still decides.
+        if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
         const address = await shippingAddress(trx, memberId, req.addressId);
         if (!address) throw refuse('请先添加收货地址');
         const total = goods.ticket_price * req.buyNum;
@@ -92,7 +99,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
         if (!(await takeStock(trx, goods.id, req.buyNum))) {
           // Read again: the row read above may be older than the race that was just lost.
           const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
-          throw refuse(left.goods_stock > 0 ? '库存不足，请减少兑换数量' : '商品已兑完，库存不足');
+          throw refuse(stockShort(left.goods_stock));
         }
         const orderSn = newOrderSn(now, config.utcOffsetMinutes);
         await trx
