@@ -23,6 +23,17 @@ export function goodsContent(content: unknown, imgURL: string): string {
   return DOMPurify.sanitize(rewritten);
 }
 
+/** Asks for one goods and hands the record with its picture paths to `use`; the code is not looked at. */
+export function loadGoods(deps: Pick<ShopDeps, 'myRequest'>, goodsId: string, use: (g: GoodsRecord, paths: string[]) => void): void {
+  deps
+    .myRequest<GoodsRecord>({ url: 'Index/goodsDetail', data: { goods_id: goodsId } })
+    .then((res) => {
+      const g = res.data.data;
+      if (g && typeof g === 'object') use(g, picturePaths(g.goods_image));
+    })
+    .catch(ignore);
+}
+
 export function createCatalogue(deps: ShopDeps) {
   const state = reactive({ list1: [] as string[], users: null as CurrentUserProfile | null });
   const goods = createPagedList<GoodsRecord>((page) =>
@@ -68,17 +79,11 @@ export function createGoodsDetail(deps: ShopDeps) {
 
   function load(query: Record<string, string>) {
     state.goods_id = query.id ?? '';
-    deps
-      .myRequest<GoodsRecord>({ url: 'Index/goodsDetail', data: { goods_id: state.goods_id } })
-      .then((res) => {
-        const g = res.data.data;
-        if (!g || typeof g !== 'object') return;
-        state.goods_info = g;
-        const paths = picturePaths(g.goods_image);
-        state.goods_img = paths[0] ?? '';
-        state.list1 = paths.map((p) => deps.remoteUrl(p));
-      })
-      .catch(ignore);
+    loadGoods(deps, state.goods_id, (g, paths) => {
+      state.goods_info = g;
+      state.goods_img = paths[0] ?? '';
+      state.list1 = paths.map((p) => deps.remoteUrl(p));
+    });
   }
 
   return {

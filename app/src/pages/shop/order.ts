@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AddressRecord, GoodsRecord, PayType } from '@heyue/contracts';
 import { isOk } from '../user/common';
 import type { ShopDeps } from './deps';
+import { loadGoods } from './goods';
 
 const ignore = () => {};
 const BACK_DELAY = 800;
@@ -40,16 +41,11 @@ export function createOrderPage(deps: ShopDeps) {
   function load(query: Record<string, string>) {
     state.goods_id = query.goods_id ?? '';
     state.buyNum = query.buyNum ?? '';
-    deps
-      .myRequest<GoodsRecord>({ url: 'Index/goodsDetail', data: { goods_id: state.goods_id } })
-      .then((res) => {
-        const g = res.data.data;
-        if (!g || typeof g !== 'object') return;
-        state.goods_info = g;
-        state.goods_img = String(g.goods_image ?? '').split(',')[0] ?? '';
-        state.total_price = totalPrice(g.ticket_price, state.buyNum);
-      })
-      .catch(ignore);
+    loadGoods(deps, state.goods_id, (g, paths) => {
+      state.goods_info = g;
+      state.goods_img = paths[0] ?? '';
+      state.total_price = totalPrice(g.ticket_price, state.buyNum);
+    });
   }
 
   function onShow() {
