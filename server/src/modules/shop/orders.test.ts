@@ -59,6 +59,9 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     expect(created).toMatchObject({ code: 1, data: expect.stringMatching(/^\d{26}$/) });
     expect(await stockOf(g)).toBe(2);
     expect(await holdings(me.id)).toEqual({ ticket: 100, money: 0 });
+    const row = await t.server.db.selectFrom('shop_orders').select(['created_at', 'expires_at', 'ship_name', 'ship_area']).where('order_sn', '=', created.data).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ ship_name: '王五', ship_area: '广东省-深圳市-南山区' });
+    expect(row.expires_at - row.created_at).toBe(30 * 60);
 
     expect(await pay(me.token, created.data)).toMatchObject({ code: 1, msg: '兑换成功' });
     expect(await holdings(me.id)).toEqual({ ticket: 40, money: 0 });
