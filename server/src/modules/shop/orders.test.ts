@@ -69,6 +69,8 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
 
     const log = await t.call<Array<{ descript: string; amount: number }>>('index/assetLog', { type: 'ticket', page: 1 }, me.token);
     expect(log.data[0]).toMatchObject({ descript: expect.stringContaining('测试商品'), amount: -60 });
+    const mail = await t.call<Array<{ msg: string }>>('Index/msgLog', { page: 1 }, me.token);
+    expect(mail.data.map((m) => m.msg)).toEqual([expect.stringMatching(new RegExp(`^您已成功兑换测试商品\\d+ ×3（订单号${created.data}），将寄往广东省-深圳市-南山区海岸城2栋`))]);
     const orders = await t.call<OrderLogEntry[]>('Index/orders', { page: 1 }, me.token);
     expect(orders.data).toEqual([
       expect.objectContaining({ order_sn: created.data, amount: 60, status: 1, pay_type: 0, buy_num: 3, descript: expect.stringMatching(/×3 已兑换（悦币支付）$/), add_time_desc: expect.any(String) }),
@@ -148,6 +150,7 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     const { data: sn } = await order(me.token, g);
     await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: me.id, asset: 'ticket', delta: -500, reason: '测试' }));
     expect(await pay(me.token, sn)).toMatchObject({ code: 0, msg: '悦币不足' });
+    expect((await t.call<unknown[]>('Index/msgLog', {}, me.token)).data).toEqual([]);
     expect((await t.call<OrderLogEntry[]>('Index/orders', {}, me.token)).data[0]).toMatchObject({ status: 0, descript: expect.stringContaining('待支付') });
     await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: me.id, asset: 'ticket', delta: 500, reason: '测试' }));
     expect(await pay(me.token, sn)).toMatchObject({ code: 1 });

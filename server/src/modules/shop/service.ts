@@ -7,6 +7,7 @@ import { timeText } from '../../http/time.ts';
 import { pageWindow } from '../../http/validation.ts';
 import { shippingAddress } from '../addresses/service.ts';
 import { goodsRecord, listGoodsOnSale } from '../content/goods.ts';
+import { postMail } from '../mailbox/mailbox.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { ledger, type Asset } from '../wallet/ledger.ts';
 import { EXPIRED, PAID, UNPAID, expireOrder, orderBySn, overdueOrders, takeStock, type OrderRow } from './repository.ts';
@@ -66,6 +67,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     },
 
     async goods(pageNo: number): Promise<GoodsRecord[]> {
+      await releaseOverdue();
       const { limit, offset } = pageWindow(pageNo);
       return listGoodsOnSale(db, limit, offset);
     },
@@ -157,6 +159,11 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
             refId: order.order_sn,
           });
         }
+        await postMail(
+          trx,
+          memberId,
+          `您已成功兑换${order.goods_name} ×${order.buy_num}（订单号${order.order_sn}），将寄往${order.ship_area}${order.ship_detail}，包邮。`.slice(0, 1000),
+        );
         return 'paid' as const;
       });
       if (outcome === 'expired') throw refuse('订单已过期，请重新下单');
