@@ -8,14 +8,8 @@ import { regionNames, regionOf } from './regions.ts';
 export const MAX_ADDRESSES = 20;
 const NOT_FOUND = '地址不存在';
 
-export interface AddressInput {
-  geter_name: string;
-  geter_phone: string;
-  area_names: string;
-  area_ids: string;
-  area_detail: string;
-  is_default: 0 | 1;
-}
+/** What the form sends: the record without its key. */
+export type AddressInput = Omit<AddressRecord, 'id'>;
 
 type AddressRow = Selectable<AddressesTable>;
 
