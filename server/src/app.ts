@@ -20,6 +20,8 @@ import { groupsRoutes } from './modules/groups/routes.ts';
 import { kefuRoutes } from './modules/kefu/routes.ts';
 import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
+import { shopRoutes } from './modules/shop/routes.ts';
+import { addressesRoutes } from './modules/addresses/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
@@ -102,7 +104,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

@@ -37,6 +37,8 @@ export interface Config {
   utcOffsetMinutes: number;
   /** how long a node may take to hand a stored message to Realtime before another node retries it */
   outboxLeaseSeconds: number;
+  /** an exchange order left unpaid this long expires and gives its stock back */
+  shopOrderExpireMinutes: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,6 +78,12 @@ function defaultFfmpeg(env: Env): string {
   } catch {
     return 'ffmpeg';
   }
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
+  return n;
 }
 
 function flag(env: Env, name: string, fallback: 0 | 1): 0 | 1 {
@@ -135,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
     outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
+    shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
   };
 }

@@ -5,6 +5,7 @@ import { messagesTables } from './migrations/0004_messages.ts';
 import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
 import { outboxTables } from './migrations/0007_outbox.ts';
+import { shopTables } from './migrations/0011_shop.ts';
 
 type Db = Kysely<any>;
 
@@ -139,6 +140,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0005_contacts': contactsTables(dialect),
     '0006_mailbox': mailboxTables(dialect),
     '0007_outbox': outboxTables(dialect),
+    '0011_shop': shopTables(dialect),
   };
 }
 
