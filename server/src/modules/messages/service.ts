@@ -28,6 +28,7 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
     message: {
       senderId: String(sender.id),
       receiverId: String(receiver.id),
+      timestamp: Date.now(),
       type: `_${msg.type}`,
       senderData: peerData(sender),
       receiverData: peerData(receiver),
