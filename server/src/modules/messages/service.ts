@@ -95,6 +95,13 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
   return {
     cardOf,
 
+    /** The card of a shared app on offer, or a refusal. */
+    async appCard(appId: number): Promise<repo.AppCardRow> {
+      const app = appId ? await repo.appCard(db, appId) : undefined;
+      if (!app) throw refuse('应用不存在');
+      return app;
+    },
+
     /**
      * `senderId` writes `msg` to each receiver (deduplicated); all are checked before any is stored.
      * With `clientMsgId`, a repeat of the same send stores nothing and answers the first ids.
