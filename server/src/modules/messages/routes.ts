@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
+import type { MessagesService } from './service.ts';
 import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
@@ -41,9 +42,8 @@ function ownHost(req: FastifyRequest): string {
   }
 }
 
-export function messagesRoutes(r: Registry, ctx: AppContext): void {
+export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = ctx.services.messages): void {
   const { config } = ctx;
-  const service = ctx.services.messages;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
     checkUpload(url, kind, ownHost(req), config.uploadDir);
 

@@ -1,5 +1,5 @@
 import type { ChatMessageRecord } from '@heyue/contracts';
-import type { CoreContext } from '../../context.ts';
+import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Outgoing } from './content.ts';
@@ -44,6 +44,11 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
 }
 
 export type MessagesService = ReturnType<typeof messagesService>;
+
+/** The one messages service, built at start-up (kept for callers written before `ctx.services`). */
+export function messagesServiceFor(ctx: AppContext): MessagesService {
+  return ctx.services.messages;
+}
 
 export function messagesService(ctx: CoreContext, relations: Relations = relationsOf(ctx.db)) {
   const { db, outbox } = ctx;
