@@ -51,7 +51,10 @@ export class Outbox {
     private readonly opts: OutboxOptions,
   ) {}
 
-  /** Runs `work` in one transaction; what it publishes is delivered after commit. */
+  /**
+   * Runs `work` in one transaction; what it publishes is delivered after commit. Inside `work` use
+   * `trx` only: on SQLite the database itself waits for the transaction to end.
+   */
   async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];
