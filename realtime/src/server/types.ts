@@ -33,6 +33,8 @@ export interface PrivateMessageInput {
   senderData: PeerData;
   receiverData: PeerData;
   payload: MessagePayload<unknown>;
+  /** when the backend stored it (ms); default now. A late hand-over keeps its place in the lists. */
+  timestamp?: number;
 }
 export interface GroupMessageInput {
   groupId: string;
@@ -42,6 +44,8 @@ export interface GroupMessageInput {
   groupData: PeerData;
   memberIds: string[];
   payload: MessagePayload<unknown>;
+  /** when the backend stored it (ms); default now */
+  timestamp?: number;
 }
 
 export interface Publisher {

@@ -56,6 +56,21 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     expect(await rows()).toBe(0);
   });
 
+  it('answers as soon as the transaction commits, while Realtime is still busy with it', async () => {
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const heard: string[] = [];
+    const publisher = { ...recorder().publisher, publish: async (_c: string, m: string) => (heard.push(m), busy) };
+    const box = new Outbox(t.server.db, publisher, quiet, { leaseMs: 60_000 });
+    const answer = await box.storeAndPublish(async (_trx, publish) => (publish(channel(9)), 'stored'));
+    expect(answer).toBe('stored');
+    expect(heard).toEqual(['m9']); // handed over right away ...
+    expect(await rows()).toBe(1); // ... and kept until Realtime is done with it
+    release();
+    await box.close();
+    expect(await rows()).toBe(0);
+  });
+
   it('keeps a publication Realtime did not take and delivers it once Realtime is back', async () => {
     const r = recorder();
     r.state.down = true;

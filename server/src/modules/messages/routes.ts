@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
+import type { MessagesService } from './service.ts';
 import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
@@ -14,7 +15,6 @@ import {
   videoMessage,
   type Outgoing,
 } from './content.ts';
-import { appCard } from './repository.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 const raw = (label: string) =>
@@ -42,9 +42,8 @@ function ownHost(req: FastifyRequest): string {
   }
 }
 
-export function messagesRoutes(r: Registry, ctx: AppContext): void {
-  const { config, db } = ctx;
-  const service = ctx.services.messages;
+export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = ctx.services.messages): void {
+  const { config } = ctx;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
     checkUpload(url, kind, ownHost(req), config.uploadDir);
 
@@ -108,9 +107,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext): void {
       else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video', req));
       else {
         const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
-        const app = appId ? await appCard(db, appId) : undefined;
-        if (!app) throw refuse('应用不存在');
-        msg = appMessage(app);
+        msg = appMessage(await service.appCard(appId));
       }
       const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id });
       return ok(ids.length === 1 ? ids[0] : ids, '发送成功');

@@ -1,5 +1,5 @@
 import type { ChatMessageRecord } from '@heyue/contracts';
-import type { CoreContext } from '../../context.ts';
+import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Outgoing } from './content.ts';
@@ -28,6 +28,7 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
     message: {
       senderId: String(sender.id),
       receiverId: String(receiver.id),
+      timestamp: Date.now(),
       type: `_${msg.type}`,
       senderData: peerData(sender),
       receiverData: peerData(receiver),
@@ -43,6 +44,11 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
 }
 
 export type MessagesService = ReturnType<typeof messagesService>;
+
+/** The one messages service, built at start-up (kept for callers written before `ctx.services`). */
+export function messagesServiceFor(ctx: AppContext): MessagesService {
+  return ctx.services.messages;
+}
 
 export function messagesService(ctx: CoreContext, relations: Relations = relationsOf(ctx.db)) {
   const { db, outbox } = ctx;
@@ -93,6 +99,13 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
 
   return {
     cardOf,
+
+    /** The card of a shared app on offer, or a refusal. */
+    async appCard(appId: number): Promise<repo.AppCardRow> {
+      const app = appId ? await repo.appCard(db, appId) : undefined;
+      if (!app) throw refuse('应用不存在');
+      return app;
+    },
 
     /**
      * `senderId` writes `msg` to each receiver (deduplicated); all are checked before any is stored.
