@@ -24,6 +24,7 @@ import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
+import { rewardsRoutes } from './modules/rewards/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
@@ -94,7 +95,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, rewardsRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

@@ -35,6 +35,20 @@ export interface Config {
   newMemberHbopen: 0 | 1;
   /** the operator's local time (minutes east of UTC): the shop window refreshes at its midnight */
   utcOffsetMinutes: number;
+  rewards: RewardSettings;
+}
+
+/** Limits of the ways to earn 悦币 (the sign-in table, prizes and riddles are operator tables). */
+export interface RewardSettings {
+  /** picture riddles a member may answer per day */
+  riddleDailyLimit: number;
+  /** sheep game: seconds per game, ms between new bales, most bales at once */
+  gameSeconds: number;
+  gameHayIntervalMs: number;
+  gameHayMax: number;
+  /** sheep game: most 悦币 a member may win per day, and most games per day */
+  gameDailyCap: number;
+  gameDailyPlays: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,5 +146,13 @@ export function loadConfig(env: Env = process.env): Config {
     newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
+    rewards: {
+      riddleDailyLimit: int(env, 'RIDDLE_DAILY_LIMIT', 5),
+      gameSeconds: Math.max(2, int(env, 'GAME_SECONDS', 30)),
+      gameHayIntervalMs: Math.max(10, int(env, 'GAME_HAY_INTERVAL_MS', 600)),
+      gameHayMax: Math.max(1, int(env, 'GAME_HAY_MAX', 4)),
+      gameDailyCap: int(env, 'GAME_DAILY_CAP', 100),
+      gameDailyPlays: int(env, 'GAME_DAILY_PLAYS', 10),
+    },
   };
 }

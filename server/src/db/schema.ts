@@ -85,7 +85,7 @@ export interface GroupMembersTable {
 export interface AssetLogTable {
   id: Generated<number>;
   member_id: number;
-  asset: 'ticket' | 'money';
+  asset: 'ticket' | 'money' | 'choujiang';
   delta: number;
   balance: number;
   reason: string;
