@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../public/static');
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>\n`;
+const svg = (w, h, body, fit = '') => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"${fit ? ` preserveAspectRatio="${fit}"` : ''}>${body}</svg>\n`;
 function put(path, text) {
   const file = join(root, path);
   mkdirSync(dirname(file), { recursive: true });
@@ -35,7 +35,8 @@ function sceneBody(s, w, h) {
 <path d="M0 ${h * 0.82}Q${w * 0.4} ${h * 0.74} ${w} ${h * 0.84}V${h}H0Z" fill="${s.hill[1]}"/>${extra}`;
 }
 scenes.forEach((s, i) => {
-  put(`game_cc/scenes/scenes${i + 1}_bg.svg`, svg(375, 812, sceneBody(s, 375, 812)));
+  // stretched over any screen: fill it, cutting the edges rather than leaving bars
+  put(`game_cc/scenes/scenes${i + 1}_bg.svg`, svg(375, 812, sceneBody(s, 375, 812), 'xMidYMid slice'));
   put(`game_cc/scenes${i + 1}.svg`, svg(120, 160, `<rect width="120" height="160" rx="12" fill="#fff"/><svg x="6" y="6" width="108" height="148" viewBox="0 0 375 812" preserveAspectRatio="xMidYMid slice">${sceneBody(s, 375, 812)}</svg>`));
 });
 
