@@ -10,9 +10,9 @@ const toast = (page: Page) => page.locator('.van-toast__text');
 const GRID = [0, 1, 2, 7, -1, 3, 6, 5, 4];
 
 /** A phone with `account`'s session stored, opened at `path` (these pages need no messaging connection). */
-async function openAs(browser: Browser, account: string, path: string) {
+async function openAs(browser: Browser, account: string, path: string, storage: Record<string, unknown> = {}) {
   const token = await apiLogin(account);
-  return { ...(await openApp(browser, { storage: { TOKEN: token }, path })), token };
+  return { ...(await openApp(browser, { storage: { TOKEN: token, ...storage }, path })), token };
 }
 
 async function ticket(token: string): Promise<number> {
@@ -173,3 +173,19 @@ test('a member with no notices sees the mailbox placeholder', async ({ browser }
   await expect(page.getByText('暂无消息')).toBeVisible();
   await context.close();
 });
+
+for (const [tile, shows] of [
+  ['叮叮猜不停', '第1关'],
+  ['叮叮吃不完', '开始游戏'],
+  ['叮叮叨叨悦点', '每天记得点点领悦币哦'],
+] as const) {
+  test(`the home tile ${tile} opens its screen, which has a way back`, async ({ browser }) => {
+    const { page, context } = await openAs(browser, 'demo4', '', { show_extmenu: 1 });
+    await page.getByText(tile, { exact: true }).click();
+    const screen = page.getByText(shows).or(page.getByRole('button', { name: shows }));
+    await expect(screen.first()).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+    await expect(page.getByText('叮叨游戏区')).toBeVisible();
+    await context.close();
+  });
+}
