@@ -8,6 +8,8 @@ import { dailyTotal, dayNo, raiseDaily } from './days.ts';
 import type { RewardsEnv } from './env.ts';
 
 export const SHEEP_GAME = 1;
+/** Shown for a member without a nickname: the account name is a login and stays private. */
+const NO_NICK = '禾悦用户';
 const KIND = 'game';
 const TICK_MS = 10;
 /** Seconds between the answer that starts a game and its last tick: 1 s of tips, 3 s of count-down, then playTime - 1. */
@@ -147,14 +149,14 @@ export function gameService({ db, config, now }: RewardsEnv) {
       const rows = await db
         .selectFrom('game_sessions')
         .innerJoin('members', 'members.id', 'game_sessions.member_id')
-        .select(['members.id', 'members.nick_name', 'members.member_name', 'members.header_img', sql<number>`sum(game_sessions.amount)`.as('won')])
+        .select(['members.id', 'members.nick_name', 'members.header_img', sql<number>`sum(game_sessions.amount)`.as('won')])
         .where('game_sessions.amount', '>', 0)
-        .groupBy(['members.id', 'members.nick_name', 'members.member_name', 'members.header_img'])
+        .groupBy(['members.id', 'members.nick_name', 'members.header_img'])
         .orderBy('won', 'desc')
         .orderBy('members.id')
         .limit(limit)
         .execute();
-      return rows.map((r) => ({ avatar: r.header_img, nick: r.nick_name || r.member_name, md: fromMinor(Number(r.won)) }));
+      return rows.map((r) => ({ avatar: r.header_img, nick: r.nick_name || NO_NICK, md: fromMinor(Number(r.won)) }));
     },
   };
 }

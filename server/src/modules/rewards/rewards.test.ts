@@ -316,6 +316,15 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
   });
 });
 
+it.each([
+  ['the last second of a day at +8', Date.UTC(2026, 11, 24, 15, 59, 59), 480, '2026-12-24'],
+  ['midnight at +8', Date.UTC(2026, 11, 24, 16, 0, 0), 480, '2026-12-25'],
+  ['the same moment at UTC', Date.UTC(2026, 11, 24, 16, 0, 0), 0, '2026-12-24'],
+  ['an evening west of UTC', Date.UTC(2026, 11, 25, 2, 0, 0), -300, '2026-12-24'],
+])('%s falls on its operator day', (_name, ms, offset, day) => {
+  expect(dayText(dayNo(ms / 1000, offset))).toBe(day);
+});
+
 describe('the highest score a game allows', () => {
   /** Plays the tick rules with the fastest possible bales and a lamb that catches every bale at the catch line. */
   function bestGame(playTime: number, limitTime: number, pageMax: number, catchLine: number): number {
