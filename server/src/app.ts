@@ -27,6 +27,7 @@ import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
+import { rewardsRoutes } from './modules/rewards/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
@@ -104,7 +105,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {

@@ -39,6 +39,20 @@ export interface Config {
   outboxLeaseSeconds: number;
   /** an exchange order left unpaid this long expires and gives its stock back */
   shopOrderExpireMinutes: number;
+  rewards: RewardSettings;
+}
+
+/** Limits of the ways to earn 悦币 (the sign-in table, prizes and riddles are operator tables). */
+export interface RewardSettings {
+  /** picture riddles a member may answer per day */
+  riddleDailyLimit: number;
+  /** sheep game: seconds per game, ms between new bales, most bales at once */
+  gameSeconds: number;
+  gameHayIntervalMs: number;
+  gameHayMax: number;
+  /** sheep game: most 悦币 a member may win per day, and most games per day */
+  gameDailyCap: number;
+  gameDailyPlays: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -144,5 +158,13 @@ export function loadConfig(env: Env = process.env): Config {
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
     outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
     shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
+    rewards: {
+      riddleDailyLimit: int(env, 'RIDDLE_DAILY_LIMIT', 5),
+      gameSeconds: Math.max(2, int(env, 'GAME_SECONDS', 30)),
+      gameHayIntervalMs: Math.max(10, int(env, 'GAME_HAY_INTERVAL_MS', 600)),
+      gameHayMax: Math.max(1, int(env, 'GAME_HAY_MAX', 4)),
+      gameDailyCap: int(env, 'GAME_DAILY_CAP', 100),
+      gameDailyPlays: int(env, 'GAME_DAILY_PLAYS', 10),
+    },
   };
 }

@@ -6,6 +6,7 @@ import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
 import { outboxTables } from './migrations/0007_outbox.ts';
 import { shopTables } from './migrations/0011_shop.ts';
+import { rewardsTables } from './migrations/0010_rewards.ts';
 
 type Db = Kysely<any>;
 
@@ -141,6 +142,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0006_mailbox': mailboxTables(dialect),
     '0007_outbox': outboxTables(dialect),
     '0011_shop': shopTables(dialect),
+    '0010_rewards': rewardsTables(dialect),
   };
 }
 

@@ -4,6 +4,7 @@ import type { Registry } from '../../http/registry.ts';
 import { receiveUpload } from '../../http/uploads.ts';
 import { text, z } from '../../http/validation.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
+import { rulesText } from '../rewards/rules.ts';
 import { SIGN_DESC, readText } from './texts.ts';
 import { updateFor } from './version.ts';
 
@@ -19,7 +20,8 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
     method: 'ANY',
     auth: false,
     schema: z.object({}),
-    handler: async () => ok((await readText(db, SIGN_DESC)) ?? ''),
+    // The rules in force, from the reward tables and settings, then the operator's own note.
+    handler: async () => ok([await rulesText(db, config), (await readText(db, SIGN_DESC)) ?? ''].filter(Boolean).join('\n')),
   });
 
   r.register('Pub/version', {
