@@ -2,7 +2,7 @@
 // the slot of the current IM service. Pages and the request function reach them here.
 import type { CurrentUser } from '@heyue/contracts';
 import type { RealtimeClassLike, RealtimeLike } from '@heyue/realtime/client/deferred';
-import { ImService, type ImConstants, type ImRealtime } from '@/lib/imservice';
+import { ImService } from '@/lib/imservice';
 import { logger } from '@/lib/log';
 import { storage } from '@/shell';
 
@@ -50,10 +50,7 @@ export function setImService(s: ImService | null): void {
  */
 export function openMessaging(user: CurrentUser): void {
   storage.set('currentUser', user);
-  const service = new ImService(
-    appContext.realtime as unknown as ImRealtime,
-    appContext.Realtime as unknown as ImConstants,
-  );
+  const service = new ImService(appContext.realtime, appContext.Realtime);
   setImService(service);
   service.connect(user).catch((e: unknown) => log('messaging failed to open', e));
 }
