@@ -5,9 +5,9 @@ import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/def
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
 import { doNotDisturbKey } from '@/lib/storageKeys';
-import { isTrueValued, sameId } from '@/lib/values';
+import { isTrueValued, sameId, succeeded } from '@/lib/values';
 import { myRequest } from '@/utils/request';
-import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
+import { notifications, playSound, setTabBadgeCount, storage } from '@/shell';
 
 const log = logger('lib/imservice');
 
@@ -131,10 +131,8 @@ export class ImService {
   async refreshApplyBadge(): Promise<void> {
     try {
       const res = await myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
-      if (String(res.data?.code) !== '1') return;
-      const n = Array.isArray(res.data.data) ? res.data.data.length : 0;
-      if (n > 0) setTabBarBadge(2, String(n));
-      else removeTabBarBadge(2);
+      if (!succeeded(res)) return;
+      setTabBadgeCount(2, Array.isArray(res.data.data) ? res.data.data.length : 0);
     } catch (e) {
       log('friend request count failed', e);
     }

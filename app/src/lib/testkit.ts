@@ -60,6 +60,10 @@ export async function fakeShellModule(): Promise<Record<string, unknown>> {
     removeTabBarBadge(i: number) {
       shell.badges.delete(i);
     },
+    setTabBadgeCount(i: number, n: number) {
+      if (n > 0) shell.badges.set(i, String(n));
+      else shell.badges.delete(i);
+    },
     setTabBarItemVisible(i: number, v: boolean) {
       shell.tabVisible.set(i, v);
     },
