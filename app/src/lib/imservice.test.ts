@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '@heyue/contracts';
-import { appContext, installRealtime, openMessaging, setImService } from '@/appContext';
+import { appContext, installRealtime, setImService } from '@/appContext';
+import { openMessaging } from '@/lib/messaging';
 import { asSdk, FakeRealtime, message, recordingMedia, scriptedHttp, shell } from '@/lib/testkit';
 import { storage } from '@/shell/platform';
 import { ImService } from './imservice';

@@ -19,5 +19,4 @@ export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo, measure, setNa
 export { setTabBarBadge, removeTabBarBadge, setTabBadgeCount, setTabBarItemVisible } from './tabbar';
 export { showToast, showModal, showLoading, hideLoading, showActionSheet } from './feedback';
 export * from './platform';
-// Last, so the page table (which imports pages that import '@/shell') loads after everything above.
-export { mountShell } from './mount';
+// `mountShell` is not here: it loads the page table, whose pages import this module.
