@@ -1,6 +1,6 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, and the friend-request badge.
-import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+import type { CurrentUser, FriendApply, Id, RealtimeMessage } from '@heyue/contracts';
 import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
@@ -130,7 +130,7 @@ export class ImService {
   /** Recounts the pending friend requests for the badge of the contacts tab. */
   async refreshApplyBadge(): Promise<void> {
     try {
-      const res = await myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
+      const res = await myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
       if (!succeeded(res)) return;
       setTabBadgeCount(2, Array.isArray(res.data.data) ? res.data.data.length : 0);
     } catch (e) {

@@ -1,6 +1,6 @@
 // The contacts tab: friends, the user's groups, friend groups, the request count and the filter.
 import { computed, reactive } from 'vue';
-import type { FriendRecord } from '@heyue/contracts';
+import type { CurrentUserProfile, FriendApply, FriendRecord } from '@heyue/contracts';
 import type { AppPort } from '@/lib/port';
 import { CONTACTS_TAB, isOk, isOn, listOf, sameId, type FriendGroup, type GroupEntry } from './common';
 
@@ -74,7 +74,7 @@ export function createContacts(deps: AppPort) {
 
   function getApplyCount() {
     deps
-      .myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } })
+      .myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 } })
       .then((res) => {
         if (!isOk(res.data.code)) return;
         state.new_count = listOf(res.data.data).length;
@@ -85,7 +85,7 @@ export function createContacts(deps: AppPort) {
 
   function getSelfInfo() {
     deps
-      .myRequest<{ is_kefu?: unknown }>({ url: 'index/selfInfo', check: false })
+      .myRequest<Pick<CurrentUserProfile, 'is_kefu'> | null>({ url: 'index/selfInfo', check: false })
       .then((res) => {
         if (isOk(res.data.code) && !isOn(res.data.data?.is_kefu)) state.showAddButton = false;
       })

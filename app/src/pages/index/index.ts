@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
+import type { CurrentUser, CurrentUserProfile, FriendApply } from '@heyue/contracts';
 import { config } from '@/config';
 import type { AppPort } from '@/lib/port';
 import { LOGIN } from '@/lib/routes';
@@ -83,7 +83,7 @@ export function createHome(deps: HomeDeps) {
 
   function getApplyMessage() {
     deps
-      .myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 }, check: false })
+      .myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 }, check: false })
       .then((res) => {
         if (isOk(res.data.code)) deps.setTabBadge(CONTACTS_TAB, Array.isArray(res.data.data) ? res.data.data.length : 0);
       })
