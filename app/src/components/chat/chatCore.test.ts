@@ -4,7 +4,7 @@ import { h } from 'vue';
 import type { Id } from '@heyue/contracts';
 import type { OwnSend } from '@/lib/message';
 import { fakePort, message, ok, settle, type Scripted } from '@/lib/testkit';
-import { createChatCore } from './chatCore';
+import { createChatCore, type MessageAction } from './chatCore';
 import ChatScreen from './ChatScreen.vue';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -19,7 +19,7 @@ function groupChat(script: Record<string, Scripted[]>) {
       scrollToNewest: () => {},
       target: () => 5 as Id,
       route: (s: OwnSend, to: Id) => ({ url: 'Im/sendMessageTextToGroup', data: { group_id: to, content: s.type === 'text' ? s.text : '' } }),
-      actions: (m) => [['复制消息', () => chat.copy(m)]],
+      actions: (m): MessageAction[] => [['复制消息', () => w.port.copyText(String(m.content))]],
     },
     { group: { group_id: 5 } },
   );
