@@ -2,6 +2,7 @@ import type { Publisher } from '@heyue/realtime/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
+import type { FfmpegPool } from './http/ffmpeg.ts';
 import type { SessionStore } from './http/session.ts';
 
 export interface Presence {
@@ -19,4 +20,6 @@ export interface AppContext {
   publisher: Publisher;
   presence: Presence;
   log: FastifyBaseLogger;
+  /** the bounded ffmpeg processes (video checks and stills) */
+  ffmpeg: FfmpegPool;
 }
