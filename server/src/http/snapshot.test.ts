@@ -29,8 +29,11 @@ describe('video stills', () => {
     const body = multipart(file, name);
     return (await t.server.app.inject({ method: 'POST', url: '/api/Im/upload', headers: { ...body.headers, 'user-token': t.token }, payload: body.payload })).json() as ApiResponse<string>;
   };
-  const still = (path: string, process: string) => t.server.app.inject({ method: 'GET', url: `/${path}?x-oss-process=${process}` });
-  const besides = async (path: string) => {
+  // the path part of whatever address the upload answered
+  const pathOf = (address: string) => new URL(address, 'http://any.host/').pathname;
+  const still = (address: string, process: string) => t.server.app.inject({ method: 'GET', url: `${pathOf(address)}?x-oss-process=${process}` });
+  const besides = async (address: string) => {
+    const path = pathOf(address).slice(1);
     const dir = join(t.config.dataDir, 'upload', path.split('/').slice(1, -1).join('/'));
     const name = path.split('/').at(-1)!;
     return (await readdir(dir)).filter((f) => f.startsWith(name) && f !== name);
@@ -56,7 +59,7 @@ describe('video stills', () => {
       expect(res.statusCode).toBe(200);
       expect(sniff(res.rawPayload)?.mime).toBe('image/jpeg');
     }
-    expect(await besides(data)).toEqual([`${data.split('/').at(-1)}.still.jpg`]);
+    expect(await besides(data)).toEqual([`${pathOf(data).split('/').at(-1)}.still.jpg`]);
   });
 
   it.each([

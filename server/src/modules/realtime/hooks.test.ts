@@ -95,5 +95,9 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json()).toEqual({ ok: false });
     expect((await ask(SECRET, { op: 'dropTables', args: [] })).json()).toEqual({ ok: false });
+    // a publication with its notification is asked about, not refused as malformed
+    const notice = await ask(SECRET, { op: 'canPublish', args: [id.demo1, `channel${id.demo2}`, 'hi', { title: '您有一条新消息', body: 'hi' }] });
+    expect(notice.statusCode).toBe(200);
+    expect(notice.json()).toEqual({ ok: false });
   });
 });
