@@ -94,13 +94,6 @@ export interface AssetLogTable {
   created_at: number;
 }
 
-export interface LoginGuardTable {
-  account: string;
-  failures: number;
-  window_start: number;
-  locked_until: number;
-}
-
 export interface Database {
   grades: GradesTable;
   members: MembersTable;
@@ -110,7 +103,6 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   asset_log: AssetLogTable;
-  login_guard: LoginGuardTable;
 }
 
 export type Member = Selectable<MembersTable>;

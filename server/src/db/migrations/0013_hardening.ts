@@ -37,6 +37,9 @@ declare module '../schema.ts' {
 
 export const hardeningTables: Migration = {
   async up(db: Kysely<any>) {
+    // Replaced by login_throttle: its lock per account let anybody lock anybody out.
+    await db.schema.dropTable('login_guard').ifExists().execute();
+
     await db.schema
       .createTable('login_throttle')
       .addColumn('scope', 'varchar(8)', (c) => c.notNull())
