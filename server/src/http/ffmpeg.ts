@@ -11,6 +11,11 @@ export interface FfmpegPool {
 
 export class PoolBusyError extends Error {}
 
+/** A failure that says nothing about the file: the pool was full, or the process ran out of time. */
+export function isTransient(err: unknown): boolean {
+  return err instanceof PoolBusyError || (typeof err === 'object' && err !== null && (err as { killed?: unknown }).killed === true);
+}
+
 function findProbe(ffmpeg: string): string | null {
   const name = basename(ffmpeg).replace(/ffmpeg/, 'ffprobe');
   for (const candidate of [join(dirname(ffmpeg), name), ...(process.env.PATH ?? '').split(':').filter(Boolean).map((d) => join(d, 'ffprobe'))]) {
@@ -72,7 +77,7 @@ export async function isReadableVideo(pool: FfmpegPool, file: string): Promise<b
     await pool.run('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-']);
     return true;
   } catch (err) {
-    if (err instanceof PoolBusyError) throw err;
+    if (isTransient(err)) throw err;
     return false;
   }
 }

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { fail } from './envelope.ts';
-import { PoolBusyError, type FfmpegPool } from './ffmpeg.ts';
+import { isTransient, type FfmpegPool } from './ffmpeg.ts';
 import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
 import { videoSnapshot } from './snapshot.ts';
 
@@ -32,7 +32,7 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
     try {
       still = await videoSnapshot(pool, file);
     } catch (err) {
-      if (!(err instanceof PoolBusyError)) throw err;
+      if (!isTransient(err)) throw err;
       return reply.status(503).header('retry-after', '5').send(fail('服务器繁忙，请稍后再试'));
     }
     if (!still) return reply.status(404).send(fail('该视频无法生成封面'));

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApiResponse } from '@heyue/contracts';
@@ -116,5 +116,31 @@ describe('the ffmpeg pool', () => {
     const jobs = Array.from({ length: 3 }, () => pool.run('ffmpeg', ['0.2']));
     await expect(pool.run('ffmpeg', ['0.2'])).rejects.toBeInstanceOf(PoolBusyError);
     await Promise.all(jobs);
+  });
+});
+
+describe('a still that runs out of time', () => {
+  let t: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'heyue-slow-'));
+    const slow = join(dir, 'ffmpeg');
+    await writeFile(slow, '#!/bin/sh\nexec sleep 5\n');
+    await chmod(slow, 0o755);
+    t = await startTestServer({ env: { FFMPEG_PATH: slow, FFMPEG_TIMEOUT_MS: '1000' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is answered as busy and not remembered as a broken video', async () => {
+    const folder = join(t.config.uploadDir, '2026', '01', '01');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'clip.mp4'), MP4);
+    const res = await t.server.app.inject({ method: 'GET', url: '/upload/2026/01/01/clip.mp4?x-oss-process=video/snapshot,t_1000,m_fast' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' });
+    expect(await readdir(folder)).toEqual(['clip.mp4']);
   });
 });

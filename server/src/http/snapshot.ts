@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
-import { PoolBusyError, type FfmpegPool } from './ffmpeg.ts';
+import { isTransient, type FfmpegPool } from './ffmpeg.ts';
 
 /** The one still the app asks for: one second in, or the first frame of a shorter video. */
 export const STILL_AT_S = 1;
@@ -30,9 +30,9 @@ async function extract(pool: FfmpegPool, video: string, out: string, failed: str
       '-ss', String(seconds), '-i', video,
       '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '4', tmp,
     ]);
-  // A refusal of the pool is no verdict on the video.
+  // A full pool or a time-out is no verdict on the video: nothing is remembered then.
   const tolerate = (err: unknown) => {
-    if (err instanceof PoolBusyError) throw err;
+    if (isTransient(err)) throw err;
   };
   try {
     await grab(STILL_AT_S).catch(tolerate);

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { UploadLimits } from '../config.ts';
 import { ApiError, refuse } from './errors.ts';
+import { isTransient } from './ffmpeg.ts';
 import { SNIFF_BYTES, sniff, type MediaKind } from './sniff.ts';
 
 export const MSG_MALFORMED = '请求格式不正确';
@@ -37,6 +38,12 @@ function malformed(req: FastifyRequest, err: unknown): unknown {
   if (err instanceof ApiError || (err instanceof Error && 'syscall' in err)) return err;
   req.log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, url: req.url }, 'malformed multipart body');
   return refuse(MSG_MALFORMED);
+}
+
+/** The video check could not run now (a full pool, a time-out): the user may simply try again. */
+function busy(err: unknown): never {
+  if (isTransient(err)) throw refuse('服务器繁忙，请稍后再试');
+  throw err;
 }
 
 /**
@@ -86,7 +93,7 @@ export async function receiveUpload(
     if (!what || !opts.accept.includes(what.kind)) throw refuse(`不支持的文件类型，请上传${kindLabel}`);
     const limit = opts.limits[what.kind];
     if (size > limit) throw refuse(`文件过大，${KIND_NAME[what.kind]}不能超过${megabytes(limit)}`);
-    if (what.kind === 'video' && opts.readableVideo && !(await opts.readableVideo(tmp))) throw refuse('视频文件已损坏或格式不支持');
+    if (what.kind === 'video' && opts.readableVideo && !(await opts.readableVideo(tmp).catch(busy))) throw refuse('视频文件已损坏或格式不支持');
 
     const folder = datedFolder();
     const name = `${randomBytes(16).toString('hex')}.${what.ext}`;
