@@ -2,7 +2,7 @@ import type { ApiResponse } from '@heyue/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MP4, PNG } from '../modules/messages/testkit.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { storedPath } from './file-address.ts';
+import { fileAddress, storedPath } from './file-address.ts';
 
 const FORGED_HOST = 'evil.example';
 
@@ -87,5 +87,33 @@ describe.each([
     expect(await send('Im/sendMessageToUsers', { uids: friend, type: 'video', content: `http://${FORGED_HOST}/${path}` })).toMatchObject({ code: 0, msg: '请先上传视频' });
     expect((await send('Im/sendMessageToUsers', { uids: friend, type: 'video', content: data })).code).toBe(1);
     expect(lastDelivered()).toEqual({ url: `${prefix}${path}`, thumb: `${prefix}${path}?x-oss-process=video/snapshot,t_1000,m_fast` });
+  });
+});
+
+describe('file address helpers', () => {
+  it.each([
+    ['', 'upload/a/b.png', 'upload/a/b.png'],
+    ['https://f.test', 'upload/a/b.png', 'https://f.test/upload/a/b.png'],
+    ['https://f.test', '/upload/a/b.png', 'https://f.test/upload/a/b.png'],
+    ['https://f.test/base', 'upload/a/b.png', 'https://f.test/base/upload/a/b.png'],
+    ['https://f.test', 'http://old.host/upload/a/b.png', 'http://old.host/upload/a/b.png'],
+  ])('fileAddress(%j, %j) is %j', (publicUrl, path, address) => {
+    expect(fileAddress(publicUrl, path)).toBe(address);
+  });
+
+  it.each([
+    ['', 'upload/2026/a.png', 'upload/2026/a.png'],
+    ['', '/upload/2026/a.png', 'upload/2026/a.png'],
+    ['', 'http://localhost/upload/2026/a.png', null],
+    ['https://f.test', 'https://f.test/upload/2026/a.png', 'upload/2026/a.png'],
+    ['https://f.test', 'HTTPS://F.TEST/upload/2026/a.png', 'upload/2026/a.png'],
+    ['https://f.test', 'https://f.test.evil.example/upload/2026/a.png', null],
+    ['https://f.test', 'https://f.test@evil.example/upload/2026/a.png', null],
+    ['https://f.test/base', 'https://f.test/upload/2026/a.png', null],
+    ['', 'upload/../../etc/passwd.png', null],
+    ['', 'upload/2026//a.png', null],
+    ['', 'javascript:alert(1)//upload/a.png', null],
+  ])('storedPath(%j, %j) is %j', (publicUrl, address, path) => {
+    expect(storedPath(publicUrl, address)).toBe(path);
   });
 });

@@ -3,9 +3,13 @@
 
 const STORED_PATH = /^upload\/[A-Za-z0-9/_-]+\.[a-z0-9]{2,5}$/;
 
-/** The address of a stored path: under PUBLIC_URL when set, else the path itself (same origin). */
+/**
+ * The address of a stored path: under PUBLIC_URL when set, else the path itself (same origin).
+ * A full address (kept from before paths were stored) is left as it is.
+ */
 export function fileAddress(publicUrl: string, path: string): string {
-  return publicUrl ? `${publicUrl}/${path}` : path;
+  if (!publicUrl || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return path;
+  return `${publicUrl}/${path.replace(/^\/+/, '')}`;
 }
 
 /**
