@@ -98,13 +98,6 @@ export interface AssetLogTable {
   created_at: number;
 }
 
-export interface LoginGuardTable {
-  account: string;
-  failures: number;
-  window_start: number;
-  locked_until: number;
-}
-
 export interface SmsCodesTable {
   phone: string;
   /** 'register' | 'recover' */
@@ -375,6 +368,33 @@ export interface ShopOrdersTable {
   paid_at: Generated<number | null>;
 }
 
+// hardening
+
+export interface LoginThrottleTable {
+  /** 'pair': one account from one address; 'address': every account from one address */
+  scope: string;
+  account: string;
+  address: string;
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  /** how many locks in a row: each one lasts twice the one before */
+  strikes: number;
+}
+
+export interface QuotaCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+/** A friend request's notice (and its answer's) may go out once. */
+export interface ApplyNoticesTable {
+  apply_id: number;
+  kind: 'apply' | 'answer';
+  created_at: number;
+}
+
 export interface Database {
   grades: GradesTable;
   members: MembersTable;
@@ -384,7 +404,6 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   asset_log: AssetLogTable;
-  login_guard: LoginGuardTable;
   sms_codes: SmsCodesTable;
   goods: GoodsTable;
   site_content: SiteContentTable;
@@ -408,6 +427,9 @@ export interface Database {
   shop_swipers: ShopSwipersTable;
   addresses: AddressesTable;
   shop_orders: ShopOrdersTable;
+    login_throttle: LoginThrottleTable;
+    quota_counters: QuotaCountersTable;
+    apply_notices: ApplyNoticesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -17,6 +17,7 @@ function recorder() {
       if (state.down) throw new Error('realtime unreachable');
       heard.push(message);
     },
+    revoke: async () => {},
   };
   return { publisher, heard, state };
 }
