@@ -22,6 +22,8 @@ export interface Config {
   demoPassword: string;
   appVersionLatest: string;
   appDownloadUrl: string;
+  /** the address users reach this server at (links in invitation pictures); empty: the request's own */
+  publicUrl: string;
   sessionTtlDays: number;
   uploadMaxBytes: UploadLimits;
   logLevel: string;
@@ -105,6 +107,12 @@ function uploadLimits(raw: string): UploadLimits {
   return limits;
 }
 
+function publicUrl(raw: string): string {
+  if (!raw) return '';
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 /** Reads every setting once; defaults run the embedded single-process setup. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -123,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appVersionLatest: env.APP_VERSION_LATEST ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
+    publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     uploadMaxBytes: uploadLimits(env.UPLOAD_MAX_BYTES ?? ''),
     logLevel: env.LOG_LEVEL || 'info',

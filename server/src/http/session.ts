@@ -94,10 +94,14 @@ export class SessionStore {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 
-  /** Ends every session of a member (password change, ban). */
-  async endAllOf(memberId: number): Promise<void> {
-    for (const [hash, entry] of this.cache) if (entry.user.memberId === memberId) this.cache.delete(hash);
-    await this.db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  /** Ends every session of a member (password change, ban), but `except` (the one asking) when given. */
+  async endAllOf(memberId: number, opts: { except?: number } = {}): Promise<void> {
+    for (const [hash, entry] of this.cache) {
+      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.cache.delete(hash);
+    }
+    let q = this.db.deleteFrom('sessions').where('member_id', '=', memberId);
+    if (opts.except !== undefined) q = q.where('id', '<>', opts.except);
+    await q.execute();
   }
 
   /** True when `imToken` is the credential of a live session of member `memberId`. */

@@ -2,7 +2,10 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { receiveUpload } from '../../http/uploads.ts';
-import { text, z } from '../../http/validation.ts';
+import { refuse } from '../../http/errors.ts';
+import { integer, text, z } from '../../http/validation.ts';
+import { recordUpload } from '../profile/repository.ts';
+import { readArticle } from './articles.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
 import { SIGN_DESC, readText } from './texts.ts';
 import { updateFor } from './version.ts';
@@ -29,6 +32,17 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
     handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl)),
   });
 
+  r.register('Pub/article', {
+    method: 'ANY',
+    auth: false,
+    schema: z.object({ title: integer('文章编号', { min: 1, max: 1_000_000 }) }),
+    handler: async ({ input }) => {
+      const article = await readArticle(db, input.title);
+      if (!article) throw refuse('文章不存在');
+      return ok(article);
+    },
+  });
+
   r.register('Im/upload', {
     method: 'POST',
     auth: true,
@@ -47,8 +61,10 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({}),
-    handler: async ({ req }) => {
+    handler: async ({ req, session }) => {
       const file = await receiveUpload(req, { uploadDir: config.uploadDir, limits: config.uploadMaxBytes, accept: ['image'] });
+      // the uploader may then take this picture as an avatar, nobody else
+      await recordUpload(db, session.memberId, file.path);
       return ok(file.path, '上传成功');
     },
   });

@@ -10,8 +10,14 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The download address when the installed version differs from the latest one, else "". */
+/** What the web app "downloads" to update: its own entry page; installing it reloads the new build. */
+export const WEB_PACKAGE = 'index.html';
+
+/**
+ * The download address when `latest` is newer than the installed version, else "". Without a
+ * package address of its own the update is the web app served here.
+ */
 export function updateFor(installed: string, latest: string, downloadUrl: string): string {
-  if (!latest || !downloadUrl) return '';
-  return compareVersions(installed, latest) === 0 ? '' : downloadUrl;
+  if (!latest || compareVersions(installed, latest) >= 0) return '';
+  return downloadUrl || WEB_PACKAGE;
 }
