@@ -4,8 +4,11 @@ import { test, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { resolve } from 'node:path';
-import { api, apiLogin, connectionStatus, dataDir, demoPassword, openApp, openLoggedIn, origin, storageGet } from './fixtures.ts';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { api, apiLogin, connectionStatus, dataDir, demoPassword, openApp, openLoggedIn, origin, port, storageGet } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)');
 const tab = (page: Page, i: number) => page.locator(`.tab-bar__item[data-tab="${i}"]`);
@@ -161,4 +164,68 @@ test('the invitation picture\'s QR code opens registration with the inviter as r
   await expect(top(guest.page).getByPlaceholder('推荐人账号')).toHaveValue('demo2');
   await a.context.close();
   await guest.context.close();
+});
+
+test.describe('the update check', () => {
+  // A second server announces 8.0.1 and serves a build of that version; the browser still holds
+  // the installed 8.0.0 build, as an app that was installed before the release does.
+  const root = resolve(import.meta.dirname, '../..');
+  const oldDist = resolve(root, 'app/dist');
+  const updatePort = port + 1;
+  const updateOrigin = `http://127.0.0.1:${updatePort}`;
+  const work = mkdtempSync(join(tmpdir(), 'heyue-update-'));
+  const newDist = join(work, 'dist');
+  let server: ChildProcess | null = null;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    execFileSync('npx', ['vite', 'build', '--outDir', newDist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: resolve(root, 'app'),
+      env: { ...process.env, VITE_APP_VERSION: '8.0.1' },
+    });
+    server = spawn('npm', ['run', 'start', '-w', '@heyue/server'], {
+      cwd: root,
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, PORT: String(updatePort), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: newDist, APP_VERSION_LATEST: '8.0.1', LOG_LEVEL: 'warn' },
+    });
+    await expect.poll(() => fetch(`${updateOrigin}/api/Pub/version`).then((r) => r.status, () => 0), { timeout: 90_000 }).toBe(200);
+  });
+
+  test.afterAll(() => {
+    if (server?.pid) process.kill(-server.pid, 'SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('offers the announced version, downloads it and reloads into the new build', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // the installed build: the page and its code come from the old build
+    const installed = async (route: import('@playwright/test').Route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(oldDist, path === '/' ? 'index.html' : path);
+      if (existsSync(file)) await route.fulfill({ path: file });
+      else await route.continue();
+    };
+    await context.route(/\/(index\.html)?(\?.*)?$|\/assets\//, installed);
+    await page.goto(updateOrigin + '/');
+
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('发现新版本');
+    await expect(dialog).toContainText('确认下载更新');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toContainText('更新成功，确定现在重启吗？');
+    await expect(dialog).toContainText('版本更新');
+    // installing replaces the old build
+    await context.unroute(/\/(index\.html)?(\?.*)?$|\/assets\//, installed);
+    await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
+    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '重启' }).click()]);
+    expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate ?? false)).toBe(false);
+    await page.goto(updateOrigin + '/#/pages/mine/about_us');
+    await expect(top(page).getByText('版本:8.0.1')).toBeVisible();
+    // the new build is the announced one: nothing more is offered
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.van-dialog')).toBeHidden();
+    await context.close();
+  });
 });

@@ -8,7 +8,7 @@ import { recordUpload } from '../profile/repository.ts';
 import { readArticle } from './articles.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
 import { SIGN_DESC, readText } from './texts.ts';
-import { updateFor } from './version.ts';
+import { servedWebVersion, updateFor } from './version.ts';
 
 export function contentRoutes(r: Registry, { config, db }: AppContext): void {
   r.register('pub/goods', {
@@ -29,7 +29,7 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
     method: 'ANY',
     auth: false,
     schema: z.object({ v: text('版本号', 32), check: text('check', 8) }),
-    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl)),
+    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl, servedWebVersion(config.appDist))),
   });
 
   r.register('Pub/article', {
