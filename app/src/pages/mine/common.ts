@@ -41,14 +41,16 @@ export async function readSelfInfo(deps: Pick<MineDeps, 'myRequest'>): Promise<C
 /**
  * Logging out at the user's request: the server ends the session (the request carries the token
  * read before it is emptied), the stored session goes, Realtime closes and the login page replaces
- * the current one without waiting for either.
+ * the current one without waiting for either; the IM service of the session is dropped.
  */
-export function logout(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'redirectTo'>): void {
+export function logout(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'dropImService' | 'redirectTo'>): void {
   deps.myRequest({ url: 'Index/logout', check: false }).catch((e: unknown) => log('pages/mine/mine_set', 'log-out request failed', e));
   for (const key of ['TOKEN', 'currentUser', 'is_kefu', 'show_extmenu']) deps.storage.set(key, '');
   deps.disconnect().then(
     () => log('pages/mine/mine_set', 'realtime disconnected at log-out'),
     (e: unknown) => log('pages/mine/mine_set', 'realtime disconnect at log-out failed', e),
   );
+  // the old member's IM service must not linger until somebody logs in again
+  deps.dropImService();
   deps.redirectTo(LOGIN);
 }

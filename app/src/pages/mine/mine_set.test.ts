@@ -33,7 +33,7 @@ describe('settings', () => {
     deps.myRequest = (o) => (tokenAtRequest.push(store.get('TOKEN')), send(o));
     page.logout();
     expect(tokenAtRequest).toEqual(['tok']);
-    expect(log).toEqual(['send Index/logout', 'disconnect', 'redirectTo /pages/user/login']);
+    expect(log).toEqual(['send Index/logout', 'disconnect', 'dropImService', 'redirectTo /pages/user/login']);
     expect(['TOKEN', 'currentUser', 'is_kefu', 'show_extmenu'].map((k) => store.get(k))).toEqual(['', '', '', '']);
     // kept through a log-out
     expect([store.get('kefu_uid'), store.get('hide_red')]).toEqual([3, 1]);

@@ -18,7 +18,7 @@ export function cacheSizeText(bytes: number): string {
   return cut2(n / MB) + 'M';
 }
 
-export function createMineSet(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'redirectTo' | 'outh_nav' | 'page_nav' | 'cacheSize' | 'clearCache' | 'showToast'>) {
+export function createMineSet(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'dropImService' | 'redirectTo' | 'outh_nav' | 'page_nav' | 'cacheSize' | 'clearCache' | 'showToast'>) {
   const state = reactive({ cacheSize: '' });
   return {
     state,
