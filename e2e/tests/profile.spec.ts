@@ -58,12 +58,28 @@ test('demo1 edits nickname, signature and avatar and sees them on the 我的 tab
 
   // avatar from the ready-made set
   await top(a.page).getByText('头像').click();
-  await a.page.getByText('选择头像', { exact: true }).first().click();
+  await a.page.locator('.van-action-sheet__item', { hasText: '选择头像' }).click();
   await a.page.locator('.set-avatars__item').nth(2).click();
   await a.page.getByRole('button', { name: '确认' }).click();
   await expect(a.page.getByText('修改成功')).toBeVisible();
   await expect(top(a.page).locator('.set-avatar img')).toHaveAttribute('src', /static\/avatars\/3\.svg$/);
   await a.page.screenshot({ path: '/tmp/shots/profile-set.png' });
+
+  // a picture of the member's own, uploaded: taken as avatar too
+  const own = new PNG({ width: 8, height: 8 });
+  own.data.fill(200);
+  await top(a.page).getByText('头像').click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.locator('.van-action-sheet__item', { hasText: '上传图片' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG.sync.write(own) });
+  await expect(a.page.getByText('修改成功')).toBeVisible();
+  await expect(top(a.page).locator('.set-avatar img')).toHaveAttribute('src', /\/upload\/.+\.png$/);
+  // and back to the ready-made one that the friend is to see
+  await top(a.page).getByText('头像').click();
+  await a.page.locator('.van-action-sheet__item', { hasText: '选择头像' }).click();
+  await a.page.locator('.set-avatars__item').nth(2).click();
+  await a.page.getByRole('button', { name: '确认' }).click();
+  await expect(top(a.page).locator('.set-avatar img')).toHaveAttribute('src', /static\/avatars\/3\.svg$/);
 
   await a.page.goBack();
   await expect(a.page).toHaveURL(/#\/pages\/mine\/index$/);
