@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeMineDeps } from './fakeDeps';
 import { fail, ok } from '../user/fakeDeps';
 import { createSet, sexText } from './set';
 
 const record = { nick_name: '小禾', header_img: '', member_name: 'demo1', sex: 1, sign_text: '' };
 const avatars = ['static/avatars/1.svg', 'static/avatars/2.svg'];
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 function setup(script: Parameters<typeof fakeMineDeps>[0] = {}) {
   const f = fakeMineDeps({
@@ -31,14 +28,13 @@ describe('sexText', () => {
 });
 
 describe('profile editing', () => {
-  it('the nickname layer starts empty, refuses an empty box and saves, then closes after sliding out', async () => {
+  it('the nickname layer starts empty, refuses an empty box, saves and closes', async () => {
     const { page, sent, log } = setup({ 'Index/editSelfInfo': ok(null) });
     await page.onShow();
     page.state.nickname = 'left over';
     page.openNick();
     expect(page.state.nickname).toBe('');
-    vi.advanceTimersByTime(100);
-    expect(page.nickLayer).toEqual({ show: true, slid: true });
+    expect(page.nickLayer.show).toBe(true);
 
     await page.submitNick();
     expect(log.at(-1)).toBe('toast 请输入昵称');
@@ -50,8 +46,6 @@ describe('profile editing', () => {
     expect(log).toContain('toast ok');
     // the record is read again after a save
     expect(sent.filter((s) => s.url === 'index/selfInfo')).toHaveLength(2);
-    expect(page.nickLayer.slid).toBe(false);
-    vi.advanceTimersByTime(100);
     expect(page.nickLayer.show).toBe(false);
   });
 
@@ -60,7 +54,6 @@ describe('profile editing', () => {
     page.openNick();
     page.state.nickname = '很长很长的昵称';
     await page.submitNick();
-    vi.advanceTimersByTime(500);
     expect(log.at(-1)).toBe('toast 昵称不能超过16个字符');
     expect(page.nickLayer.show).toBe(true);
     expect(page.state.nickname).toBe('很长很长的昵称');

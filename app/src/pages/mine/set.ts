@@ -23,31 +23,23 @@ export const SEX_CHOICES = [
   { code: 1, text: '男生' },
 ] as const;
 
-const SLIDE_MS = 100;
+type SetDeps = Pick<MineDeps, 'myRequest' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo'>;
 
-type SetDeps = Pick<MineDeps, 'myRequest' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo' | 'timers'>;
-
-/** A layer that is put up, then slides its panel in; closing slides out, then takes it down. */
-function layer(timers: SetDeps['timers']) {
-  const s = reactive({ show: false, slid: false });
+/** A layer over the screen; its panel slides in and out with the popup's own transition. */
+function layer() {
+  const s = reactive({ show: false });
   return {
     s,
-    open() {
-      s.show = true;
-      timers.setTimeout(() => (s.slid = true), SLIDE_MS);
-    },
-    close() {
-      s.slid = false;
-      timers.setTimeout(() => (s.show = false), SLIDE_MS);
-    },
+    open: () => void (s.show = true),
+    close: () => void (s.show = false),
   };
 }
 
 /** Profile editing: avatar, nickname, gender and signature, each saved at once. */
 export function createSet(deps: SetDeps) {
-  const nick = layer(deps.timers);
-  const sex = layer(deps.timers);
-  const avatar = layer(deps.timers);
+  const nick = layer();
+  const sex = layer();
+  const avatar = layer();
   const state = reactive({
     users: null as CurrentUserProfile | null,
     avatars: [] as string[],
