@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import { PNG as PngImage } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedArticles } from '../../seed/articles.ts';
+import { saveArticle } from '../content/articles.ts';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { MAX_FAILURES } from '../auth/guard.ts';
 import { PNG } from '../messages/testkit.ts';
@@ -184,6 +185,13 @@ describe.each(testDatabases())('articles and the invitation picture (%s)', (data
     expect(res.code).toBe(1);
     expect(res.data.article_title).toBe(title);
     expect(res.data.article_content).toMatch(/^<(h3|p)>/);
+  });
+
+  it('sanitises an operator\'s article on the way in', async () => {
+    await saveArticle(t.server.db, 3, { article_title: ' 关于禾悦 ', article_content: '<p>你好<script>steal()</script></p><img src="x" onerror="y()">' }, { replace: true });
+    const row = await t.server.db.selectFrom('articles').selectAll().where('id', '=', 3).executeTakeFirstOrThrow();
+    expect([row.article_title, row.article_content]).toEqual(['关于禾悦', '<p>你好</p><img src="x" />']);
+    expect((await t.call<{ article_title: string }>('Pub/article', { title: 3 })).data.article_title).toBe('关于禾悦');
   });
 
   it('sanitises an article written around the service, on the way out', async () => {
