@@ -84,6 +84,8 @@ test('demo1 edits nickname, signature and avatar and sees them on the 我的 tab
   await a.page.goBack();
   await expect(a.page).toHaveURL(/#\/pages\/mine\/index$/);
   await expect(top(a.page).locator('.hub-card__name')).toHaveText('禾苗苗');
+  // the chat screens draw the own name and face from the stored session user
+  expect(await storageGet(a.page, 'currentUser')).toMatchObject({ nickname: '禾苗苗', avatar: 'static/avatars/3.svg' });
   await expect(top(a.page).locator('.hub-card img').first()).toHaveAttribute('src', /static\/avatars\/3\.svg$/);
   await a.page.screenshot({ path: '/tmp/shots/profile-hub.png' });
 

@@ -24,11 +24,23 @@ export interface MineDeps extends ScreenDeps {
 
 export type ProfileField = 'header_img' | 'nick_name' | 'sex' | 'sign_text';
 
+// Fields of the stored session user that mirror a profile field: the chat screens draw the own
+// name and face from there, so a change must reach it before the next login.
+const SESSION_MIRROR: Partial<Record<ProfileField, 'nickname' | 'avatar'>> = { nick_name: 'nickname', header_img: 'avatar' };
+
 /** Saves one field of the own profile; shows the answer's message; true when it was saved. */
-export async function editSelfInfo(deps: Pick<MineDeps, 'myRequest' | 'showToast'>, field: ProfileField, value: string | number): Promise<boolean> {
+export async function editSelfInfo(
+  deps: Pick<MineDeps, 'myRequest' | 'showToast' | 'storage'>,
+  field: ProfileField,
+  value: string | number,
+): Promise<boolean> {
   const res = await deps.myRequest({ url: 'Index/editSelfInfo', data: { field, value } });
   if (res.data.msg) deps.showToast(res.data.msg);
-  return isOk(res.data.code);
+  if (!isOk(res.data.code)) return false;
+  const mirror = SESSION_MIRROR[field];
+  const user = deps.storage.get('currentUser');
+  if (mirror && user && typeof user === 'object') deps.storage.set('currentUser', { ...user, [mirror]: value });
+  return true;
 }
 
 /** The profile record, taken whatever the code; null when the answer carries none. */

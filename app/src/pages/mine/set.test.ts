@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeMineDeps } from './fakeDeps';
 import { fail, ok } from '../user/fakeDeps';
+import { editSelfInfo } from './common';
 import { createSet, sexText } from './set';
 
 const record = { nick_name: '小禾', header_img: '', member_name: 'demo1', sex: 1, sign_text: '' };
@@ -47,6 +48,24 @@ describe('profile editing', () => {
     // the record is read again after a save
     expect(sent.filter((s) => s.url === 'index/selfInfo')).toHaveLength(2);
     expect(page.nickLayer.show).toBe(false);
+  });
+
+  it.each([
+    ['a nickname', 'nick_name', '新名字', { id: 7, nickname: '新名字', avatar: 'a.png' }],
+    ['an avatar', 'header_img', 'static/avatars/2.svg', { id: 7, nickname: '小禾', avatar: 'static/avatars/2.svg' }],
+    ['a signature', 'sign_text', '新签名', { id: 7, nickname: '小禾', avatar: 'a.png' }],
+  ] as const)('saving %s keeps the stored session user in step', async (_case, field, value, stored) => {
+    const { deps, store } = setup({ 'Index/editSelfInfo': ok(null) });
+    store.set('currentUser', { id: 7, nickname: '小禾', avatar: 'a.png' });
+    expect(await editSelfInfo(deps, field, value)).toBe(true);
+    expect(store.get('currentUser')).toEqual(stored);
+  });
+
+  it('a refused change leaves the stored session user alone', async () => {
+    const { deps, store } = setup({ 'Index/editSelfInfo': fail('请选择有效的头像') });
+    store.set('currentUser', { id: 7, nickname: '小禾', avatar: 'a.png' });
+    expect(await editSelfInfo(deps, 'header_img', 'https://x/a.png')).toBe(false);
+    expect(store.get('currentUser')).toEqual({ id: 7, nickname: '小禾', avatar: 'a.png' });
   });
 
   it('a refused nickname keeps the layer open with what was typed', async () => {

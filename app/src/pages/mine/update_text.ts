@@ -5,7 +5,7 @@ const BACK_MS = 800;
 
 /** One text of the profile on a screen of its own (signature, nickname): save, then back. */
 export function createTextEdit(
-  deps: Pick<MineDeps, 'myRequest' | 'showToast' | 'navigateBack' | 'timers'>,
+  deps: Pick<MineDeps, 'myRequest' | 'showToast' | 'storage' | 'navigateBack' | 'timers'>,
   o: { field: 'sign_text' | 'nick_name'; emptyToast: string; placeholder: string },
 ) {
   const state = reactive({ value: '', placeholder: o.placeholder });
