@@ -395,6 +395,23 @@ export interface ApplyNoticesTable {
   created_at: number;
 }
 
+// profile
+
+export interface MemberUploadsTable {
+  /** path under the base address as the upload answered it: upload/2026/12/24/<random>.png */
+  path: string;
+  member_id: number;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  /** the article number the app asks for (1 privacy policy, 2 user agreement, 3 about us) */
+  id: number;
+  article_title: string;
+  article_content: string;
+  updated_at: number;
+}
+
 export interface Database {
   grades: GradesTable;
   members: MembersTable;
@@ -430,6 +447,8 @@ export interface Database {
     login_throttle: LoginThrottleTable;
     quota_counters: QuotaCountersTable;
     apply_notices: ApplyNoticesTable;
+    member_uploads: MemberUploadsTable;
+    articles: ArticlesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -2,6 +2,7 @@ import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
+import { seedArticles } from './articles.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
@@ -14,6 +15,7 @@ export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) 
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
+  await seedArticles(db);
   await seedMessaging(db);
   await seedShop(db);
   await seedRewards(db);
