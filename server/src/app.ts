@@ -20,6 +20,8 @@ import { groupsRoutes } from './modules/groups/routes.ts';
 import { kefuRoutes } from './modules/kefu/routes.ts';
 import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
+import { redpacketRoutes } from './modules/redpackets/routes.ts';
+import { startRedpacketSweeper } from './modules/redpackets/service.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messaging/publisher.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
@@ -94,7 +96,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, redpacketRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {
@@ -112,6 +114,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mountUploads(app, config);
     await mountApp(app, config);
 
+    const sweeper = startRedpacketSweeper(ctx);
     let closed = false;
     return {
       app,
@@ -122,6 +125,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        await sweeper.stop();
         await realtime?.close();
         await app.close();
         await handle.close();

@@ -5,6 +5,7 @@ import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
+import { seedWallets } from './wallet.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -16,6 +17,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);
+    await seedWallets(db);
     return false;
   }
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
@@ -80,5 +82,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
     }
   });
   await seedContacts(db, demoPassword);
+  await seedWallets(db);
   return true;
 }
