@@ -16,7 +16,6 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
   const sheet: number[] = [];
   const modal: boolean[] = [];
   const images: File[][] = [];
-  const pending: (() => void)[] = [];
 
   function reply(url: string, data?: Record<string, unknown>): Promise<Answer> {
     const entry = script[url];
@@ -66,7 +65,7 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
       t.fn();
     }
   };
-  return { deps, log, sent, store, sheet, modal, images, runTimers, pending };
+  return { deps, log, sent, store, sheet, modal, images, runTimers };
 }
 
 /** Lets queued promise continuations run. */

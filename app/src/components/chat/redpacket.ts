@@ -1,0 +1,89 @@
+// The red-packet opening dialog: what it shows for a private or a group packet, and the group
+// chat's way of opening one (the private chats open theirs in privateChat.ts).
+import { reactive } from 'vue';
+import type { GroupRedpacketRecord } from '@heyue/contracts';
+import type { ChatMessage } from '@/lib/message';
+
+export type DialogState = '' | 'show' | 'hide';
+
+export interface DialogView {
+  avatar: string;
+  nick: string;
+  blessing: string;
+  /** the amount, or empty when the group share was nothing ("手气太差了") */
+  amount: string;
+  detailUrl: string;
+}
+
+/** The closing animation's length before the dialog is gone. */
+export const CLOSE_MS = 200;
+
+const DETAIL = '/pages/chat/red_detail?';
+
+export function privateDialogView(redpacket: Record<string, any> | null, sender: Record<string, any> | null): DialogView | null {
+  if (!redpacket) return null;
+  return {
+    avatar: String(sender?.avatar ?? ''),
+    nick: String(sender?.nick ?? ''),
+    blessing: String(redpacket.send_text ?? ''),
+    amount: String(redpacket.amount ?? ''),
+    detailUrl: DETAIL + 'message_id=' + redpacket.message_id,
+  };
+}
+
+export function groupDialogView(record: (Partial<GroupRedpacketRecord> & { message_id?: unknown }) | null): DialogView | null {
+  if (!record) return null;
+  const got = Number(record.getAmount);
+  return {
+    avatar: String(record.senderInfo?.header_img ?? ''),
+    nick: String(record.senderInfo?.nick_name ?? ''),
+    blessing: String(record.redpacket?.send_text ?? ''),
+    amount: got > 0 ? String(record.getAmount) : '',
+    detailUrl: DETAIL + 'type=2&message_id=' + record.message_id,
+  };
+}
+
+export interface GroupRedpacketDeps {
+  myRequest<T = any>(o: { url: string; data?: Record<string, unknown> }): Promise<{ data: { code: unknown; msg: string; data: T } }>;
+  showLoading(o: { title?: string }): void;
+  hideLoading(): void;
+  showToast(text: string): void;
+  outh_nav(url: string): void;
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+/** `open_red` of the group chat and the dialog's state, ready for the group chat screen. */
+export function createGroupRedpacket(deps: GroupRedpacketDeps) {
+  const state = reactive({
+    windowsState: '' as DialogState,
+    redpacket: null as (GroupRedpacketRecord & { message_id: ChatMessage['message_id'] }) | null,
+    senderInfo: null as GroupRedpacketRecord['senderInfo'] | null,
+  });
+  return {
+    state,
+    view: () => groupDialogView(state.redpacket),
+    async open_red(m: ChatMessage): Promise<void> {
+      deps.showLoading({ title: '加载中...' });
+      const res = await deps.myRequest<GroupRedpacketRecord>({ url: 'Im/groupRedpacket', data: { message_id: m.message_id } }).catch(() => null);
+      deps.hideLoading();
+      if (!res) return;
+      if (String(res.data?.code) !== '1') return deps.showToast(res.data?.msg ?? '');
+      const data = res.data.data;
+      if (data?.isGet) {
+        state.senderInfo = data.senderInfo;
+        state.redpacket = { ...data, message_id: m.message_id };
+        state.windowsState = 'show';
+      } else {
+        deps.outh_nav(DETAIL + 'type=2&message_id=' + m.message_id);
+      }
+    },
+    close(): void {
+      state.windowsState = 'hide';
+      deps.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
+    },
+    detail(): void {
+      const v = groupDialogView(state.redpacket);
+      if (v) deps.outh_nav(v.detailUrl);
+    },
+  };
+}
