@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import type { AppContext, Presence } from './context.ts';
+import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
 import { migrateServer } from './db/migrations.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -23,13 +23,15 @@ import { walletRoutes } from './modules/wallet/routes.ts';
 import { redpacketRoutes } from './modules/redpackets/routes.ts';
 import { startRedpacketSweeper } from './modules/redpackets/service.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
-import { messagingPublisher } from './modules/messaging/publisher.ts';
+import { messagingPublisher } from './modules/messages/publisher.ts';
+import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
 import { seedDemo } from './seed/index.ts';
+import { buildServices } from './services.ts';
 
 export interface BuildOptions {
   /** the Realtime package, or a stand-in (tests); default: @heyue/realtime/server */
@@ -37,6 +39,8 @@ export interface BuildOptions {
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
+  /** runs right after every commit that has publications, before they go out (a test stops the process there) */
+  afterCommit?: () => void;
 }
 
 export interface Server {
@@ -85,15 +89,19 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         });
     if (realtime) realtime.attach(app.server);
 
-    const ctx: AppContext = {
+    const publisher = messagingPublisher(config, rt, realtime);
+    const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
+    const core: CoreContext = {
       config,
       db,
       dialect,
       sessions,
-      publisher: messagingPublisher(config, rt, realtime),
+      publisher,
+      outbox,
       presence: realtime?.presence ?? nobodyOnline,
       log: app.log,
     };
+    const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
     for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, redpacketRoutes]) routes(registry, ctx);
@@ -113,8 +121,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     }
     await mountUploads(app, config);
     await mountApp(app, config);
+    outbox.start();
 
-    const sweeper = startRedpacketSweeper(ctx);
+    const sweeper = startRedpacketSweeper(ctx, ctx.services.redpackets);
     let closed = false;
     return {
       app,
@@ -126,6 +135,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         if (closed) return;
         closed = true;
         await sweeper.stop();
+        await outbox.close();
         await realtime?.close();
         await app.close();
         await handle.close();

@@ -35,6 +35,8 @@ export interface Config {
   newMemberHbopen: 0 | 1;
   /** the operator's local time (minutes east of UTC): the shop window refreshes at its midnight */
   utcOffsetMinutes: number;
+  /** how long a node may take to hand a stored message to Realtime before another node retries it */
+  outboxLeaseSeconds: number;
   money: MoneySettings;
 }
 
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
+    outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
     money: moneySettings(env),
   };
 }

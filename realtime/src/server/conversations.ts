@@ -85,8 +85,12 @@ export class Conversations {
     return p;
   }
 
-  /** Record a private message on both sides, given both users' states from ensureUser. */
+  /**
+   * Record a private message on both sides, given both users' states from ensureUser. The backend
+   * may hand the same message over again after a crash; one already recorded as the last changes nothing.
+   */
   applyPrivate(sender: UserState, receiver: UserState, senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
+    if (sameMessage(receiver.privates.get(senderId)?.last, last)) return;
     this.touchPrivate(receiver, receiverId, senderId, senderData, last, 1);
     if (senderId !== receiverId) this.touchPrivate(sender, senderId, receiverId, receiverData, last, 0);
   }
@@ -106,6 +110,7 @@ export class Conversations {
 
   /** Record a group message for the listed members (the sender's own message is not unread to them). */
   applyGroup(g: GroupState, senderId: string, memberIds: readonly string[], data: PeerData, last: ConversationLastMessage): void {
+    if (sameMessage(g.last, last)) return;
     const prev = g.last;
     g.seq++;
     g.data = data;
@@ -241,6 +246,11 @@ export class Conversations {
     conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
     return { conversations, unreadTotal };
   }
+}
+
+/** The same backend message from the same sender (its id compared as text). */
+function sameMessage(a: ConversationLastMessage | null | undefined, b: ConversationLastMessage): boolean {
+  return !!a && a.senderId === b.senderId && a.payload?.message_id != null && String(a.payload.message_id) === String(b.payload?.message_id);
 }
 
 export type { GroupState, Member };

@@ -46,6 +46,17 @@ describe('private messages', () => {
     expect(la.unreadTotal).toBe(0);
   });
 
+  it('count a message handed over again (same backend id) once, in private and group lists', async () => {
+    const b = await rig.user('2');
+    await sendPrivate('1', '2', 5);
+    await sendPrivate('1', '2', 5);
+    await sendGroup('9', '1', ['1', '2'], 6);
+    await sendGroup('9', '1', ['1', '2'], 6);
+    await sendPrivate('1', '2', 7);
+    const l = await listUntil(b, (x) => find(x, '1')?.lastMessage.payload.message_id === payload(7).message_id);
+    expect([find(l, '1')?.unread, find(l, '9')?.unread, l.unreadTotal]).toEqual([2, 1, 3]);
+  });
+
   it('read marks clear the count; a removed conversation returns with the next message', async () => {
     const b = await rig.user('2');
     await sendPrivate('1', '2', 1);

@@ -25,9 +25,9 @@ function peer(v: unknown, name: string): PeerData {
   if (!isObj(v)) throw new PublishInputError(`${name} must have name and avatar`);
   return { name: typeof v.name === 'string' ? v.name : '', avatar: typeof v.avatar === 'string' ? v.avatar : '' };
 }
-function payload(v: unknown): MessagePayload {
+function payload(v: unknown): MessagePayload<unknown> {
   if (!isObj(v)) throw new PublishInputError('payload must be an object');
-  return v as unknown as MessagePayload;
+  return v as unknown as MessagePayload<unknown>;
 }
 function type(v: unknown): string {
   if (typeof v !== 'string' || v === '') throw new PublishInputError('type must be a text like "_text"');

@@ -32,7 +32,7 @@ export interface PrivateMessageInput {
   type: string;
   senderData: PeerData;
   receiverData: PeerData;
-  payload: MessagePayload;
+  payload: MessagePayload<unknown>;
 }
 export interface GroupMessageInput {
   groupId: string;
@@ -41,7 +41,7 @@ export interface GroupMessageInput {
   senderData: PeerData;
   groupData: PeerData;
   memberIds: string[];
-  payload: MessagePayload;
+  payload: MessagePayload<unknown>;
 }
 
 export interface Publisher {

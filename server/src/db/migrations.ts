@@ -4,6 +4,7 @@ import { signupAndContent } from './migrations/0003_signup_and_content.ts';
 import { messagesTables } from './migrations/0004_messages.ts';
 import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
+import { outboxTables } from './migrations/0007_outbox.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 
 type Db = Kysely<any>;
@@ -138,6 +139,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0004_messages': messagesTables(dialect),
     '0005_contacts': contactsTables(dialect),
     '0006_mailbox': mailboxTables(dialect),
+    '0007_outbox': outboxTables(dialect),
     '0009_money': moneyTables(dialect),
   };
 }

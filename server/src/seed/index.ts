@@ -42,7 +42,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
           header_img: '',
           sign_text: m.sign_text,
           sex: m.sex,
-          geted_ticket: m.ticket,
           grade_id: gradeIds[m.grade - 1] ?? null,
           is_kefu: m.is_kefu,
           kefu_uid: m.servedByKefu ? (ids.get('kefu1') ?? null) : null,

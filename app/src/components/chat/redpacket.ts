@@ -1,7 +1,7 @@
 // The red-packet opening dialog: what it shows for a private or a group packet, and the group
 // chat's way of opening one (the private chats open theirs in privateChat.ts).
 import { reactive } from 'vue';
-import type { GroupRedpacketRecord } from '@heyue/contracts';
+import type { GroupRedPacketRecord } from '@heyue/contracts';
 import type { ChatMessage } from '@/lib/message';
 
 export type DialogState = '' | 'show' | 'hide';
@@ -31,7 +31,7 @@ export function privateDialogView(redpacket: Record<string, any> | null, sender:
   };
 }
 
-export function groupDialogView(record: (Partial<GroupRedpacketRecord> & { message_id?: unknown }) | null): DialogView | null {
+export function groupDialogView(record: (Partial<GroupRedPacketRecord> & { message_id?: unknown }) | null): DialogView | null {
   if (!record) return null;
   const got = Number(record.getAmount);
   return {
@@ -56,15 +56,15 @@ export interface GroupRedpacketDeps {
 export function createGroupRedpacket(deps: GroupRedpacketDeps) {
   const state = reactive({
     windowsState: '' as DialogState,
-    redpacket: null as (GroupRedpacketRecord & { message_id: ChatMessage['message_id'] }) | null,
-    senderInfo: null as GroupRedpacketRecord['senderInfo'] | null,
+    redpacket: null as (GroupRedPacketRecord & { message_id: ChatMessage['message_id'] }) | null,
+    senderInfo: null as GroupRedPacketRecord['senderInfo'] | null,
   });
   return {
     state,
     view: () => groupDialogView(state.redpacket),
     async open_red(m: ChatMessage): Promise<void> {
       deps.showLoading({ title: '加载中...' });
-      const res = await deps.myRequest<GroupRedpacketRecord>({ url: 'Im/groupRedpacket', data: { message_id: m.message_id } }).catch(() => null);
+      const res = await deps.myRequest<GroupRedPacketRecord>({ url: 'Im/groupRedpacket', data: { message_id: m.message_id } }).catch(() => null);
       deps.hideLoading();
       if (!res) return;
       if (String(res.data?.code) !== '1') return deps.showToast(res.data?.msg ?? '');

@@ -1,22 +1,22 @@
 // The red-packet detail screen and the history of received and sent packets.
 import { reactive } from 'vue';
-import type { GroupRedpacketRecord, RedpacketGeter, RedpacketLog, RedpacketLogEntry, UserRedpacketRecord } from '@heyue/contracts';
+import type { GroupRedPacketRecord, RedPacketShare, RedPacketLog, RedPacketLogEntry, PrivateRedPacketRecord } from '@heyue/contracts';
 import { sameId } from '@/lib/values';
 import { createPager } from '@/lib/pager';
 import { isOk, type MoneyDeps } from '../mine/moneyDeps';
 
 export const KIND_TEXT = (t: unknown): string => (t === 'rand' ? '拼手气红包' : t === 'exclusive' ? '专属红包' : '普通红包');
 
-type Sender = { nick: string; avatar: string } | GroupRedpacketRecord['senderInfo'];
+type Sender = { nick: string; avatar: string } | GroupRedPacketRecord['senderInfo'];
 
 export function createRedDetail(deps: MoneyDeps) {
   const state = reactive({
     group: false,
     loaded: false,
-    privatePacket: null as UserRedpacketRecord['redpacket'] | null,
-    groupPacket: null as GroupRedpacketRecord | null,
+    privatePacket: null as PrivateRedPacketRecord['redpacket'] | null,
+    groupPacket: null as GroupRedPacketRecord | null,
     sender: null as Sender | null,
-    mine: null as RedpacketGeter | null,
+    mine: null as RedPacketShare | null,
     /** rounding of the avatar frame's upper corners, in percent */
     radius: 100,
   });
@@ -30,13 +30,13 @@ export function createRedDetail(deps: MoneyDeps) {
       if (!res) return;
       if (!isOk(res)) return deps.showToast(res.data?.msg ?? '');
       if (state.group) {
-        const data = res.data.data as GroupRedpacketRecord;
+        const data = res.data.data as GroupRedPacketRecord;
         state.groupPacket = data;
         state.sender = data.senderInfo;
         const me = (deps.storage.get('currentUser') || {}).id;
         for (const g of data.geterList ?? []) if (sameId(g.geterInfo?.member_id, me)) state.mine = g;
       } else {
-        const data = res.data.data as UserRedpacketRecord;
+        const data = res.data.data as PrivateRedPacketRecord;
         state.privatePacket = data.redpacket;
         state.sender = data.sender;
       }
@@ -85,12 +85,12 @@ export function createRedDetail(deps: MoneyDeps) {
 
 export function createRedLog(deps: MoneyDeps) {
   const head = reactive({ type: 1, Index: 1, total: 0 as number | string, count: 0 as number | string });
-  const pager = createPager<RedpacketLogEntry>(async (page) => {
+  const pager = createPager<RedPacketLogEntry>(async (page) => {
     const received = head.type !== 2;
     const url = received ? 'Im/getedRedpacketLog' : 'Im/sendedRedpacketLog';
     const data: Record<string, unknown> = { page, limit: 10 };
     if (!received) data.type = head.Index === 2 ? 'group' : 'user';
-    const res = await deps.myRequest<RedpacketLog>({ url, data });
+    const res = await deps.myRequest<RedPacketLog>({ url, data });
     const body = res.data?.data;
     if (!body || !Array.isArray(body.list)) return null;
     head.total = body.total;

@@ -2,7 +2,6 @@
 // tests pass a scripted backend (see moneyTestDeps.ts).
 import type { ApiResponse } from '@heyue/contracts';
 import { chooseImage, hideLoading, navigateBack, navigateTo, showActionSheet, showLoading, showModal, showToast, storage } from '@/shell';
-import { remoteUrl } from '@/lib/helpers';
 import { myRequest, outh_nav, upload } from '@/utils/request';
 
 export interface Answer<T = any> {
@@ -46,6 +45,3 @@ export const moneyDeps: MoneyDeps = {
 export function isOk(res: { data?: { code?: unknown } } | null | undefined): boolean {
   return String(res?.data?.code) === '1';
 }
-
-/** An avatar's address for `ChatAvatar`: empty (the drawn silhouette) when there is none. */
-export const avatarOf = (path: unknown): string => (path ? remoteUrl(path) : '');

@@ -1,3 +1,4 @@
+import type { AssetLogEntry } from '@heyue/contracts';
 import { describe, expect, it } from 'vitest';
 import { createAddCard, createBankList, createCash } from './cash';
 import { fail, moneyTestDeps, ok } from './moneyTestDeps';
@@ -12,7 +13,7 @@ describe('ledger rows', () => {
     ['3', 'other', '+3', true, ''],
     [0, 'money', '-0', false, '红包'],
   ])('%j of %s shows %s', (amount, asset_type, text, credit, unit) => {
-    expect(ledgerAmount({ amount, asset_type })).toEqual({ text, credit, unit });
+    expect(ledgerAmount({ amount, asset_type: asset_type as AssetLogEntry['asset_type'] })).toEqual({ text, credit, unit });
   });
 });
 

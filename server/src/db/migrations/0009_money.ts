@@ -11,7 +11,7 @@ export interface RedpacketsTable {
   scene: 'user' | 'group';
   /** the friend's member id or the group id */
   target_id: number;
-  /** "user" (friend packet), "rand" (luck), "common" (equal shares), "exclusive" */
+  /** "user" (friend packet), "rand" (luck), "normal" (equal shares), "exclusive" */
   kind: string;
   exclusive_uid: number | null;
   send_text: string;

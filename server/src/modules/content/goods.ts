@@ -1,20 +1,12 @@
+import type { GoodsRecord } from '@heyue/contracts';
 import type { Selectable } from 'kysely';
 import type { Executor } from '../../db/index.ts';
-import type { GoodsTable } from '../../db/migrations/0003_signup_and_content.ts';
+import type { GoodsTable } from '../../db/schema.ts';
 import { fromMinor } from '../wallet/amount.ts';
 
 export const RECOMMENDED = '推荐';
 
-/** A goods of the points shop as the app receives it; prices in 悦币 units. */
-export interface GoodsRecord {
-  goods_id: number;
-  goods_name: string;
-  goods_image: string;
-  ticket_price: number;
-  price: number;
-  goods_stock: number;
-  recommend_way: string;
-}
+export type { GoodsRecord };
 
 type GoodsRow = Selectable<GoodsTable>;
 

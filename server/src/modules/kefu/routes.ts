@@ -4,12 +4,11 @@ import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
 import { id, integer, z } from '../../http/validation.ts';
 import { checkText } from '../messages/content.ts';
-import { messagesServiceFor } from '../messages/service.ts';
 import { offeredQuestions } from './repository.ts';
 
 export function kefuRoutes(r: Registry, ctx: AppContext): void {
   const { db } = ctx;
-  const messages = messagesServiceFor(ctx);
+  const messages = ctx.services.messages;
 
   r.register('Index/question', {
     method: 'ANY',

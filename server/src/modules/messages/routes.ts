@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
-import { id, integer, z } from '../../http/validation.ts';
+import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
   audioMessage,
@@ -15,7 +15,6 @@ import {
   type Outgoing,
 } from './content.ts';
 import { appCard } from './repository.ts';
-import { messagesServiceFor, type MessagesService } from './service.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 const raw = (label: string) =>
@@ -28,7 +27,7 @@ const uidList = z.preprocess(
   z
     .string({ error: '接收人格式不正确' })
     .transform((s) => s.split(',').map((x) => x.trim()).filter((x) => x !== ''))
-    .refine((xs) => xs.every((x) => /^[1-9]\d{0,15}$/.test(x) && Number.isSafeInteger(Number(x))), { error: '接收人格式不正确' })
+    .refine((xs) => xs.every((x) => idOf(x) !== null), { error: '接收人格式不正确' })
     .transform((xs) => xs.map(Number)),
 );
 
@@ -43,8 +42,9 @@ function ownHost(req: FastifyRequest): string {
   }
 }
 
-export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = messagesServiceFor(ctx)): void {
+export function messagesRoutes(r: Registry, ctx: AppContext): void {
   const { config, db } = ctx;
+  const service = ctx.services.messages;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
     checkUpload(url, kind, ownHost(req), config.uploadDir);
 
@@ -62,9 +62,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageTextToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), content: raw('消息内容') }),
+    schema: z.object({ user_id: id('接收人'), content: raw('消息内容'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session }) => {
-      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content));
+      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content), { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -72,10 +72,10 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageImageToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), url: raw('图片地址') }),
+    schema: z.object({ user_id: id('接收人'), url: raw('图片地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) => {
       const msg = imageMessage(await upload(input.url, 'image', req));
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -83,11 +83,11 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageAudioToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }) }),
+    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) => {
       const duration = checkDuration(input.duration);
       const msg = audioMessage(await upload(input.url, 'audio', req), duration);
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -99,6 +99,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       uids: uidList,
       type: z.enum(SEND_TYPES, { error: '不支持的消息类型' }),
       content: raw('消息内容'),
+      client_msg_id: clientMsgId(),
     }),
     handler: async ({ input, session, req }) => {
       let msg: Outgoing;
@@ -111,7 +112,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
         if (!app) throw refuse('应用不存在');
         msg = appMessage(app);
       }
-      const ids = await service.send(session.memberId, input.uids, msg);
+      const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id });
       return ok(ids.length === 1 ? ids[0] : ids, '发送成功');
     },
   });

@@ -1,7 +1,7 @@
-import type { AppContext } from '../../context.ts';
+import type { Publication } from '../messages/outbox.ts';
 
-// The one place a red-packet message goes out through Realtime, always after its transaction has
-// committed. A failed delivery loses nothing: the message is stored and the chat history shows it.
+// What a red-packet message hands to Realtime. The sending transaction queues it on the outbox, so
+// it goes out only after the debit, the packet and the message have committed together.
 
 export interface Peer {
   id: number;
@@ -15,23 +15,6 @@ export interface RedpacketBubble {
   nick_name: string;
 }
 
-const PREVIEW = '[红包]';
-
-export async function publishToUser(ctx: AppContext, sender: Peer, receiver: Peer, messageId: number, data: RedpacketBubble): Promise<void> {
-  try {
-    await ctx.publisher.sendPrivateMessage({
-      senderId: String(sender.id),
-      receiverId: String(receiver.id),
-      type: '_redpacket',
-      senderData: { name: sender.nick_name, avatar: sender.header_img },
-      receiverData: { name: receiver.nick_name, avatar: receiver.header_img },
-      payload: { message_id: messageId, data, notification_title: sender.nick_name, notification_body: PREVIEW },
-    });
-  } catch (err) {
-    ctx.log.error({ err, messageId }, 'delivering a red packet failed');
-  }
-}
-
 export interface GroupPeer {
   id: number;
   group_name: string;
@@ -39,18 +22,34 @@ export interface GroupPeer {
   memberIds: number[];
 }
 
-export async function publishToGroup(ctx: AppContext, sender: Peer, group: GroupPeer, messageId: number, data: RedpacketBubble): Promise<void> {
-  try {
-    await ctx.publisher.sendGroupMessage({
+const PREVIEW = '[红包]';
+const peerData = (p: Peer) => ({ name: p.nick_name, avatar: p.header_img });
+
+export function toUserPublication(sender: Peer, receiver: Peer, messageId: number, data: RedpacketBubble): Publication {
+  return {
+    op: 'sendPrivateMessage',
+    message: {
+      senderId: String(sender.id),
+      receiverId: String(receiver.id),
+      type: '_redpacket',
+      senderData: peerData(sender),
+      receiverData: peerData(receiver),
+      payload: { message_id: messageId, data, notification_title: sender.nick_name, notification_body: PREVIEW },
+    },
+  };
+}
+
+export function toGroupPublication(sender: Peer, group: GroupPeer, messageId: number, data: RedpacketBubble): Publication {
+  return {
+    op: 'sendGroupMessage',
+    message: {
       groupId: String(group.id),
       senderId: String(sender.id),
       type: '_redpacket',
-      senderData: { name: sender.nick_name, avatar: sender.header_img },
+      senderData: peerData(sender),
       groupData: { name: group.group_name, avatar: group.group_img },
       memberIds: group.memberIds.map(String),
       payload: { message_id: messageId, data, notification_title: group.group_name, notification_body: `${sender.nick_name}: ${PREVIEW}` },
-    });
-  } catch (err) {
-    ctx.log.error({ err, messageId }, 'delivering a group red packet failed');
-  }
+    },
+  };
 }

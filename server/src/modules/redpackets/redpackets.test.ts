@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { auditMoney } from '../wallet/audit.ts';
-import { redpacketServiceFor } from './service.ts';
 import { ageRedpacket, crowd } from './testkit.ts';
 
 describe.each(testDatabases())('red packets (%s)', (database) => {
@@ -150,7 +149,7 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     await ageRedpacket(t.server.db, sent.data, 'group');
     const before = await holding(demo1);
 
-    const service = redpacketServiceFor(t.server.ctx);
+    const service = t.server.ctx.services.redpackets;
     const [opened, swept1, swept2] = await Promise.all([
       t.call('Im/groupRedpacket', { message_id: sent.data }, tokKefu),
       service.sweep(),
@@ -184,7 +183,7 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     const user = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'user' }, tok1)).data;
     const group = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'group' }, tok1)).data;
     expect(user.list.map((r: any) => r.redpacket_type)).toEqual(['user', 'user']);
-    expect(new Set(group.list.map((r: any) => r.redpacket_type))).toEqual(new Set(['rand', 'common', 'exclusive']));
+    expect(new Set(group.list.map((r: any) => r.redpacket_type))).toEqual(new Set(['rand', 'normal', 'exclusive']));
     expect((await t.call<any>('Im/sendedRedpacketLog', { page: 2, limit: 10, type: 'user' }, tok1)).data.list).toEqual([]);
   });
 });

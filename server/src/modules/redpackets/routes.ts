@@ -2,7 +2,6 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { id, integer, page, z } from '../../http/validation.ts';
-import { redpacketServiceFor, type RedpacketService } from './service.ts';
 import { commonPlan, randPlan, singlePlan } from './split.ts';
 
 /** A field taken as typed; the service reads amounts and counts itself to say what is wrong. */
@@ -10,7 +9,8 @@ const typed = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v
 
 const limit = () => integer('每页条数', { min: 1, max: 50, fallback: 10 });
 
-export function redpacketRoutes(r: Registry, ctx: AppContext, service: RedpacketService = redpacketServiceFor(ctx)): void {
+export function redpacketRoutes(r: Registry, ctx: AppContext): void {
+  const service = ctx.services.redpackets;
   const { limits } = service;
   const sent = (messageId: number) => ok(messageId, '发送成功');
 

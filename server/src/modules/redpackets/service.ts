@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
+import type { CoreContext } from '../../context.ts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -10,7 +11,7 @@ import { postMail } from '../mailbox/mailbox.ts';
 import { insertMessages } from '../messages/repository.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { ledger } from '../wallet/ledger.ts';
-import { publishToGroup, publishToUser, type Peer, type RedpacketBubble } from './publish.ts';
+import { toGroupPublication, toUserPublication, type Peer, type RedpacketBubble } from './publish.ts';
 import { nextShare, singlePlan, type Plan } from './split.ts';
 
 export const BLESSING_MAX = 100;
@@ -66,8 +67,8 @@ export interface Taken {
   amount: number;
 }
 
-export function redpacketService(ctx: AppContext, random: () => number = Math.random) {
-  const { db, config } = ctx;
+export function redpacketService(ctx: CoreContext, random: () => number = Math.random) {
+  const { db, config, outbox } = ctx;
   const limits = config.money;
 
   /** Stores the packet, its message and the sender's debit as one transaction. */
@@ -202,7 +203,7 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
     return { ...group, memberIds: members.map((m) => m.member_id) };
   }
 
-  async function groupRecord(p: Packet, me: number, fresh: boolean, mine: number) {
+  async function groupRecord(p: Packet, me: number, fresh: boolean, mine: number): Promise<GroupRedPacketRecord> {
     const shares = await db
       .selectFrom('redpacket_shares')
       .innerJoin('members', 'members.id', 'redpacket_shares.member_id')
@@ -232,7 +233,7 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
         geterInfo: { member_id: s.member_id, nick_name: s.nick_name, header_img: s.header_img },
         amount: fromMinor(Number(s.amount)),
         get_time: Number(s.created_at),
-        wang: s.best ? 1 : 0,
+        wang: s.best ? (1 as const) : (0 as const),
       })),
       isMine: p.sender_id === me ? 1 : 0,
     };
@@ -249,9 +250,11 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
       if (await hasBlocked(db, userId, senderId)) throw refuse('对方拒绝接收你的消息');
       if (!sender.is_kefu && !receiver.is_kefu && !(await areFriends(db, senderId, userId))) throw refuse('对方不是你的好友');
       const bubble = { send_text: text, nick_name: '' };
-      const messageId = await db.transaction().execute((trx) => create(trx, senderId, 'user', userId, plan, text, null, bubble));
-      await publishToUser(ctx, sender, receiver, messageId, bubble);
-      return messageId;
+      return outbox.storeAndPublish(async (trx, publish) => {
+        const messageId = await create(trx, senderId, 'user', userId, plan, text, null, bubble);
+        publish(toUserPublication(sender, receiver, messageId, bubble));
+        return messageId;
+      });
     },
 
     /** Members of the group, for the count limit; refuses a sender outside it. */
@@ -273,15 +276,15 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
         const receiver = await peerOf(db, exclusiveUid);
         bubble = { send_text: text, nick_name: receiver.nick_name };
       }
-      const messageId = await db.transaction().execute((trx) =>
-        create(trx, senderId, 'group', groupId, plan, text, plan.kind === 'exclusive' ? exclusiveUid : null, bubble),
-      );
-      await publishToGroup(ctx, sender, group, messageId, bubble);
-      return messageId;
+      return outbox.storeAndPublish(async (trx, publish) => {
+        const messageId = await create(trx, senderId, 'group', groupId, plan, text, plan.kind === 'exclusive' ? exclusiveUid : null, bubble);
+        publish(toGroupPublication(sender, group, messageId, bubble));
+        return messageId;
+      });
     },
 
     /** A private packet: its receiver takes it; its sender sees it; nobody else. */
-    async openUser(me: number, messageId: number) {
+    async openUser(me: number, messageId: number): Promise<PrivateRedPacketRecord> {
       let p = await findByMessage('user', messageId);
       if (!p || (p.sender_id !== me && p.target_id !== me)) throw refuse('红包不存在');
       if (await refundIfExpired(p.id)) p = (await findByMessage('user', messageId))!;
@@ -309,7 +312,7 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
     },
 
     /** A group packet: a member takes a share when one is left for them, and sees who took what. */
-    async openGroup(me: number, messageId: number) {
+    async openGroup(me: number, messageId: number): Promise<GroupRedPacketRecord> {
       let p = await findByMessage('group', messageId);
       if (!p || !(await isGroupMember(db, p.target_id, me))) throw refuse('红包不存在');
       if (await refundIfExpired(p.id)) p = (await findByMessage('group', messageId))!;
@@ -402,17 +405,8 @@ export function redpacketService(ctx: AppContext, random: () => number = Math.ra
   };
 }
 
-const perContext = new WeakMap<AppContext, RedpacketService>();
-
-export function redpacketServiceFor(ctx: AppContext): RedpacketService {
-  let s = perContext.get(ctx);
-  if (!s) perContext.set(ctx, (s = redpacketService(ctx)));
-  return s;
-}
-
 /** Refunds expired packets on a timer; stop() (awaited) before the database closes. */
-export function startRedpacketSweeper(ctx: AppContext): { stop(): Promise<void> } {
-  const service = redpacketServiceFor(ctx);
+export function startRedpacketSweeper(ctx: CoreContext, service: RedpacketService): { stop(): Promise<void> } {
   let running: Promise<void> | null = null;
   const tick = () => {
     running ??= service

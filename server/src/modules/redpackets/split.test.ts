@@ -88,6 +88,6 @@ describe('packet plans', () => {
   it('takes the bounds given, and the settings when they are empty or 0', () => {
     expect(randPlan('10', '3', '0', '', 5, limits)).toMatchObject({ total: 1000, count: 3, minShare: 1, maxShare: 1000 });
     expect(randPlan('10', '3', '1', '5', 5, limits)).toMatchObject({ minShare: 100, maxShare: 500 });
-    expect(commonPlan('2.5', '4', 5, limits)).toMatchObject({ kind: 'common', total: 1000, count: 4, minShare: 250, maxShare: 250 });
+    expect(commonPlan('2.5', '4', 5, limits)).toMatchObject({ kind: 'normal', total: 1000, count: 4, minShare: 250, maxShare: 250 });
   });
 });

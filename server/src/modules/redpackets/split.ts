@@ -4,7 +4,7 @@ import { amountOf, fromMinor, toMinor } from '../wallet/amount.ts';
 
 // The rules of a red packet's amounts, in hundredths; pure, so every bound is tested directly.
 
-export type Kind = 'user' | 'rand' | 'common' | 'exclusive';
+export type Kind = 'user' | 'rand' | 'normal' | 'exclusive';
 
 /** What a new packet holds once its amounts are checked. */
 export interface Plan {
@@ -58,7 +58,7 @@ export function commonPlan(rawSingle: string, rawCount: string, members: number,
   checkShare(single, limits);
   const total = single * count;
   checkTotal(total, limits);
-  return { kind: 'common', total, count, minShare: single, maxShare: single };
+  return { kind: 'normal', total, count, minShare: single, maxShare: single };
 }
 
 /** Random shares of `total`, each within the bounds given (or the settings' bounds). */

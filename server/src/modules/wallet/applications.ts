@@ -1,3 +1,4 @@
+import type { ApplicationRecord } from '@heyue/contracts';
 import type { MoneySettings } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
@@ -88,7 +89,7 @@ export async function reviewCash(db: Db, id: number, review: Review, note = ''):
 }
 
 /** One page of a member's applications, newest first, as the two record lists show them. */
-export async function applicationPage(db: Db, table: 'recharge_applies' | 'cash_applies', memberId: number, pageNo: number, utcOffsetMinutes: number) {
+export async function applicationPage(db: Db, table: 'recharge_applies' | 'cash_applies', memberId: number, pageNo: number, utcOffsetMinutes: number): Promise<ApplicationRecord[]> {
   const { limit, offset } = pageWindow(pageNo);
   const rows = await db
     .selectFrom(table)
@@ -101,7 +102,7 @@ export async function applicationPage(db: Db, table: 'recharge_applies' | 'cash_
   return rows.map((r) => ({
     id: r.id,
     amount: fromMinor(Number(r.amount)),
-    status: r.status,
+    status: r.status as ApplicationRecord['status'],
     add_time: timeText(Number(r.created_at), utcOffsetMinutes),
     verify_time: r.verified_at === null ? '' : timeText(Number(r.verified_at), utcOffsetMinutes),
     note: r.note,
