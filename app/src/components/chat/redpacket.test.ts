@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fail, moneyTestDeps, ok } from '@/pages/mine/moneyTestDeps';
-import { createGroupRedpacket, groupDialogView, privateDialogView } from './redpacket';
+import type { ChatMessage } from '@/lib/message';
+import { createGroupRedpacket, createPrivateRedpacket, groupDialogView, privateDialogView } from './redpacket';
 
 const record = (getAmount: number, isGet = 1) => ({
   isGet,
@@ -39,5 +40,38 @@ describe('the opening dialog', () => {
     await red.open_red(bubble);
     expect(t.log.slice(-3)).toEqual(['send Im/groupRedpacket', 'hide loading', 'toast 红包已过期']);
     expect(t.log.filter((l) => l === 'loading 加载中...')).toHaveLength(3);
+  });
+});
+
+describe('opening a packet in a private chat', () => {
+  const answer = ok({ redpacket: { amount: 8, send_text: '拿着', sender_id: 1, status: 1 }, sender: { nick: '小禾', avatar: '' } });
+  function chat(me: number) {
+    const lines: ChatMessage[] = [];
+    return { lines, side: { state: { currentUser: { id: String(me) } }, appendLocal: (m: ChatMessage) => void lines.push(m) } };
+  }
+
+  it('its sender goes straight to the details', async () => {
+    const t = moneyTestDeps();
+    const c = chat(1);
+    await createPrivateRedpacket(t.deps, c.side).open(bubble);
+    expect(t.log).toEqual(['open /pages/chat/red_detail?message_id=42']);
+  });
+
+  it('its receiver sees the dialog and one line per opening; a refusal adds none', async () => {
+    const t = moneyTestDeps({ 'Im/userRedpacket': [answer, answer, fail('红包已过期')] });
+    const c = chat(9);
+    const red = createPrivateRedpacket(t.deps, c.side);
+    await red.open(bubble);
+    expect(red.state.windowsState).toBe('show');
+    expect(red.view()).toMatchObject({ nick: '小禾', amount: '8', blessing: '拿着' });
+    await red.open(bubble);
+    await red.open(bubble);
+    expect(c.lines).toEqual([
+      { type: 'mark', member_id: 1, content: '你领取了小禾的红包' },
+      { type: 'mark', member_id: 1, content: '你领取了小禾的红包' },
+    ]);
+    expect(t.log.at(-1)).toBe('toast 红包已过期');
+    red.detail();
+    expect(t.log.at(-1)).toBe('open /pages/chat/red_detail?message_id=42');
   });
 });

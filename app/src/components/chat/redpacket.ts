@@ -2,7 +2,7 @@
 // chat's way of opening one (the private chats open theirs in privateChat.ts).
 import { reactive } from 'vue';
 import type { GroupRedPacketRecord } from '@heyue/contracts';
-import type { ChatMessage } from '@/lib/message';
+import { isOwn, redPacketMark, type ChatMessage } from '@/lib/message';
 
 export type DialogState = '' | 'show' | 'hide';
 
@@ -50,6 +50,50 @@ export interface GroupRedpacketDeps {
   showToast(text: string): void;
   outh_nav(url: string): void;
   setTimeout(fn: () => void, ms: number): void;
+}
+
+/** The part of a private or customer-service chat that opening a packet touches. */
+export interface PrivateChatSide {
+  state: { currentUser: { id: unknown } | null };
+  /** a line only this screen shows */
+  appendLocal(m: ChatMessage): void;
+}
+
+/**
+ * Opening a packet in a private or customer-service chat: the sender goes to its details; the
+ * receiver takes it (the backend decides), sees the dialog and the line "你领取了…的红包".
+ */
+export function createPrivateRedpacket(deps: GroupRedpacketDeps, chat: PrivateChatSide) {
+  const state = reactive({
+    windowsState: '' as DialogState,
+    redpacket: null as Record<string, any> | null,
+    sender: null as Record<string, any> | null,
+  });
+  return {
+    state,
+    view: () => privateDialogView(state.redpacket, state.sender),
+    async open(m: ChatMessage): Promise<void> {
+      if (isOwn(m, chat.state.currentUser?.id)) return deps.outh_nav(DETAIL + 'message_id=' + m.message_id);
+      deps.showLoading({ title: '加载中...' });
+      const res = await deps.myRequest<{ sender?: Record<string, any>; redpacket?: Record<string, any> }>({ url: 'Im/userRedpacket', data: { message_id: m.message_id } }).catch(() => null);
+      deps.hideLoading();
+      if (!res) return;
+      if (String(res.data?.code) !== '1') return deps.showToast(res.data?.msg ?? '');
+      const { sender, redpacket } = res.data.data ?? {};
+      state.sender = sender ?? {};
+      state.redpacket = { ...(redpacket ?? {}), message_id: m.message_id };
+      state.windowsState = 'show';
+      chat.appendLocal(redPacketMark(state.redpacket.sender_id ?? m.member_id, String(state.sender.nick ?? '')));
+    },
+    close(): void {
+      state.windowsState = 'hide';
+      deps.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
+    },
+    detail(): void {
+      const v = privateDialogView(state.redpacket, state.sender);
+      if (v) deps.outh_nav(v.detailUrl);
+    },
+  };
 }
 
 /** `open_red` of the group chat and the dialog's state, ready for the group chat screen. */
