@@ -65,6 +65,8 @@ export interface RedPacketLogEntry {
   redpacket_type: RedPacketType | 'user' | string;
   /** received packets: who sent it */
   sender?: { nick_name: string; header_img: string };
+  /** the red-packet message, for its details */
+  message_id: Id | null;
 }
 
 export interface RedPacketLog {

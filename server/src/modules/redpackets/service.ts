@@ -331,7 +331,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         .selectFrom('redpacket_shares')
         .innerJoin('redpackets', 'redpackets.id', 'redpacket_shares.redpacket_id')
         .innerJoin('members', 'members.id', 'redpackets.sender_id')
-        .select(['redpacket_shares.amount', 'redpacket_shares.created_at', 'redpackets.kind', 'redpackets.scene', 'members.nick_name', 'members.header_img'])
+        .select(['redpacket_shares.amount', 'redpacket_shares.created_at', 'redpackets.kind', 'redpackets.scene', 'redpackets.message_id', 'members.nick_name', 'members.header_img'])
         .where('redpacket_shares.member_id', '=', me)
         .orderBy('redpacket_shares.id', 'desc')
         .limit(limit)
@@ -350,6 +350,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
           send_time: timeText(Number(r.created_at), config.utcOffsetMinutes),
           redpacket_type: r.kind,
           scene: r.scene,
+          message_id: r.message_id,
           sender: { nick_name: r.nick_name, header_img: r.header_img },
         })),
       };
@@ -358,7 +359,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     async sentLog(me: number, scene: 'user' | 'group', pageNo: number, limit: number) {
       const rows = await db
         .selectFrom('redpackets')
-        .select(['total', 'count', 'remain_count', 'kind', 'created_at', 'refunded_at', 'refund_amount'])
+        .select(['total', 'count', 'kind', 'created_at', 'refund_amount', 'message_id'])
         .where('sender_id', '=', me)
         .where('scene', '=', scene)
         .orderBy('id', 'desc')
@@ -380,6 +381,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
           redpacket_type: r.kind,
           count: r.count,
           refund: fromMinor(Number(r.refund_amount)),
+          message_id: r.message_id,
         })),
       };
     },
