@@ -126,15 +126,15 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
   });
 
   it('many members grabbing one packet at once: exactly its count of shares, summing to its total, one each', async () => {
-    const { groupId: big, members } = await crowd(t.server.db, t.server.ctx.sessions, demo1, 60);
-    const sent = await t.call<number>('Im/sendMessageRedpacketRandToGroup', { group_id: big, total: '100', count: '25', send_text: '' }, tok1);
+    const { groupId: big, members } = await crowd(t.server.db, t.server.ctx.sessions, demo1, 150);
+    const sent = await t.call<number>('Im/sendMessageRedpacketRandToGroup', { group_id: big, total: '100', count: '100', send_text: '' }, tok1);
     expect(sent.code).toBe(1);
     // every member twice at once: the second of each pair must answer the same share
     const grabs = await Promise.all(members.flatMap((m) => [m, m]).map((m) => t.call<any>('Im/groupRedpacket', { message_id: sent.data }, m.token)));
     expect(grabs.every((g) => g.code === 1)).toBe(true);
     const shares = await t.server.db.selectFrom('redpacket_shares').innerJoin('redpackets', 'redpackets.id', 'redpacket_shares.redpacket_id').select(['member_id', 'amount']).where('redpackets.message_id', '=', sent.data).where('scene', '=', 'group').execute();
-    expect(shares).toHaveLength(25);
-    expect(new Set(shares.map((s) => s.member_id)).size).toBe(25);
+    expect(shares).toHaveLength(100);
+    expect(new Set(shares.map((s) => s.member_id)).size).toBe(100);
     expect(shares.reduce((s, x) => s + Number(x.amount), 0)).toBe(10_000);
     for (const m of members) {
       const own = shares.find((s) => s.member_id === m.id);

@@ -129,6 +129,13 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
 
   /** Gives the rest of an expired packet back to its sender, exactly once; true when this call did. */
   async function refundIfExpired(packetId: number, now = nowSeconds()): Promise<boolean> {
+    return refundNow(packetId, now);
+  }
+
+  /** Refunds an opened packet only when its time is up (no transaction for a live one). */
+  const refundDue = (p: Packet) => (p.refunded_at === null && p.remain_count > 0 && p.expires_at <= nowSeconds() ? refundIfExpired(p.id) : false);
+
+  async function refundNow(packetId: number, now: number): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
       const done = await trx
         .updateTable('redpackets')
@@ -151,13 +158,14 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
    * `member` takes the next share, or finds the one already taken. The count and the rest change in
    * one conditional update, so under any concurrency no share is given twice and none beyond the count.
    */
-  async function take(packetId: number, member: number): Promise<Taken | null> {
+  async function take(packetId: number, member: number, known?: Pick<Packet, 'remain_count' | 'refunded_at'>): Promise<Taken | null> {
     const existing = async () => {
       const row = await db.selectFrom('redpacket_shares').select('amount').where('redpacket_id', '=', packetId).where('member_id', '=', member).executeTakeFirst();
       return row ? { fresh: false, amount: Number(row.amount) } : null;
     };
     const before = await existing();
     if (before) return before;
+    if (known && (known.remain_count === 0 || known.refunded_at !== null)) return null;
     try {
       return await db.transaction().execute(async (trx) => {
         const now = nowSeconds();
@@ -287,10 +295,10 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     async openUser(me: number, messageId: number): Promise<PrivateRedPacketRecord> {
       let p = await findByMessage('user', messageId);
       if (!p || (p.sender_id !== me && p.target_id !== me)) throw refuse('红包不存在');
-      if (await refundIfExpired(p.id)) p = (await findByMessage('user', messageId))!;
+      if (await refundDue(p)) p = (await findByMessage('user', messageId))!;
       let share: Taken | null = null;
       if (p.target_id === me) {
-        share = await take(p.id, me);
+        share = await take(p.id, me, p);
         if (!share) throw refuse(p.refunded_at !== null || p.expires_at <= nowSeconds() ? '红包已过期' : '红包已被领取');
       }
       const taken = await db.selectFrom('redpacket_shares').select(['amount', 'created_at']).where('redpacket_id', '=', p.id).executeTakeFirst();
@@ -315,14 +323,15 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     async openGroup(me: number, messageId: number): Promise<GroupRedPacketRecord> {
       let p = await findByMessage('group', messageId);
       if (!p || !(await isGroupMember(db, p.target_id, me))) throw refuse('红包不存在');
-      if (await refundIfExpired(p.id)) p = (await findByMessage('group', messageId))!;
+      if (await refundDue(p)) p = (await findByMessage('group', messageId))!;
       const mayTake = p.kind !== 'exclusive' || p.exclusive_uid === me;
-      const share = mayTake ? await take(p.id, me) : null;
+      // shares left only ever go down: a packet seen empty needs no transaction to know it
+      const share = mayTake ? await take(p.id, me, p) : null;
       const expired = p.refunded_at !== null || p.expires_at <= nowSeconds();
       if (!share && mayTake && expired && p.sender_id !== me) throw refuse('红包已过期');
       // Too late for a share: the dialog still opens, with its "bad luck" face.
       const dialog = share ? share.fresh : mayTake && !expired;
-      p = (await findByMessage('group', messageId))!;
+      if (share?.fresh) p = (await findByMessage('group', messageId))!;
       return groupRecord(p, me, dialog, share?.amount ?? 0);
     },
 
