@@ -197,7 +197,8 @@ test('a withdrawal debits at once and, rejected by the operator, is refunded onc
   await card.getByPlaceholder('请输入银行名称').fill('招商银行');
   await card.getByPlaceholder('请输入账号').fill('6222 0212 3456 7890 128');
   await card.getByRole('button', { name: '确认' }).click();
-  await expect(u.page.getByText(/添加成功|该账户已添加/)).toBeVisible();
+  await expect(u.page.getByText('添加成功')).toBeVisible();
+  await expect(card).toBeHidden();
 
   await go(u.page, 'pages/mine/bank');
   const bank = route(u.page, 'pages/mine/bank');
