@@ -1,8 +1,6 @@
-import type { Id } from './common.ts';
-
 /** A shipping address (`Address/lists`, `Address/info`). */
 export interface AddressRecord {
-  id: Id;
+  id: number;
   geter_name: string;
   geter_phone: string;
   /** province, city and district names joined by "-" */

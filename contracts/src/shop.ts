@@ -1,37 +1,45 @@
-import type { Id } from './common.ts';
+// The points shop: goods, banners, exchange orders and shipping addresses.
 
-// The points shop: goods, orders and the order log.
-
-/** A goods (`Index/goods`, `pub/goods`, `Index/goodsDetail`); prices in 悦币 units. */
+/** A goods of the points shop (`pub/goods`, `Index/goods`, `Index/goodsDetail`); prices in units. */
 export interface GoodsRecord {
-  goods_id: Id;
+  goods_id: number;
   goods_name: string;
-  /** picture paths; the detail answer gives them all comma-separated, the first being the main one */
+  /** picture paths; in the detail answer all of them, comma-separated, the main one first */
   goods_image: string;
   ticket_price: number;
-  /** the second price, labelled "金币" */
   price: number;
   goods_stock: number;
-  /** rich text; only the detail answer carries it */
-  goods_content?: string;
-  /** "推荐" for recommended goods */
   recommend_way: string;
+  /** rich text, only in the detail answer */
+  goods_content?: string;
+}
+
+/** A banner of the shop's swiper (`Pub/shopSwipers`). */
+export interface ShopSwiper {
+  id: number;
+  src: string;
+}
+
+/** 0 pays in 悦币, 1 from the wallet balance. */
+export type PayType = 0 | 1;
+
+/** One exchange order as `Index/orders` lists it. */
+export interface OrderLogEntry {
+  order_sn: string;
+  descript: string;
+  amount: number;
+  add_time_desc: string;
+  /** 0 unpaid, 1 paid, 2 expired */
+  status: 0 | 1 | 2;
+  pay_type: PayType;
+  goods_id: number;
+  buy_num: number;
 }
 
 /** What the home page shows of a goods. */
 export type HomeGoods = Pick<GoodsRecord, 'goods_id' | 'goods_name' | 'goods_image'> & Partial<Pick<GoodsRecord, 'recommend_way'>>;
 
-/** 0 pays in 悦币, 1 from the balance. */
-export type PayType = 0 | 1;
-
-/** The `data` of `index/createOrder`. */
+/** The `data` of `index/createOrder`: the order number. */
 export interface CreatedOrder {
   order_sn: string;
-}
-
-/** One entry of the order log (`Index/orders`). */
-export interface OrderLogEntry {
-  descript: string;
-  amount: number | string;
-  add_time_desc: string;
 }

@@ -7,6 +7,7 @@ import { friendActions } from './modules/friends/actions.ts';
 import { friendGroups } from './modules/friends/friend-groups.ts';
 import { friendRequests } from './modules/friends/requests.ts';
 import { friendsService } from './modules/friends/service.ts';
+import { kefuService } from './modules/kefu/service.ts';
 import { messagesService } from './modules/messages/service.ts';
 import { profileService } from './modules/profile/service.ts';
 import { redpacketService } from './modules/redpackets/service.ts';
@@ -14,6 +15,7 @@ import { reportsService } from './modules/reports/service.ts';
 import { createSmsProvider } from './modules/sms/index.ts';
 
 export function buildServices(core: CoreContext) {
+  const messages = messagesService(core);
   return {
     auth: authService(core),
     signup: signupService(core, { provider: createSmsProvider(core.config) }),
@@ -22,7 +24,8 @@ export function buildServices(core: CoreContext) {
     friendRequests: friendRequests(core.db, core.dialect),
     friendActions: friendActions(core.db),
     friendGroups: friendGroups(core.db, core.presence),
-    messages: messagesService(core),
+    messages,
+    kefu: kefuService(core, messages),
     reports: reportsService(core.db),
     redpackets: redpacketService(core),
   };

@@ -102,7 +102,8 @@ export class Conversations {
       u.privates.set(peerId, c);
     }
     c.data = data;
-    c.last = last;
+    // A message handed over late (after a crash) counts as unread but is not the latest one.
+    if (!c.last || last.timestamp >= c.last.timestamp) c.last = last;
     c.unread += add; // a removed conversation had its count cleared
     c.removed = false;
     this.wb.private(c);
@@ -114,7 +115,7 @@ export class Conversations {
     const prev = g.last;
     g.seq++;
     g.data = data;
-    g.last = last;
+    if (!prev || last.timestamp >= prev.timestamp) g.last = last;
     this.wb.group(g);
     if (!this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
     let sender = g.members.get(senderId);

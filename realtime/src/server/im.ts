@@ -58,7 +58,7 @@ export class ImServer {
       senderId,
       receiverId,
       type: m.type,
-      timestamp: Date.now(),
+      timestamp: m.timestamp ?? Date.now(),
       senderData: m.senderData,
       payload: m.payload,
     };
@@ -87,7 +87,7 @@ export class ImServer {
       senderId,
       groupId,
       type: m.type,
-      timestamp: Date.now(),
+      timestamp: m.timestamp ?? Date.now(),
       senderData: m.senderData,
       payload: m.payload,
     };

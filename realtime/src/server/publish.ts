@@ -3,7 +3,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MessagePayload, PeerData, PushNotification, RealtimeMessage } from '@heyue/contracts';
 import { idArg } from '../protocol.ts';
-import { OpError } from './hub.ts';
+import { OpError, type Hub } from './hub.ts';
 import type { ImServer } from './im.ts';
 import type { Logger } from './log.ts';
 import { notificationArg, type PubsubServer } from './pubsub.ts';
@@ -29,12 +29,30 @@ function payload(v: unknown): MessagePayload<unknown> {
   if (!isObj(v)) throw new PublishInputError('payload must be an object');
   return v as unknown as MessagePayload<unknown>;
 }
+function timestamp(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new PublishInputError('timestamp must be milliseconds since the epoch');
+  return v;
+}
 function type(v: unknown): string {
   if (typeof v !== 'string' || v === '') throw new PublishInputError('type must be a text like "_text"');
   return v;
 }
 
-export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
+function idList(v: unknown, name: string): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new PublishInputError(`${name} must be a list`);
+  return v.map((x, i) => id(x, `${name}[${i}]`));
+}
+
+function hashList(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || !v.every((h) => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h)))
+    throw new PublishInputError('credentialHashes must be sha256 hex texts');
+  return v as string[];
+}
+
+export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): Publisher {
   return {
     sendPrivateMessage: async (m) =>
       im.sendPrivateMessage({
@@ -44,6 +62,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         senderData: peer(m.senderData, 'senderData'),
         receiverData: peer(m.receiverData, 'receiverData'),
         payload: payload(m.payload),
+        timestamp: timestamp(m.timestamp),
       }),
     sendGroupMessage: async (m) => {
       if (!Array.isArray(m?.memberIds)) throw new PublishInputError('memberIds must be a list');
@@ -55,9 +74,10 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         groupData: peer(m.groupData, 'groupData'),
         memberIds: m.memberIds.map((x, i) => id(x, `memberIds[${i}]`)),
         payload: payload(m.payload),
+        timestamp: timestamp(m.timestamp),
       });
     },
-    publish: async (channel, message, notification) => {
+    publish: async (channel, message, notification, to) => {
       if (typeof channel !== 'string' || channel === '') throw new PublishInputError('channel must be a non-empty text');
       if (typeof message !== 'string') throw new PublishInputError('message must be a text');
       let n: PushNotification | undefined;
@@ -66,7 +86,10 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
       } catch (e) {
         throw new PublishInputError(e instanceof OpError ? e.message : 'bad notification');
       }
-      pubsub.deliver(channel, message, '', n);
+      pubsub.deliver(channel, message, '', n, idList(to, 'to'));
+    },
+    revoke: async (userId, credentialHashes) => {
+      hub.revoke(id(userId, 'userId'), hashList(credentialHashes));
     },
   };
 }
@@ -131,9 +154,11 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
     case 'sendGroupMessage':
       return p.sendGroupMessage(a as never);
     case 'publish':
-      return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined);
+      return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined, a.to as string[] | undefined);
+    case 'revoke':
+      return p.revoke(a.userId as string, a.credentialHashes as string[] | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage or publish');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, publish or revoke');
   }
 }
 
@@ -157,8 +182,11 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
   return {
     sendPrivateMessage: async (m) => (await call('sendPrivateMessage', m)) as RealtimeMessage,
     sendGroupMessage: async (m) => (await call('sendGroupMessage', m)) as RealtimeMessage,
-    publish: async (channel, message, notification) => {
-      await call('publish', notification ? { channel, message, notification } : { channel, message });
+    publish: async (channel, message, notification, to) => {
+      await call('publish', { channel, message, ...(notification ? { notification } : {}), ...(to ? { to } : {}) });
+    },
+    revoke: async (userId, credentialHashes) => {
+      await call('revoke', credentialHashes ? { userId, credentialHashes } : { userId });
     },
   };
 }

@@ -5,6 +5,9 @@ import { messagesTables } from './migrations/0004_messages.ts';
 import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
 import { outboxTables } from './migrations/0007_outbox.ts';
+import { shopTables } from './migrations/0011_shop.ts';
+import { rewardsTables } from './migrations/0010_rewards.ts';
+import { hardeningTables } from './migrations/0013_hardening.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 
 type Db = Kysely<any>;
@@ -140,6 +143,9 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0005_contacts': contactsTables(dialect),
     '0006_mailbox': mailboxTables(dialect),
     '0007_outbox': outboxTables(dialect),
+    '0011_shop': shopTables(dialect),
+    '0010_rewards': rewardsTables(dialect),
+    '0013_hardening': hardeningTables,
     '0009_money': moneyTables(dialect),
   };
 }

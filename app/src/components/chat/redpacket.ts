@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { GroupRedPacketRecord } from '@heyue/contracts';
 import { isOwn, redPacketMark, type ChatMessage } from '@/lib/message';
+import type { AppPort } from '@/lib/port';
 
 export type DialogState = '' | 'show' | 'hide';
 
@@ -43,14 +44,8 @@ export function groupDialogView(record: (Partial<GroupRedPacketRecord> & { messa
   };
 }
 
-export interface GroupRedpacketDeps {
-  myRequest<T = any>(o: { url: string; data?: Record<string, unknown> }): Promise<{ data: { code: unknown; msg: string; data: T } }>;
-  showLoading(o: { title?: string }): void;
-  hideLoading(): void;
-  showToast(text: string): void;
-  outh_nav(url: string): void;
-  setTimeout(fn: () => void, ms: number): void;
-}
+/** What opening a packet reaches outside the chat: a part of the app's one port. */
+export type GroupRedpacketDeps = Pick<AppPort, 'myRequest' | 'showLoading' | 'hideLoading' | 'showToast' | 'outh_nav' | 'timers'>;
 
 /** The part of a private or customer-service chat that opening a packet touches. */
 export interface PrivateChatSide {
@@ -87,7 +82,7 @@ export function createPrivateRedpacket(deps: GroupRedpacketDeps, chat: PrivateCh
     },
     close(): void {
       state.windowsState = 'hide';
-      deps.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
+      deps.timers.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
     },
     detail(): void {
       const v = privateDialogView(state.redpacket, state.sender);
@@ -123,7 +118,7 @@ export function createGroupRedpacket(deps: GroupRedpacketDeps) {
     },
     close(): void {
       state.windowsState = 'hide';
-      deps.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
+      deps.timers.setTimeout(() => void (state.windowsState = ''), CLOSE_MS);
     },
     detail(): void {
       const v = groupDialogView(state.redpacket);

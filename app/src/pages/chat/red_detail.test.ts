@@ -80,7 +80,7 @@ describe('the red-packet records', () => {
 
     const sent = createRedLog(t.deps);
     await sent.load({ type: '2' });
-    await sent.pager.reachBottom();
+    await sent.pager.more();
     expect(t.sent.at(-1)!.data).toEqual({ page: 2, limit: 10, type: 'user' });
     await sent.switchIndex(2);
     expect(t.sent.at(-1)!.data).toEqual({ page: 1, limit: 10, type: 'group' });

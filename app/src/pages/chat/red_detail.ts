@@ -1,8 +1,8 @@
 // The red-packet detail screen and the history of received and sent packets.
 import { reactive } from 'vue';
-import type { GroupRedPacketRecord, RedPacketShare, RedPacketLog, RedPacketLogEntry, PrivateRedPacketRecord } from '@heyue/contracts';
+import type { CurrentUser, GroupRedPacketRecord, RedPacketShare, RedPacketLog, RedPacketLogEntry, PrivateRedPacketRecord } from '@heyue/contracts';
 import { sameId } from '@/lib/values';
-import { createPager } from '@/lib/pager';
+import { createPagedList } from '@/lib/paging';
 import { isOk, type MoneyDeps } from '../mine/moneyDeps';
 
 export const KIND_TEXT = (t: unknown): string => (t === 'rand' ? '拼手气红包' : t === 'exclusive' ? '专属红包' : '普通红包');
@@ -33,7 +33,7 @@ export function createRedDetail(deps: MoneyDeps) {
         const data = res.data.data as GroupRedPacketRecord;
         state.groupPacket = data;
         state.sender = data.senderInfo;
-        const me = (deps.storage.get('currentUser') || {}).id;
+        const me = (deps.storage.get('currentUser') || null)?.id;
         for (const g of data.geterList ?? []) if (sameId(g.geterInfo?.member_id, me)) state.mine = g;
       } else {
         const data = res.data.data as PrivateRedPacketRecord;
@@ -83,32 +83,36 @@ export function createRedDetail(deps: MoneyDeps) {
   };
 }
 
+/** The history shows its load-more footer beyond this many rows. */
+export const RED_LOG_FOOTER_AFTER = 5;
+
 export function createRedLog(deps: MoneyDeps) {
   const head = reactive({ type: 1, Index: 1, total: 0 as number | string, count: 0 as number | string });
-  const pager = createPager<RedPacketLogEntry>(async (page) => {
+  const pager = createPagedList<RedPacketLogEntry>(async (page) => {
     const received = head.type !== 2;
     const url = received ? 'Im/getedRedpacketLog' : 'Im/sendedRedpacketLog';
     const data: Record<string, unknown> = { page, limit: 10 };
     if (!received) data.type = head.Index === 2 ? 'group' : 'user';
     const res = await deps.myRequest<RedPacketLog>({ url, data });
     const body = res.data?.data;
-    if (!body || !Array.isArray(body.list)) return null;
+    // an answer without a list changes nothing, the header included
+    if (!body || !Array.isArray(body.list)) throw new Error('no list');
     head.total = body.total;
     head.count = body.count;
     return body.list;
-  }, 5);
+  });
 
   return {
     head,
     pager,
     load(query: Record<string, string>): Promise<void> {
       head.type = Number(query.type) === 2 ? 2 : 1;
-      return pager.load(1);
+      return pager.refresh();
     },
     switchIndex(i: 1 | 2): Promise<void> {
       head.Index = i;
-      return pager.load(1);
+      return pager.refresh();
     },
-    user: () => deps.storage.get('currentUser') || {},
+    user: (): Partial<CurrentUser> => deps.storage.get('currentUser') || {},
   };
 }

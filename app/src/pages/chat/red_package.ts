@@ -47,7 +47,7 @@ export function createRedPackage(deps: MoneyDeps) {
       if (withLoading) deps.hideLoading();
       if (isOk(res)) {
         // stays locked: the screen closes
-        deps.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+        deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
         return;
       }
       deps.showToast(res.data?.msg ?? '');
@@ -129,7 +129,7 @@ export function createRedFriend(deps: MoneyDeps) {
       return take('Im/searchFriend', { word });
     },
     choose(rec: FriendRecord): void {
-      deps.storage.set('red_friend', rec);
+      deps.storage.set('red_friend', { ...rec });
       deps.navigateBack();
     },
   };

@@ -65,7 +65,7 @@ export function createCash(deps: MoneyDeps) {
       const res = await deps.myRequest({ url: 'Index/applyCash', data: { amount: state.amount, bank_id: state.bank_id } }).catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
 
     records: () => deps.navigateTo('/pages/mine/cash_log'),
@@ -104,7 +104,7 @@ export function createAddCard(deps: MoneyDeps) {
       const res = await deps.myRequest({ url: 'Banks/add', method: 'POST', data: { name: state.name, bank: state.bank, card: state.card } }).catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
   };
 }

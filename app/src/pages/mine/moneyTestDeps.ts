@@ -1,7 +1,8 @@
 // A scripted backend and a recording app for the money screens' tests: every effect lands in `log`,
 // timers wait in `timers` until the test runs them.
 import type { ApiResponse } from '@heyue/contracts';
-import type { Answer, MoneyDeps } from './moneyDeps';
+import type { Answer } from '@/lib/port';
+import type { MoneyDeps } from './moneyDeps';
 
 export type Scripted = ApiResponse<any> | Error | ((data: Record<string, unknown> | undefined) => ApiResponse<any>);
 
@@ -17,7 +18,7 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
   const modal: boolean[] = [];
   const images: File[][] = [];
 
-  function reply(url: string, data?: Record<string, unknown>): Promise<Answer> {
+  function reply(url: string, data?: Record<string, unknown>): Promise<Answer<any>> {
     const entry = script[url];
     const next = Array.isArray(entry) ? entry.shift() : entry;
     if (next === undefined) return Promise.reject(new Error(`unscripted ${url}`));
@@ -36,16 +37,19 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
       return reply(path);
     },
     storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
+      get: ((k: string) => (store.has(k) ? store.get(k) : '')) as MoneyDeps['storage']['get'],
       set: (k, v) => void store.set(k, v),
       remove: (k) => void store.delete(k),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
     },
     showToast: (t) => void log.push(`toast ${t}`),
-    showLoading: (o) => void log.push(`loading ${o.title ?? ''}`),
+    showLoading: (o) => void log.push(`loading ${o?.title ?? ''}`),
     hideLoading: () => void log.push('hide loading'),
     showModal: async (o) => {
       log.push(`modal ${o.title ?? ''}`);
-      return { confirm: modal.shift() ?? true };
+      const confirm = modal.shift() ?? true;
+      return { confirm, cancel: !confirm };
     },
     showActionSheet: async (o) => {
       log.push(`sheet ${o.title ?? ''} ${o.itemList.join('|')}`);
@@ -55,7 +59,12 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
     navigateTo: (u) => void log.push(`open ${u}`),
     navigateBack: () => void log.push('back'),
     outh_nav: (u) => void log.push(`open ${u}`),
-    setTimeout: (fn, ms) => void timers.push({ ms, fn }),
+    timers: {
+      setTimeout: (fn, ms) => timers.push({ ms, fn }),
+      clearTimeout: () => {},
+      setInterval: () => 0,
+      clearInterval: () => {},
+    },
   };
 
   /** Runs the timers due so far, in the order they were set. */

@@ -61,7 +61,7 @@ export function createRecharge(deps: MoneyDeps) {
         .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
 
     records: () => deps.navigateTo('/pages/mine/apply_log'),

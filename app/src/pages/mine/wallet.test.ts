@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAddCard, createBankList, createCash } from './cash';
 import { fail, moneyTestDeps, ok } from './moneyTestDeps';
 import { createRecharge } from './recharge';
-import { cashStatus, createWalletLog, ledgerAmount, rechargeStatus } from './wallet';
+import { cashStatus, createWalletLog, footerShown, ledgerAmount, rechargeStatus } from './wallet';
 
 describe('ledger rows', () => {
   it.each([
@@ -33,16 +33,16 @@ describe('a paged list', () => {
   it('appends later pages, stays on a page that came back empty, shows its footer only beyond 9 rows', async () => {
     const t = moneyTestDeps({ 'index/assetLog': [ok(rows(9)), ok(rows(3)), ok([]), ok(null), ok(rows(1))] });
     const pager = createWalletLog(t.deps);
-    await pager.load(1);
-    expect([pager.state.list.length, pager.footerShown(), pager.state.page]).toEqual([9, false, 2]);
-    await pager.reachBottom();
-    expect([pager.state.list.length, pager.footerShown(), pager.state.status]).toEqual([12, true, 'more']);
-    await pager.reachBottom();
-    expect([pager.state.page, pager.state.status]).toEqual([3, 'noMore']);
+    await pager.refresh();
+    expect([pager.state.list.length, footerShown(pager.state.list), pager.state.page]).toEqual([9, false, 2]);
+    await pager.more();
+    expect([pager.state.list.length, footerShown(pager.state.list), pager.state.status]).toEqual([12, true, 'loadmore']);
+    await pager.more();
+    expect([pager.state.page, pager.state.status]).toEqual([3, 'nomore']);
     // an answer without a list changes nothing
-    await pager.reachBottom();
+    await pager.more();
     expect([pager.state.list.length, pager.state.page]).toEqual([12, 3]);
-    await pager.reachBottom();
+    await pager.more();
     expect(t.sent.map((s) => s.data?.page)).toEqual([1, 2, 3, 3, 3]);
     expect(pager.state.list.length).toBe(13);
     expect(t.sent[0]!.data).toEqual({ type: 'money', page: 1 });

@@ -1,7 +1,7 @@
 // The wallet, its ledger and the two application record lists.
 import { reactive } from 'vue';
 import type { ApplicationRecord, AssetLogEntry, CurrentUserProfile } from '@heyue/contracts';
-import { createPager, rowsOf } from '@/lib/pager';
+import { createPagedList } from '@/lib/paging';
 import type { MoneyDeps } from './moneyDeps';
 
 /** The wallet: the two holdings, fetched each time it is shown, whatever the code. */
@@ -31,9 +31,17 @@ export function ledgerAmount(e: Pick<AssetLogEntry, 'amount' | 'asset_type'>): {
   return { text: `${credit ? '+' : '-'}${abs}`, credit, unit: UNIT[e.asset_type] ?? '' };
 }
 
-/** A paged list of one endpoint whose `data` is the row array. */
-function dataList<T>(deps: MoneyDeps, url: string, extra: Record<string, unknown> = {}, footerAfter = 9) {
-  return createPager<T>(async (page) => rowsOf<T>((await deps.myRequest<T[]>({ url, data: { ...extra, page } })).data?.data), footerAfter);
+/** The record lists show their load-more footer beyond this many rows. */
+export const FOOTER_AFTER = 9;
+export const footerShown = (rows: readonly unknown[], after = FOOTER_AFTER): boolean => rows.length > after;
+
+/** A paged list of one endpoint whose `data` is the row array; an answer without one changes nothing. */
+function dataList<T>(deps: MoneyDeps, url: string, extra: Record<string, unknown> = {}) {
+  return createPagedList<T>(async (page) => {
+    const rows = (await deps.myRequest<T[]>({ url, data: { ...extra, page } })).data?.data;
+    if (!Array.isArray(rows)) throw new Error(`${url}: no list`);
+    return rows;
+  });
 }
 
 export const createWalletLog = (deps: MoneyDeps) => dataList<AssetLogEntry>(deps, 'index/assetLog', { type: 'money' });

@@ -8,7 +8,7 @@ export const RECOMMENDED = '推荐';
 
 export type { GoodsRecord };
 
-type GoodsRow = Selectable<GoodsTable>;
+export type GoodsRow = Selectable<GoodsTable>;
 
 export function mainPicture(images: string): string {
   return images.split(',')[0]?.trim() ?? '';
@@ -28,7 +28,7 @@ export function goodsRecord(row: GoodsRow): GoodsRecord {
 }
 
 /** Goods on sale, in the operator's order. */
-export async function listGoodsOnSale(ex: Executor, limit = 60): Promise<GoodsRecord[]> {
+export async function listGoodsOnSale(ex: Executor, limit = 60, offset = 0): Promise<GoodsRecord[]> {
   const rows = await ex
     .selectFrom('goods')
     .selectAll()
@@ -36,6 +36,7 @@ export async function listGoodsOnSale(ex: Executor, limit = 60): Promise<GoodsRe
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')
     .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(goodsRecord);
 }

@@ -31,6 +31,7 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
           type: '_text',
           senderData: { name: '小禾', avatar: '' },
           receiverData: { name: '悦悦', avatar: '' },
+          timestamp: expect.any(Number),
           payload: { message_id: res.data, data: '你好[OK]', notification_title: '小禾', notification_body: '你好[OK]' },
         },
       ],

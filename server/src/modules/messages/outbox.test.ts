@@ -17,6 +17,7 @@ function recorder() {
       if (state.down) throw new Error('realtime unreachable');
       heard.push(message);
     },
+    revoke: async () => {},
   };
   return { publisher, heard, state };
 }
@@ -53,6 +54,21 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     ).rejects.toThrow('refused after storing');
     await box.close();
     expect(r.heard).toEqual(['m1', 'm2']);
+    expect(await rows()).toBe(0);
+  });
+
+  it('answers as soon as the transaction commits, while Realtime is still busy with it', async () => {
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const heard: string[] = [];
+    const publisher = { ...recorder().publisher, publish: async (_c: string, m: string) => (heard.push(m), busy) };
+    const box = new Outbox(t.server.db, publisher, quiet, { leaseMs: 60_000 });
+    const answer = await box.storeAndPublish(async (_trx, publish) => (publish(channel(9)), 'stored'));
+    expect(answer).toBe('stored');
+    expect(heard).toEqual(['m9']); // handed over right away ...
+    expect(await rows()).toBe(1); // ... and kept until Realtime is done with it
+    release();
+    await box.close();
     expect(await rows()).toBe(0);
   });
 

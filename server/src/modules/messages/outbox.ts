@@ -30,6 +30,13 @@ const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
  * Store, then publish: a publication is written in the caller's transaction and handed to Realtime
  * after commit without holding up the caller. Its row goes once Realtime has taken it; rows left by a
  * crash or a failed publish are taken again when their lease runs out, by whichever node sees them.
+ *
+ *   const packetId = await ctx.outbox.storeAndPublish(async (trx, publish) => {
+ *     await ledger.move(trx, { memberId, asset: 'ticket', delta: -amount, reason: '发红包' });
+ *     const id = await insertPacket(trx, …);
+ *     publish({ op: 'sendGroupMessage', message: { …, payload: { message_id, data, … } } });
+ *     return id;
+ *   });
  */
 export class Outbox {
   private readonly inflight = new Set<Promise<void>>();
@@ -44,7 +51,10 @@ export class Outbox {
     private readonly opts: OutboxOptions,
   ) {}
 
-  /** Runs `work` in one transaction; what it publishes is delivered after commit. */
+  /**
+   * Runs `work` in one transaction; what it publishes is delivered after commit. Inside `work` use
+   * `trx` only: on SQLite the database itself waits for the transaction to end.
+   */
   async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];

@@ -114,6 +114,8 @@ export async function appCard(ex: Executor, id: number) {
     .executeTakeFirst();
 }
 
+export type AppCardRow = NonNullable<Awaited<ReturnType<typeof appCard>>>;
+
 /** The last message id of the conversation that `memberId` cleared for themselves, if any. */
 export async function clearedUpTo(ex: Executor, memberId: number, partnerId: number): Promise<number | undefined> {
   const row = await ex

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
+import type { MessagesService } from './service.ts';
 import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
@@ -14,7 +14,6 @@ import {
   videoMessage,
   type Outgoing,
 } from './content.ts';
-import { appCard } from './repository.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 const raw = (label: string) =>
@@ -33,20 +32,10 @@ const uidList = z.preprocess(
 
 const SEND_TYPES = ['text', 'image', 'video', 'app'] as const;
 
-/** The host the request came to, normalised the way URL parsing writes it. */
-function ownHost(req: FastifyRequest): string {
-  try {
-    return new URL(`${req.protocol}://${req.host}`).host;
-  } catch {
-    return '';
-  }
-}
-
-export function messagesRoutes(r: Registry, ctx: AppContext): void {
-  const { config, db } = ctx;
-  const service = ctx.services.messages;
-  const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
-    checkUpload(url, kind, ownHost(req), config.uploadDir);
+export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = ctx.services.messages): void {
+  const { config } = ctx;
+  const { publicUrl } = config;
+  const upload = (url: string, kind: 'image' | 'audio' | 'video') => checkUpload(url, kind, publicUrl, config.uploadDir);
 
   r.register('Im/getUserMessageLog', {
     method: 'ANY',
@@ -73,8 +62,8 @@ export function messagesRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) => {
-      const msg = imageMessage(await upload(input.url, 'image', req));
+    handler: async ({ input, session }) => {
+      const msg = imageMessage(await upload(input.url, 'image'), publicUrl);
       const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
@@ -84,9 +73,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) => {
+    handler: async ({ input, session }) => {
       const duration = checkDuration(input.duration);
-      const msg = audioMessage(await upload(input.url, 'audio', req), duration);
+      const msg = audioMessage(await upload(input.url, 'audio'), duration, publicUrl);
       const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
@@ -101,16 +90,14 @@ export function messagesRoutes(r: Registry, ctx: AppContext): void {
       content: raw('消息内容'),
       client_msg_id: clientMsgId(),
     }),
-    handler: async ({ input, session, req }) => {
+    handler: async ({ input, session }) => {
       let msg: Outgoing;
       if (input.type === 'text') msg = checkText(input.content);
-      else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image', req));
-      else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video', req));
+      else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image'), publicUrl);
+      else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video'), publicUrl);
       else {
         const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
-        const app = appId ? await appCard(db, appId) : undefined;
-        if (!app) throw refuse('应用不存在');
-        msg = appMessage(app);
+        msg = appMessage(await service.appCard(appId));
       }
       const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id });
       return ok(ids.length === 1 ? ids[0] : ids, '发送成功');

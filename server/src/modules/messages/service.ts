@@ -1,8 +1,8 @@
 import type { ChatMessageRecord } from '@heyue/contracts';
-import type { CoreContext } from '../../context.ts';
+import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
-import type { Outgoing } from './content.ts';
+import { contentForClient, type Outgoing } from './content.ts';
 import { MemberCardCache } from './members.ts';
 import { relationsOf, type Relations } from './relations.ts';
 import * as repo from './repository.ts';
@@ -28,6 +28,7 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
     message: {
       senderId: String(sender.id),
       receiverId: String(receiver.id),
+      timestamp: Date.now(),
       type: `_${msg.type}`,
       senderData: peerData(sender),
       receiverData: peerData(receiver),
@@ -43,6 +44,11 @@ export function privatePublication(sender: MemberCard, receiver: MemberCard, msg
 }
 
 export type MessagesService = ReturnType<typeof messagesService>;
+
+/** The one messages service, built at start-up (kept for callers written before `ctx.services`). */
+export function messagesServiceFor(ctx: AppContext): MessagesService {
+  return ctx.services.messages;
+}
 
 export function messagesService(ctx: CoreContext, relations: Relations = relationsOf(ctx.db)) {
   const { db, outbox } = ctx;
@@ -94,6 +100,13 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
   return {
     cardOf,
 
+    /** The card of a shared app on offer, or a refusal. */
+    async appCard(appId: number): Promise<repo.AppCardRow> {
+      const app = appId ? await repo.appCard(db, appId) : undefined;
+      if (!app) throw refuse('应用不存在');
+      return app;
+    },
+
     /**
      * `senderId` writes `msg` to each receiver (deduplicated); all are checked before any is stored.
      * With `clientMsgId`, a repeat of the same send stores nothing and answers the first ids.
@@ -122,7 +135,7 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     async history(me: number, partner: number, maxId?: number): Promise<ChatMessageRecord[]> {
       const clearedUpTo = await repo.clearedUpTo(db, me, partner);
       const rows = await repo.history(db, { me, partner, maxId, clearedUpTo });
-      return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: r.content, add_time: r.created_at }));
+      return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: contentForClient(r.type, r.content, ctx.config.publicUrl), add_time: r.created_at }));
     },
 
     /** Only the sender recalls, at any time; the history never lists the message again. */
