@@ -48,6 +48,17 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     expect(log.data[0]).toMatchObject({ descript: '领取红包', amount: 12.34 });
   });
 
+  it('a friend packet repeated under the same client_msg_id is stored and debited once', async () => {
+    const before = await holding(demo1);
+    const fields = { user_id: demo2, amount: '2', send_text: '', client_msg_id: `c-${Date.now()}` };
+    const answers = await Promise.all([1, 2, 3].map(() => t.call<number>('Im/sendMessageRedpacketToUser', fields, tok1)));
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1]);
+    expect(new Set(answers.map((a) => a.data)).size).toBe(1);
+    expect(await holding(demo1)).toBe(before - 200);
+    // drained, so later tests start from the friend's untouched packets
+    await t.call('Im/userRedpacket', { message_id: answers[0]!.data }, tok2);
+  });
+
   it.each([
     ['to a non-friend', () => ({ user_id: demo3, amount: '1', send_text: '' }), '对方不是你的好友'],
     ['to oneself', () => ({ user_id: demo1, amount: '1', send_text: '' }), '不能给自己发红包'],
@@ -182,7 +193,7 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     expect(got.total).toBeCloseTo(got.list.reduce((s: number, r: any) => s + r.amount, 0), 2);
     const user = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'user' }, tok1)).data;
     const group = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'group' }, tok1)).data;
-    expect(user.list.map((r: any) => r.redpacket_type)).toEqual(['user', 'user']);
+    expect(user.list.map((r: any) => r.redpacket_type)).toEqual(['user', 'user', 'user']);
     expect(new Set(group.list.map((r: any) => r.redpacket_type))).toEqual(new Set(['rand', 'normal', 'exclusive']));
     expect((await t.call<any>('Im/sendedRedpacketLog', { page: 2, limit: 10, type: 'user' }, tok1)).data.list).toEqual([]);
   });

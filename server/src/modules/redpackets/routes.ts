@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
-import { id, integer, page, z } from '../../http/validation.ts';
+import { clientMsgId, id, integer, page, z } from '../../http/validation.ts';
 import { commonPlan, randPlan, singlePlan } from './split.ts';
 
 /** A field taken as typed; the service reads amounts and counts itself to say what is wrong. */
@@ -17,8 +17,8 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
   r.register('Im/sendMessageRedpacketToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), amount: typed, send_text: typed }),
-    handler: async ({ input, session }) => sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text)),
+    schema: z.object({ user_id: id('接收人'), amount: typed, send_text: typed, client_msg_id: clientMsgId() }),
+    handler: async ({ input, session }) => sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text, input.client_msg_id)),
   });
 
   r.register('Im/sendMessageRedpacketRandToGroup', {

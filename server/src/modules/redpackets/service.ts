@@ -1,14 +1,15 @@
 import { sql, type Transaction } from 'kysely';
 import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
-import { nowSeconds, type Executor } from '../../db/index.ts';
+import { isUniqueViolation, nowSeconds, type Executor } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { areFriends, hasBlocked } from '../friends/relations.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { postMail } from '../mailbox/mailbox.ts';
-import { insertMessages } from '../messages/repository.ts';
+import { onceByClientId } from '../messages/idempotent.ts';
+import { idsByClientMsgId, insertMessages } from '../messages/repository.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { ledger } from '../wallet/ledger.ts';
 import { toGroupPublication, toUserPublication, type Peer, type RedpacketBubble } from './publish.ts';
@@ -50,11 +51,6 @@ function blessing(raw: string): string {
   return s || DEFAULT_BLESSING;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-}
-
 async function peerOf(ex: Executor, id: number): Promise<Peer & { status: number; is_kefu: number }> {
   const row = await ex.selectFrom('members').select(['id', 'nick_name', 'header_img', 'status', 'is_kefu']).where('id', '=', id).executeTakeFirst();
   if (!row || row.status !== 1) throw refuse('用户不存在');
@@ -81,6 +77,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     text: string,
     exclusiveUid: number | null,
     bubble: RedpacketBubble,
+    clientMsgId?: string,
   ): Promise<number> {
     const now = nowSeconds();
     const packet = await trx
@@ -107,7 +104,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     const content = JSON.stringify(bubble);
     let messageId: number;
     if (scene === 'user') {
-      [messageId] = (await insertMessages(trx, [{ sender_id: sender, receiver_id: target, type: 'redpacket', content, created_at: now }])) as [number];
+      [messageId] = (await insertMessages(trx, [{ sender_id: sender, receiver_id: target, type: 'redpacket', content, created_at: now, client_msg_id: clientMsgId ?? null }])) as [number];
     } else {
       const row = await trx
         .insertInto('group_messages')
@@ -250,18 +247,22 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
   return {
     limits,
 
-    async sendToUser(senderId: number, userId: number, rawAmount: string, rawText: string): Promise<number> {
+    /** With `clientMsgId`, a repeat of the same send (a retry) debits and stores nothing more. */
+    async sendToUser(senderId: number, userId: number, rawAmount: string, rawText: string, clientMsgId?: string): Promise<number> {
       const plan = singlePlan('user', rawAmount, limits);
       const text = blessing(rawText);
       if (userId === senderId) throw refuse('不能给自己发红包');
-      const [sender, receiver] = await Promise.all([peerOf(db, senderId), peerOf(db, userId)]);
-      if (await hasBlocked(db, userId, senderId)) throw refuse('对方拒绝接收你的消息');
-      if (!sender.is_kefu && !receiver.is_kefu && !(await areFriends(db, senderId, userId))) throw refuse('对方不是你的好友');
-      const bubble = { send_text: text, nick_name: '' };
-      return outbox.storeAndPublish(async (trx, publish) => {
-        const messageId = await create(trx, senderId, 'user', userId, plan, text, null, bubble);
-        publish(toUserPublication(sender, receiver, messageId, bubble));
-        return messageId;
+      const prior = async () => (await idsByClientMsgId(db, senderId, clientMsgId!))[0];
+      return onceByClientId(clientMsgId, prior, async () => {
+        const [sender, receiver] = await Promise.all([peerOf(db, senderId), peerOf(db, userId)]);
+        if (await hasBlocked(db, userId, senderId)) throw refuse('对方拒绝接收你的消息');
+        if (!sender.is_kefu && !receiver.is_kefu && !(await areFriends(db, senderId, userId))) throw refuse('对方不是你的好友');
+        const bubble = { send_text: text, nick_name: '' };
+        return outbox.storeAndPublish(async (trx, publish) => {
+          const messageId = await create(trx, senderId, 'user', userId, plan, text, null, bubble, clientMsgId);
+          publish(toUserPublication(sender, receiver, messageId, bubble));
+          return messageId;
+        });
       });
     },
 
