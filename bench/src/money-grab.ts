@@ -13,13 +13,13 @@ const MEMBERS = 1000;
 const SHARES = 100;
 const TOTAL = '1000';
 
-async function post(world: World, path: string, token: string, fields: Record<string, string | number>) {
+async function post<T = unknown>(world: World, path: string, token: string, fields: Record<string, string | number>) {
   const res = await fetch(`${world.origin}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as { code: number; msg: string; data: T };
 }
 
 async function ours(): Promise<number> {
@@ -30,14 +30,23 @@ async function ours(): Promise<number> {
     const now = Math.floor(Date.now() / 1000);
     await db.transaction().execute(async (trx) => {
       await ledger.move(trx, { memberId: sender!.id, asset: 'ticket', delta: 100_000, reason: '压测', refType: 'bench' });
-      const g = await trx.insertInto('groups').values({ group_name: '压测群', owner_id: sender!.id, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const g = await trx
+        .insertInto('groups')
+        .values({ group_name: '压测群', owner_id: sender!.id, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await trx
         .insertInto('group_members')
         .values(world.members.map((m) => ({ group_id: g.id, member_id: m.id, role: m === sender ? 2 : 0, created_at: now })))
         .execute();
     });
     const group = (await db.selectFrom('groups').select('id').where('group_name', '=', '压测群').executeTakeFirstOrThrow()).id;
-    const sent = await post(world, 'Im/sendMessageRedpacketRandToGroup', sender!.token, { group_id: group, total: TOTAL, count: SHARES, send_text: '' });
+    const sent = await post<number>(world, 'Im/sendMessageRedpacketRandToGroup', sender!.token, {
+      group_id: group,
+      total: TOTAL,
+      count: SHARES,
+      send_text: '',
+    });
     if (sent.code !== 1) throw new Error(`sending the packet failed: ${sent.msg}`);
 
     // unmeasured: open the connections and warm the session cache, as members who have the app open
@@ -58,9 +67,15 @@ async function ours(): Promise<number> {
     const sum = shares.reduce((s, x) => s + Number(x.amount), 0);
     const takers = new Set(shares.map((s) => s.member_id)).size;
     if (shares.length !== SHARES || sum !== Number(TOTAL) * 100 || takers !== SHARES) {
-      throw new Error(`WRONG: ${shares.length} shares taken by ${takers} members summing to ${sum / 100} (expected ${SHARES}, ${SHARES}, ${TOTAL})`);
+      throw new Error(
+        `WRONG: ${shares.length} shares taken by ${takers} members summing to ${sum / 100} (expected ${SHARES}, ${SHARES}, ${TOTAL})`,
+      );
     }
-    const credited = await db.selectFrom('asset_log').select((eb) => eb.fn.sum<number>('delta').as('s')).where('reason', '=', '领取红包').executeTakeFirstOrThrow();
+    const credited = await db
+      .selectFrom('asset_log')
+      .select((eb) => eb.fn.sum<number>('delta').as('s'))
+      .where('reason', '=', '领取红包')
+      .executeTakeFirstOrThrow();
     if (Number(credited.s) !== sum) throw new Error(`WRONG: the ledger credited ${Number(credited.s) / 100}, the shares hold ${sum / 100}`);
     return MEMBERS / seconds;
   } finally {
@@ -83,7 +98,9 @@ function bare(): number {
     const addMember = db.prepare('insert into members (id) values (?)');
     for (let i = 1; i <= MEMBERS; i++) addMember.run(i);
     const taken = db.prepare('select amount from shares where packet_id = 1 and member_id = ?');
-    const slot = db.prepare('update packets set remain_count = remain_count - 1 where id = 1 and remain_count > 0 returning remain_count, remain_amount');
+    const slot = db.prepare(
+      'update packets set remain_count = remain_count - 1 where id = 1 and remain_count > 0 returning remain_count, remain_amount',
+    );
     const rest = db.prepare('update packets set remain_amount = remain_amount - ? where id = 1');
     const share = db.prepare('insert into shares (packet_id, member_id, amount) values (1, ?, ?)');
     const credit = db.prepare('update members set ticket = ticket + ? where id = ? returning ticket');

@@ -9,7 +9,11 @@ const root = resolve(import.meta.dirname, '../..');
 
 /** `npm run operator -- …` against the test server's database. */
 function operator(...args: string[]): string {
-  return execFileSync('npm', ['run', '-s', 'operator', '--', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+  return execFileSync('npm', ['run', '-s', 'operator', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
 }
 
 /** Logged in on the home tab (which connects the messaging service), then at `path`. */
@@ -175,7 +179,10 @@ test('a recharge approved by the operator command raises the balance once', asyn
   await expect(screen).toBeHidden();
   expect((await holdings(u.token)).money).toBe(before.money);
 
-  const pending = operator('recharge', 'list').trim().split('\n').filter((l) => /\tdemo2\t50\t/.test(l));
+  const pending = operator('recharge', 'list')
+    .trim()
+    .split('\n')
+    .filter((l) => /\tdemo2\t50\t/.test(l));
   const id = pending.at(-1)!.split('\t')[0]!;
   expect(operator('recharge', 'approve', id)).toContain('approved');
   expect(() => operator('recharge', 'approve', id)).toThrow();
@@ -217,7 +224,12 @@ test('a withdrawal debits at once and, rejected by the operator, is refunded onc
   await expect(u.page.getByText('提现申请已提交，请等待审核')).toBeVisible();
   expect((await holdings(u.token)).money).toBeCloseTo(before.money - 20, 2);
 
-  const id = operator('cash', 'list').trim().split('\n').filter((l) => /\tdemo2\t20\t/.test(l)).at(-1)!.split('\t')[0]!;
+  const id = operator('cash', 'list')
+    .trim()
+    .split('\n')
+    .filter((l) => /\tdemo2\t20\t/.test(l))
+    .at(-1)!
+    .split('\t')[0]!;
   expect(operator('cash', 'reject', id, '账户有误')).toContain('rejected');
   expect(() => operator('cash', 'reject', id)).toThrow();
   expect((await holdings(u.token)).money).toBeCloseTo(before.money, 2);

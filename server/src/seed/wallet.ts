@@ -15,7 +15,12 @@ export async function seedWallets(db: Db): Promise<void> {
     for (const w of DEMO_WALLETS) {
       const member = await trx.selectFrom('members').select('id').where('member_name', '=', w.member_name).executeTakeFirst();
       if (!member) continue;
-      const seeded = await trx.selectFrom('asset_log').select('id').where('member_id', '=', member.id).where('ref_type', '=', 'seed').executeTakeFirst();
+      const seeded = await trx
+        .selectFrom('asset_log')
+        .select('id')
+        .where('member_id', '=', member.id)
+        .where('ref_type', '=', 'seed')
+        .executeTakeFirst();
       if (seeded) continue;
       await ledger.move(trx, { memberId: member.id, asset: 'ticket', delta: w.ticket, reason: '新用户礼包', refType: 'seed' });
       await ledger.move(trx, { memberId: member.id, asset: 'money', delta: w.money, reason: '体验金', refType: 'seed' });

@@ -17,12 +17,20 @@ describe('the opening dialog', () => {
     [0, ''],
   ])('a group share of %j shows %j (empty: "手气太差了")', (got, amount) => {
     expect(groupDialogView({ ...record(got), message_id: 42 } as never)).toEqual({
-      avatar: 'a.png', nick: '小禾', blessing: '恭喜发财', amount, detailUrl: '/pages/chat/red_detail?type=2&message_id=42',
+      avatar: 'a.png',
+      nick: '小禾',
+      blessing: '恭喜发财',
+      amount,
+      detailUrl: '/pages/chat/red_detail?type=2&message_id=42',
     });
   });
 
   it('a private packet shows its amount and links to its details', () => {
-    expect(privateDialogView({ amount: 8, send_text: '拿着', message_id: 7 }, { nick: '悦悦', avatar: '' })).toMatchObject({ nick: '悦悦', amount: '8', detailUrl: '/pages/chat/red_detail?message_id=7' });
+    expect(privateDialogView({ amount: 8, send_text: '拿着', message_id: 7 }, { nick: '悦悦', avatar: '' })).toMatchObject({
+      nick: '悦悦',
+      amount: '8',
+      detailUrl: '/pages/chat/red_detail?message_id=7',
+    });
   });
 
   it('the group chat opens the dialog when a share was taken, the details otherwise, a toast on refusal', async () => {

@@ -1,7 +1,7 @@
 // The red-packet opening dialog: what it shows for a private or a group packet, and the group
 // chat's way of opening one (the private chats open theirs in privateChat.ts).
 import { reactive } from 'vue';
-import type { GroupRedPacketRecord } from '@heyue/contracts';
+import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import { isOwn, redPacketMark, type ChatMessage } from '@/lib/message';
 import type { AppPort } from '@/lib/port';
 
@@ -16,12 +16,15 @@ export interface DialogView {
   detailUrl: string;
 }
 
+type PrivatePacket = Partial<PrivateRedPacketRecord['redpacket']>;
+type PrivateSender = Partial<PrivateRedPacketRecord['sender']>;
+
 /** The closing animation's length before the dialog is gone. */
 export const CLOSE_MS = 200;
 
 const DETAIL = '/pages/chat/red_detail?';
 
-export function privateDialogView(redpacket: Record<string, any> | null, sender: Record<string, any> | null): DialogView | null {
+export function privateDialogView(redpacket: PrivatePacket | null, sender: PrivateSender | null): DialogView | null {
   if (!redpacket) return null;
   return {
     avatar: String(sender?.avatar ?? ''),
@@ -61,8 +64,8 @@ export interface PrivateChatSide {
 export function createPrivateRedpacket(deps: GroupRedpacketDeps, chat: PrivateChatSide) {
   const state = reactive({
     windowsState: '' as DialogState,
-    redpacket: null as Record<string, any> | null,
-    sender: null as Record<string, any> | null,
+    redpacket: null as PrivatePacket | null,
+    sender: null as PrivateSender | null,
   });
   return {
     state,
@@ -70,7 +73,9 @@ export function createPrivateRedpacket(deps: GroupRedpacketDeps, chat: PrivateCh
     async open(m: ChatMessage): Promise<void> {
       if (isOwn(m, chat.state.currentUser?.id)) return deps.outh_nav(DETAIL + 'message_id=' + m.message_id);
       deps.showLoading({ title: '加载中...' });
-      const res = await deps.myRequest<{ sender?: Record<string, any>; redpacket?: Record<string, any> }>({ url: 'Im/userRedpacket', data: { message_id: m.message_id } }).catch(() => null);
+      const res = await deps
+        .myRequest<Partial<PrivateRedPacketRecord>>({ url: 'Im/userRedpacket', data: { message_id: m.message_id } })
+        .catch(() => null);
       deps.hideLoading();
       if (!res) return;
       if (String(res.data?.code) !== '1') return deps.showToast(res.data?.msg ?? '');
@@ -103,7 +108,9 @@ export function createGroupRedpacket(deps: GroupRedpacketDeps) {
     view: () => groupDialogView(state.redpacket),
     async open_red(m: ChatMessage): Promise<void> {
       deps.showLoading({ title: '加载中...' });
-      const res = await deps.myRequest<GroupRedPacketRecord>({ url: 'Im/groupRedpacket', data: { message_id: m.message_id } }).catch(() => null);
+      const res = await deps
+        .myRequest<GroupRedPacketRecord>({ url: 'Im/groupRedpacket', data: { message_id: m.message_id } })
+        .catch(() => null);
       deps.hideLoading();
       if (!res) return;
       if (String(res.data?.code) !== '1') return deps.showToast(res.data?.msg ?? '');

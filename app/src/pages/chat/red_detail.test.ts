@@ -2,11 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { fail, moneyTestDeps, ok } from '../mine/moneyTestDeps';
 import { createRedDetail, createRedLog } from './red_detail';
 
-const geter = (id: number, amount: number, wang = 0) => ({ geterInfo: { member_id: id, nick_name: `m${id}`, header_img: '' }, amount, get_time: 1, wang });
+const geter = (id: number, amount: number, wang = 0) => ({
+  geterInfo: { member_id: id, nick_name: `m${id}`, header_img: '' },
+  amount,
+  get_time: 1,
+  wang,
+});
 const group = (over: Record<string, unknown> = {}) => ({
-  isGet: 0, getAmount: 0, senderInfo: { member_id: 1, nick_name: '小禾', header_img: 'a.png' },
-  redpacket: { send_text: '恭喜发财', redpacket_type: 'rand' }, getedCount: 2, totalCount: 3, getedAmount: 4.5, sumAmount: 10,
-  geterList: [geter(7, 1.5), geter(8, 3, 1)], ...over,
+  isGet: 0,
+  getAmount: 0,
+  senderInfo: { member_id: 1, nick_name: '小禾', header_img: 'a.png' },
+  redpacket: { send_text: '恭喜发财', redpacket_type: 'rand' },
+  getedCount: 2,
+  totalCount: 3,
+  getedAmount: 4.5,
+  sumAmount: 10,
+  geterList: [geter(7, 1.5), geter(8, 3, 1)],
+  ...over,
 });
 
 async function detail(query: Record<string, string>, answer: unknown, me = 7) {
@@ -24,7 +36,10 @@ describe('the red-packet details', () => {
     ['received', 1, '已领取，共8悦币红包'],
     ['expired', 2, ''],
   ])('a private packet %s shows its status line', async (_n, status, line) => {
-    const { page } = await detail({ message_id: '5' }, ok({ redpacket: { amount: 8, send_text: '拿着', status }, sender: { nick: '小禾', avatar: '' } }));
+    const { page } = await detail(
+      { message_id: '5' },
+      ok({ redpacket: { amount: 8, send_text: '拿着', status }, sender: { nick: '小禾', avatar: '' } }),
+    );
     expect(page.figure()).toEqual({ text: '8', small: false });
     expect(page.statusLine()).toBe(line);
     expect(page.senderName()).toBe('小禾');

@@ -1,6 +1,13 @@
 // The red-packet detail screen and the history of received and sent packets.
 import { reactive } from 'vue';
-import type { CurrentUser, GroupRedPacketRecord, RedPacketShare, RedPacketLog, RedPacketLogEntry, PrivateRedPacketRecord } from '@heyue/contracts';
+import type {
+  CurrentUser,
+  GroupRedPacketRecord,
+  RedPacketShare,
+  RedPacketLog,
+  RedPacketLogEntry,
+  PrivateRedPacketRecord,
+} from '@heyue/contracts';
 import { sameId } from '@/lib/values';
 import { createPagedList } from '@/lib/paging';
 import { isOk, type MoneyDeps } from '../mine/moneyDeps';
@@ -26,7 +33,9 @@ export function createRedDetail(deps: MoneyDeps) {
     async load(query: Record<string, string>): Promise<void> {
       state.group = query.type === '2';
       const url = state.group ? 'Im/groupRedpacket' : 'Im/userRedpacket';
-      const res = await deps.myRequest<any>({ url, data: { message_id: query.message_id } }).catch(() => null);
+      const res = await deps
+        .myRequest<GroupRedPacketRecord | PrivateRedPacketRecord>({ url, data: { message_id: query.message_id } })
+        .catch(() => null);
       if (!res) return;
       if (!isOk(res)) return deps.showToast(res.data?.msg ?? '');
       if (state.group) {

@@ -35,7 +35,10 @@ describe('sending a group packet', () => {
     const { page, sent } = groupPage({ 'Im/sendMessageRedpacketRandToGroup': ok(1) });
     Object.assign(page.state, { number: '3', money: '10', ...bounds });
     await page.hand(1);
-    expect(sent[0]).toEqual({ url: 'Im/sendMessageRedpacketRandToGroup', data: { group_id: '5', send_text: '恭喜发财', total: '10', count: '3', ...expected } });
+    expect(sent[0]).toEqual({
+      url: 'Im/sendMessageRedpacketRandToGroup',
+      data: { group_id: '5', send_text: '恭喜发财', total: '10', count: '3', ...expected },
+    });
   });
 
   it('a count of 0 goes to the backend, whose refusal is shown and keeps the values', async () => {
@@ -128,4 +131,3 @@ describe('the receiver chooser', () => {
     expect(t.log.at(-1)).toBe('back');
   });
 });
-

@@ -62,11 +62,15 @@ export function createRedPackage(deps: MoneyDeps) {
     if (kind === 'zhuanshu') {
       if (!state.red_friend) return '请选择指定领取人';
       if (empty(state.money) || belowZero(state.money)) return '金额不能为空';
-      return { url: 'Im/sendMessageRedpacketExclusiveToGroup', data: { ...base, amount: state.money, exclusive_uid: state.red_friend.member_id } };
+      return {
+        url: 'Im/sendMessageRedpacketExclusiveToGroup',
+        data: { ...base, amount: state.money, exclusive_uid: state.red_friend.member_id },
+      };
     }
     if (empty(state.number) || belowZero(state.number)) return '红包个数不能为空';
     if (empty(state.money) || belowZero(state.money)) return '金额不能为空';
-    if (kind === 'normal') return { url: 'Im/sendMessageRedpacketCommonToGroup', data: { ...base, single: state.money, count: state.number } };
+    if (kind === 'normal')
+      return { url: 'Im/sendMessageRedpacketCommonToGroup', data: { ...base, single: state.money, count: state.number } };
     const data: Record<string, unknown> = { ...base, total: state.money, count: state.number };
     if (positive(state.max)) data.max = state.max;
     if (positive(state.min)) data.min = state.min;

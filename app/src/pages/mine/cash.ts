@@ -62,7 +62,9 @@ export function createCash(deps: MoneyDeps) {
     async submit(): Promise<void> {
       if (state.amount === '' || !(Number(state.amount) > 0)) return deps.showToast('提现金额有误');
       if (state.bank_id === '') return deps.showToast('请选择账号');
-      const res = await deps.myRequest({ url: 'Index/applyCash', data: { amount: state.amount, bank_id: state.bank_id } }).catch(() => null);
+      const res = await deps
+        .myRequest({ url: 'Index/applyCash', data: { amount: state.amount, bank_id: state.bank_id } })
+        .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
       if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
@@ -101,7 +103,9 @@ export function createAddCard(deps: MoneyDeps) {
     async submit(): Promise<void> {
       if (state.name === '') return deps.showToast('请输入名称');
       if (state.card === '') return deps.showToast('请输入账户');
-      const res = await deps.myRequest({ url: 'Banks/add', method: 'POST', data: { name: state.name, bank: state.bank, card: state.card } }).catch(() => null);
+      const res = await deps
+        .myRequest({ url: 'Banks/add', method: 'POST', data: { name: state.name, bank: state.bank, card: state.card } })
+        .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
       if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);

@@ -5,7 +5,19 @@ import type { AppPort } from '@/lib/port';
 
 export type MoneyDeps = Pick<
   AppPort,
-  'myRequest' | 'upload' | 'storage' | 'showToast' | 'showLoading' | 'hideLoading' | 'showModal' | 'showActionSheet' | 'chooseImage' | 'navigateTo' | 'navigateBack' | 'outh_nav' | 'timers'
+  | 'myRequest'
+  | 'upload'
+  | 'storage'
+  | 'showToast'
+  | 'showLoading'
+  | 'hideLoading'
+  | 'showModal'
+  | 'showActionSheet'
+  | 'chooseImage'
+  | 'navigateTo'
+  | 'navigateBack'
+  | 'outh_nav'
+  | 'timers'
 >;
 
 export const moneyDeps: MoneyDeps = appPort;

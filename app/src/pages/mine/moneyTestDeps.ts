@@ -4,7 +4,7 @@ import type { ApiResponse } from '@heyue/contracts';
 import type { Answer } from '@/lib/port';
 import type { MoneyDeps } from './moneyDeps';
 
-export type Scripted = ApiResponse<any> | Error | ((data: Record<string, unknown> | undefined) => ApiResponse<any>);
+export type Scripted = ApiResponse<unknown> | Error | ((data: Record<string, unknown> | undefined) => ApiResponse<unknown>);
 
 export const ok = <T>(data: T, msg = ''): ApiResponse<T> => ({ code: 1, msg, data });
 export const fail = (msg: string): ApiResponse<null> => ({ code: 0, msg, data: null });
@@ -18,12 +18,12 @@ export function moneyTestDeps(script: Record<string, Scripted | Scripted[]> = {}
   const modal: boolean[] = [];
   const images: File[][] = [];
 
-  function reply(url: string, data?: Record<string, unknown>): Promise<Answer<any>> {
+  function reply<T>(url: string, data?: Record<string, unknown>): Promise<Answer<T>> {
     const entry = script[url];
     const next = Array.isArray(entry) ? entry.shift() : entry;
     if (next === undefined) return Promise.reject(new Error(`unscripted ${url}`));
     if (next instanceof Error) return Promise.reject(next);
-    return Promise.resolve({ statusCode: 200, data: typeof next === 'function' ? next(data) : next });
+    return Promise.resolve({ statusCode: 200, data: (typeof next === 'function' ? next(data) : next) as ApiResponse<T> });
   }
 
   const deps: MoneyDeps = {

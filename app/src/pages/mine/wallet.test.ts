@@ -29,7 +29,8 @@ describe('status texts', () => {
 });
 
 describe('a paged list', () => {
-  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ descript: `r${i}`, amount: 1, asset_type: 'money', add_time_desc: '' }));
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ descript: `r${i}`, amount: 1, asset_type: 'money', add_time_desc: '' }));
   it('appends later pages, stays on a page that came back empty, shows its footer only beyond 9 rows', async () => {
     const t = moneyTestDeps({ 'index/assetLog': [ok(rows(9)), ok(rows(3)), ok([]), ok(null), ok(rows(1))] });
     const pager = createWalletLog(t.deps);
@@ -64,7 +65,14 @@ describe('recharge', () => {
   });
 
   it('a failed upload keeps the previous proof; a good one (even as JSON text) replaces it', async () => {
-    const t = moneyTestDeps({ 'Index/uploadPayImg': [ok('upload/a.png'), fail('不支持的文件类型'), new Error('offline'), JSON.stringify(ok('upload/b.png')) as never] });
+    const t = moneyTestDeps({
+      'Index/uploadPayImg': [
+        ok('upload/a.png'),
+        fail('不支持的文件类型'),
+        new Error('offline'),
+        JSON.stringify(ok('upload/b.png')) as never,
+      ],
+    });
     const page = createRecharge(t.deps);
     for (let i = 0; i < 4; i++) t.images.push([proof]);
     const seen: string[] = [];
@@ -85,7 +93,12 @@ describe('recharge', () => {
     await page.submit();
     t.runTimers();
     expect(t.sent[0]!.data).toEqual({ amount: '88', pay_user: '张三', pay_img: 'upload/a.png' });
-    expect(t.log.filter((l) => !l.startsWith('send'))).toEqual(['toast 充值金额不能超过50000元', 'toast 申请已提交，请等待审核', 'after 800', 'back']);
+    expect(t.log.filter((l) => !l.startsWith('send'))).toEqual([
+      'toast 充值金额不能超过50000元',
+      'toast 申请已提交，请等待审核',
+      'after 800',
+      'back',
+    ]);
   });
 });
 

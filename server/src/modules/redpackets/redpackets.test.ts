@@ -1,3 +1,5 @@
+import type { AssetLogEntry, GroupRedPacketRecord, MailboxEntry, PrivateRedPacketRecord, RedPacketLog } from '@heyue/contracts';
+import type { GroupMessageInput, PrivateMessageInput } from '@heyue/realtime/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { auditMoney } from '../wallet/audit.ts';
@@ -31,20 +33,26 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     const sent = await t.call<number>('Im/sendMessageRedpacketToUser', { user_id: demo2, amount: '12.34', send_text: '' }, tok1);
     expect(sent).toMatchObject({ code: 1 });
     expect(await holding(demo1)).toBe(before1 - 1234);
-    const pub = t.published.find((p) => p.op === 'sendPrivateMessage' && (p.args[0] as any).payload.message_id === sent.data);
-    expect(pub?.args[0]).toMatchObject({ type: '_redpacket', receiverId: String(demo2), payload: { data: { send_text: '恭喜发财，大吉大利' } } });
+    const pub = t.published.find(
+      (p) => p.op === 'sendPrivateMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
+    );
+    expect(pub?.args[0]).toMatchObject({
+      type: '_redpacket',
+      receiverId: String(demo2),
+      payload: { data: { send_text: '恭喜发财，大吉大利' } },
+    });
 
-    const asSender = await t.call<any>('Im/userRedpacket', { message_id: sent.data }, tok1);
+    const asSender = await t.call<PrivateRedPacketRecord>('Im/userRedpacket', { message_id: sent.data }, tok1);
     expect(asSender.data.redpacket).toMatchObject({ amount: 12.34, status: 0, sender_id: demo1 });
 
-    const opened = await t.call<any>('Im/userRedpacket', { message_id: sent.data }, tok2);
+    const opened = await t.call<PrivateRedPacketRecord>('Im/userRedpacket', { message_id: sent.data }, tok2);
     expect(opened.data).toMatchObject({ redpacket: { amount: 12.34, status: 1 }, sender: { nick: '小禾' }, isGet: 1 });
-    const again = await t.call<any>('Im/userRedpacket', { message_id: sent.data }, tok2);
+    const again = await t.call<PrivateRedPacketRecord>('Im/userRedpacket', { message_id: sent.data }, tok2);
     expect(again.data).toMatchObject({ redpacket: { amount: 12.34, status: 1 }, isGet: 0 });
     expect(await holding(demo2)).toBe(before2 + 1234);
 
     expect(await t.call('Im/userRedpacket', { message_id: sent.data }, tok3)).toMatchObject({ code: 0, msg: '红包不存在' });
-    const log = await t.call<any>('index/assetLog', { type: 'ticket' }, tok2);
+    const log = await t.call<AssetLogEntry[]>('index/assetLog', { type: 'ticket' }, tok2);
     expect(log.data[0]).toMatchObject({ descript: '领取红包', amount: 12.34 });
   });
 
@@ -73,50 +81,74 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
   });
 
   it('a luck packet in a group: three members open it, shares sum to the total, the best is marked', async () => {
-    const sent = await t.call<number>('Im/sendMessageRedpacketRandToGroup', { group_id: groupId, total: '10', count: '3', send_text: '恭喜发财' }, tok1);
+    const sent = await t.call<number>(
+      'Im/sendMessageRedpacketRandToGroup',
+      { group_id: groupId, total: '10', count: '3', send_text: '恭喜发财' },
+      tok1,
+    );
     expect(sent).toMatchObject({ code: 1 });
-    const pub = t.published.find((p) => p.op === 'sendGroupMessage' && (p.args[0] as any).payload.message_id === sent.data)?.args[0] as any;
+    const pub = t.published.find(
+      (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
+    )?.args[0] as GroupMessageInput;
     expect(pub).toMatchObject({ groupId: String(groupId), type: '_redpacket' });
     expect([...pub.memberIds].sort()).toEqual([demo1, demo2, kefu1].map(String).sort());
 
-    const answers = [];
-    for (const tok of [tok2, tokKefu, tok1]) answers.push((await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok)).data);
+    const answers: GroupRedPacketRecord[] = [];
+    for (const tok of [tok2, tokKefu, tok1])
+      answers.push((await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok)).data);
     for (const a of answers) expect(a).toMatchObject({ isGet: 1 });
     expect(answers.reduce((s, a) => s + Math.round(a.getAmount * 100), 0)).toBe(1000);
 
-    const view = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
-    expect(view).toMatchObject({ isGet: 0, getedCount: 3, totalCount: 3, getedAmount: 10, sumAmount: 10, redpacket: { redpacket_type: 'rand', send_text: '恭喜发财' } });
+    const view = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
+    expect(view).toMatchObject({
+      isGet: 0,
+      getedCount: 3,
+      totalCount: 3,
+      getedAmount: 10,
+      sumAmount: 10,
+      redpacket: { redpacket_type: 'rand', send_text: '恭喜发财' },
+    });
     expect(view.getAmount).toBe(answers[0].getAmount);
-    const best = view.geterList.filter((g: any) => g.wang);
+    const best = view.geterList.filter((g) => g.wang);
     expect(best).toHaveLength(1);
-    expect(best[0].amount).toBe(Math.max(...view.geterList.map((g: any) => g.amount)));
+    expect(best[0].amount).toBe(Math.max(...view.geterList.map((g) => g.amount)));
 
     // demo3 is not in the group
     expect(await t.call('Im/groupRedpacket', { message_id: sent.data }, tok3)).toMatchObject({ code: 0, msg: '红包不存在' });
   });
 
   it('an equal packet gives `single` to each; an emptied one shows "bad luck" to a latecomer', async () => {
-    const sent = await t.call<number>('Im/sendMessageRedpacketCommonToGroup', { group_id: groupId, single: '2.5', count: '2', send_text: '' }, tok1);
+    const sent = await t.call<number>(
+      'Im/sendMessageRedpacketCommonToGroup',
+      { group_id: groupId, single: '2.5', count: '2', send_text: '' },
+      tok1,
+    );
     expect(sent.code).toBe(1);
-    const a = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
-    const b = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tokKefu)).data;
+    const a = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
+    const b = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tokKefu)).data;
     expect([a.getAmount, b.getAmount]).toEqual([2.5, 2.5]);
-    const late = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok1)).data;
+    const late = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok1)).data;
     expect(late).toMatchObject({ isGet: 1, getAmount: 0, getedCount: 2, sumAmount: 5 });
-    expect(late.geterList.some((g: any) => g.wang)).toBe(false);
+    expect(late.geterList.some((g) => g.wang)).toBe(false);
   });
 
   it('an exclusive packet opens only for its designated member', async () => {
     const before = await holding(kefu1);
-    const sent = await t.call<number>('Im/sendMessageRedpacketExclusiveToGroup', { group_id: groupId, amount: '3', exclusive_uid: demo2, send_text: '给你' }, tok1);
+    const sent = await t.call<number>(
+      'Im/sendMessageRedpacketExclusiveToGroup',
+      { group_id: groupId, amount: '3', exclusive_uid: demo2, send_text: '给你' },
+      tok1,
+    );
     expect(sent.code).toBe(1);
-    const pub = t.published.find((p) => p.op === 'sendGroupMessage' && (p.args[0] as any).payload.message_id === sent.data)?.args[0] as any;
+    const pub = t.published.find(
+      (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
+    )?.args[0] as GroupMessageInput;
     expect(pub.payload.data).toEqual({ send_text: '给你', nick_name: '悦悦' });
 
-    const other = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tokKefu)).data;
+    const other = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tokKefu)).data;
     expect(other).toMatchObject({ isGet: 0, getAmount: 0, getedCount: 0, redpacket: { redpacket_type: 'exclusive' } });
     expect(await holding(kefu1)).toBe(before);
-    const mine = (await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
+    const mine = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data;
     expect(mine).toMatchObject({ isGet: 1, getAmount: 3, getedCount: 1 });
   });
 
@@ -133,17 +165,32 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
   });
 
   it('refuses a group packet from outside the group', async () => {
-    expect(await t.call('Im/sendMessageRedpacketRandToGroup', { group_id: groupId, total: '1', count: '1' }, tok3)).toMatchObject({ code: 0, msg: '你不是该群成员' });
+    expect(await t.call('Im/sendMessageRedpacketRandToGroup', { group_id: groupId, total: '1', count: '1' }, tok3)).toMatchObject({
+      code: 0,
+      msg: '你不是该群成员',
+    });
   });
 
   it('many members grabbing one packet at once: exactly its count of shares, summing to its total, one each', async () => {
     const { groupId: big, members } = await crowd(t.server.db, t.server.ctx.sessions, demo1, 150);
-    const sent = await t.call<number>('Im/sendMessageRedpacketRandToGroup', { group_id: big, total: '100', count: '100', send_text: '' }, tok1);
+    const sent = await t.call<number>(
+      'Im/sendMessageRedpacketRandToGroup',
+      { group_id: big, total: '100', count: '100', send_text: '' },
+      tok1,
+    );
     expect(sent.code).toBe(1);
     // every member twice at once: the second of each pair must answer the same share
-    const grabs = await Promise.all(members.flatMap((m) => [m, m]).map((m) => t.call<any>('Im/groupRedpacket', { message_id: sent.data }, m.token)));
+    const grabs = await Promise.all(
+      members.flatMap((m) => [m, m]).map((m) => t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, m.token)),
+    );
     expect(grabs.every((g) => g.code === 1)).toBe(true);
-    const shares = await t.server.db.selectFrom('redpacket_shares').innerJoin('redpackets', 'redpackets.id', 'redpacket_shares.redpacket_id').select(['member_id', 'amount']).where('redpackets.message_id', '=', sent.data).where('scene', '=', 'group').execute();
+    const shares = await t.server.db
+      .selectFrom('redpacket_shares')
+      .innerJoin('redpackets', 'redpackets.id', 'redpacket_shares.redpacket_id')
+      .select(['member_id', 'amount'])
+      .where('redpackets.message_id', '=', sent.data)
+      .where('scene', '=', 'group')
+      .execute();
     expect(shares).toHaveLength(100);
     expect(new Set(shares.map((s) => s.member_id)).size).toBe(100);
     expect(shares.reduce((s, x) => s + Number(x.amount), 0)).toBe(10_000);
@@ -154,9 +201,15 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
   });
 
   it('an expired packet refunds its rest to the sender exactly once, with a mailbox line', async () => {
-    const sent = await t.call<number>('Im/sendMessageRedpacketRandToGroup', { group_id: groupId, total: '6', count: '3', send_text: '' }, tok1);
+    const sent = await t.call<number>(
+      'Im/sendMessageRedpacketRandToGroup',
+      { group_id: groupId, total: '6', count: '3', send_text: '' },
+      tok1,
+    );
     await t.call('Im/groupRedpacket', { message_id: sent.data }, tok2);
-    const taken = Math.round((await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data.getAmount * 100);
+    const taken = Math.round(
+      (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data.getAmount * 100,
+    );
     await ageRedpacket(t.server.db, sent.data, 'group');
     const before = await holding(demo1);
 
@@ -170,11 +223,16 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     expect(await holding(demo1)).toBe(before + 600 - taken);
     expect(swept1 + swept2).toBeLessThanOrEqual(1);
     expect(await service.sweep()).toBe(0);
-    const mail = await t.call<any>('Index/msgLog', {}, tok1);
+    const mail = await t.call<MailboxEntry[]>('Index/msgLog', {}, tok1);
     expect(mail.data[0].msg).toContain(`剩余的${(600 - taken) / 100}悦币已退回`);
     // the sender still sees it; the one who took a share still sees theirs
-    expect((await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok1)).data).toMatchObject({ getedCount: 1, redpacket: { expired: 1 } });
-    expect((await t.call<any>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data.getAmount * 100).toBeCloseTo(taken);
+    expect((await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok1)).data).toMatchObject({
+      getedCount: 1,
+      redpacket: { expired: 1 },
+    });
+    expect((await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tok2)).data.getAmount * 100).toBeCloseTo(
+      taken,
+    );
   });
 
   it('an unopened friend packet expires: the friend is told so, the sender is refunded', async () => {
@@ -183,18 +241,23 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     const before = await holding(demo1);
     expect(await t.call('Im/userRedpacket', { message_id: sent.data }, tok2)).toMatchObject({ code: 0, msg: '红包已过期' });
     expect(await holding(demo1)).toBe(before + 100);
-    expect((await t.call<any>('Im/userRedpacket', { message_id: sent.data }, tok1)).data.redpacket).toMatchObject({ status: 2 });
+    expect((await t.call<PrivateRedPacketRecord>('Im/userRedpacket', { message_id: sent.data }, tok1)).data.redpacket).toMatchObject({
+      status: 2,
+    });
   });
 
   it('the records list what was received and sent, with totals', async () => {
-    const got = (await t.call<any>('Im/getedRedpacketLog', { page: 1, limit: 10 }, tok2)).data;
+    const got = (await t.call<RedPacketLog>('Im/getedRedpacketLog', { page: 1, limit: 10 }, tok2)).data;
     expect(got.count).toBe(got.list.length);
     expect(got.list[0]).toMatchObject({ sender: { nick_name: '小禾' } });
-    expect(got.total).toBeCloseTo(got.list.reduce((s: number, r: any) => s + r.amount, 0), 2);
-    const user = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'user' }, tok1)).data;
-    const group = (await t.call<any>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'group' }, tok1)).data;
-    expect(user.list.map((r: any) => r.redpacket_type)).toEqual(['user', 'user', 'user']);
-    expect(new Set(group.list.map((r: any) => r.redpacket_type))).toEqual(new Set(['rand', 'normal', 'exclusive']));
-    expect((await t.call<any>('Im/sendedRedpacketLog', { page: 2, limit: 10, type: 'user' }, tok1)).data.list).toEqual([]);
+    expect(got.total).toBeCloseTo(
+      got.list.reduce((s: number, r) => s + r.amount, 0),
+      2,
+    );
+    const user = (await t.call<RedPacketLog>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'user' }, tok1)).data;
+    const group = (await t.call<RedPacketLog>('Im/sendedRedpacketLog', { page: 1, limit: 10, type: 'group' }, tok1)).data;
+    expect(user.list.map((r) => r.redpacket_type)).toEqual(['user', 'user', 'user']);
+    expect(new Set(group.list.map((r) => r.redpacket_type))).toEqual(new Set(['rand', 'normal', 'exclusive']));
+    expect((await t.call<RedPacketLog>('Im/sendedRedpacketLog', { page: 2, limit: 10, type: 'user' }, tok1)).data.list).toEqual([]);
   });
 });

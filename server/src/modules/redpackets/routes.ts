@@ -5,7 +5,10 @@ import { clientMsgId, id, integer, page, z } from '../../http/validation.ts';
 import { commonPlan, randPlan, singlePlan } from './split.ts';
 
 /** A field taken as typed; the service reads amounts and counts itself to say what is wrong. */
-const typed = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: '参数格式不正确' }));
+const typed = z.preprocess(
+  (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+  z.string({ error: '参数格式不正确' }),
+);
 
 const limit = () => integer('每页条数', { min: 1, max: 50, fallback: 10 });
 
@@ -18,7 +21,8 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), amount: typed, send_text: typed, client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) => sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text, input.client_msg_id)),
+    handler: async ({ input, session }) =>
+      sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text, input.client_msg_id)),
   });
 
   r.register('Im/sendMessageRedpacketRandToGroup', {
@@ -46,7 +50,12 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
   r.register('Im/sendMessageRedpacketExclusiveToGroup', {
     method: 'POST',
     auth: true,
-    schema: z.object({ group_id: id('群'), amount: typed, exclusive_uid: integer('指定领取人', { min: 0, fallback: 0 }), send_text: typed }),
+    schema: z.object({
+      group_id: id('群'),
+      amount: typed,
+      exclusive_uid: integer('指定领取人', { min: 0, fallback: 0 }),
+      send_text: typed,
+    }),
     handler: async ({ input, session }) => {
       await service.groupSize(session.memberId, input.group_id);
       const plan = singlePlan('exclusive', input.amount, limits);
@@ -78,7 +87,11 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
   r.register('Im/sendedRedpacketLog', {
     method: 'ANY',
     auth: true,
-    schema: z.object({ page: page(), limit: limit(), type: z.preprocess((v) => v || 'user', z.enum(['user', 'group'], { error: '红包类型不正确' })) }),
+    schema: z.object({
+      page: page(),
+      limit: limit(),
+      type: z.preprocess((v) => v || 'user', z.enum(['user', 'group'], { error: '红包类型不正确' })),
+    }),
     handler: async ({ input, session }) => ok(await service.sentLog(session.memberId, input.type, input.page, input.limit)),
   });
 }

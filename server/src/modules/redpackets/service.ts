@@ -40,19 +40,37 @@ type Packet = {
 };
 
 const PACKET_COLUMNS = [
-  'id', 'sender_id', 'scene', 'target_id', 'kind', 'exclusive_uid', 'send_text', 'total', 'count', 'remain_amount',
-  'remain_count', 'message_id', 'created_at', 'expires_at', 'refunded_at', 'refund_amount',
+  'id',
+  'sender_id',
+  'scene',
+  'target_id',
+  'kind',
+  'exclusive_uid',
+  'send_text',
+  'total',
+  'count',
+  'remain_amount',
+  'remain_count',
+  'message_id',
+  'created_at',
+  'expires_at',
+  'refunded_at',
+  'refund_amount',
 ] as const;
 
 function blessing(raw: string): string {
   const s = raw.trim();
   if ([...s].length > BLESSING_MAX) throw refuse(`祝福语不能超过${BLESSING_MAX}个字`);
-  if (/[\u0000-\u001f\u007f]/.test(s)) throw refuse('祝福语包含无效字符');
+  if ([...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw refuse('祝福语包含无效字符');
   return s || DEFAULT_BLESSING;
 }
 
 async function peerOf(ex: Executor, id: number): Promise<Peer & { status: number; is_kefu: number }> {
-  const row = await ex.selectFrom('members').select(['id', 'nick_name', 'header_img', 'status', 'is_kefu']).where('id', '=', id).executeTakeFirst();
+  const row = await ex
+    .selectFrom('members')
+    .select(['id', 'nick_name', 'header_img', 'status', 'is_kefu'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.status !== 1) throw refuse('用户不存在');
   return row;
 }
@@ -104,7 +122,9 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     const content = JSON.stringify(bubble);
     let messageId: number;
     if (scene === 'user') {
-      [messageId] = (await insertMessages(trx, [{ sender_id: sender, receiver_id: target, type: 'redpacket', content, created_at: now, client_msg_id: clientMsgId ?? null }])) as [number];
+      [messageId] = (await insertMessages(trx, [
+        { sender_id: sender, receiver_id: target, type: 'redpacket', content, created_at: now, client_msg_id: clientMsgId ?? null },
+      ])) as [number];
     } else {
       const row = await trx
         .insertInto('group_messages')
@@ -114,14 +134,24 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
       messageId = row.id;
     }
     await trx.updateTable('redpackets').set({ message_id: messageId }).where('id', '=', packet.id).execute();
-    await ledger.move(trx, { memberId: sender, asset: 'ticket', delta: -plan.total, reason: '发红包', refType: 'redpacket', refId: packet.id });
+    await ledger.move(trx, {
+      memberId: sender,
+      asset: 'ticket',
+      delta: -plan.total,
+      reason: '发红包',
+      refType: 'redpacket',
+      refId: packet.id,
+    });
     return messageId;
   }
 
   async function findByMessage(scene: 'user' | 'group', messageId: number): Promise<Packet | undefined> {
-    return db.selectFrom('redpackets').select(PACKET_COLUMNS).where('scene', '=', scene).where('message_id', '=', messageId).executeTakeFirst() as Promise<
-      Packet | undefined
-    >;
+    return db
+      .selectFrom('redpackets')
+      .select(PACKET_COLUMNS)
+      .where('scene', '=', scene)
+      .where('message_id', '=', messageId)
+      .executeTakeFirst() as Promise<Packet | undefined>;
   }
 
   /** Gives the rest of an expired packet back to its sender, exactly once; true when this call did. */
@@ -130,7 +160,8 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
   }
 
   /** Refunds an opened packet only when its time is up (no transaction for a live one). */
-  const refundDue = (p: Packet) => (p.refunded_at === null && p.remain_count > 0 && p.expires_at <= nowSeconds() ? refundIfExpired(p.id) : false);
+  const refundDue = (p: Packet) =>
+    p.refunded_at === null && p.remain_count > 0 && p.expires_at <= nowSeconds() ? refundIfExpired(p.id) : false;
 
   async function refundNow(packetId: number, now: number): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
@@ -145,7 +176,14 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         .executeTakeFirst();
       if (!done) return false;
       const refund = Number(done.refund_amount);
-      await ledger.move(trx, { memberId: done.sender_id, asset: 'ticket', delta: refund, reason: '红包过期退回', refType: 'redpacket', refId: packetId });
+      await ledger.move(trx, {
+        memberId: done.sender_id,
+        asset: 'ticket',
+        delta: refund,
+        reason: '红包过期退回',
+        refType: 'redpacket',
+        refId: packetId,
+      });
       await postMail(trx, done.sender_id, `你发出的红包超过24小时未被领完，剩余的${fromMinor(refund)}悦币已退回你的账户`);
       return true;
     });
@@ -157,7 +195,12 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
    */
   async function take(packetId: number, member: number, known?: Pick<Packet, 'remain_count' | 'refunded_at'>): Promise<Taken | null> {
     const existing = async () => {
-      const row = await db.selectFrom('redpacket_shares').select('amount').where('redpacket_id', '=', packetId).where('member_id', '=', member).executeTakeFirst();
+      const row = await db
+        .selectFrom('redpacket_shares')
+        .select('amount')
+        .where('redpacket_id', '=', packetId)
+        .where('member_id', '=', member)
+        .executeTakeFirst();
       return row ? { fresh: false, amount: Number(row.amount) } : null;
     };
     const before = await existing();
@@ -178,9 +221,20 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         if (!slot) return null;
         const left = Number(slot.remain_count);
         const amount = nextShare(slot.kind, Number(slot.remain_amount), left + 1, Number(slot.min_share), Number(slot.max_share), random);
-        await trx.updateTable('redpackets').set({ remain_amount: sql`remain_amount - ${amount}` }).where('id', '=', packetId).execute();
+        await trx
+          .updateTable('redpackets')
+          .set({ remain_amount: sql`remain_amount - ${amount}` })
+          .where('id', '=', packetId)
+          .execute();
         await trx.insertInto('redpacket_shares').values({ redpacket_id: packetId, member_id: member, amount, created_at: now }).execute();
-        await ledger.move(trx, { memberId: member, asset: 'ticket', delta: amount, reason: '领取红包', refType: 'redpacket', refId: packetId });
+        await ledger.move(trx, {
+          memberId: member,
+          asset: 'ticket',
+          delta: amount,
+          reason: '领取红包',
+          refType: 'redpacket',
+          refId: packetId,
+        });
         if (left === 0 && slot.kind === 'rand') {
           const best = await trx
             .selectFrom('redpacket_shares')
@@ -212,7 +266,14 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     const shares = await db
       .selectFrom('redpacket_shares')
       .innerJoin('members', 'members.id', 'redpacket_shares.member_id')
-      .select(['redpacket_shares.member_id', 'redpacket_shares.amount', 'redpacket_shares.best', 'redpacket_shares.created_at', 'members.nick_name', 'members.header_img'])
+      .select([
+        'redpacket_shares.member_id',
+        'redpacket_shares.amount',
+        'redpacket_shares.best',
+        'redpacket_shares.created_at',
+        'members.nick_name',
+        'members.header_img',
+      ])
       .where('redpacket_id', '=', p.id)
       .orderBy('redpacket_shares.id')
       .execute();
@@ -286,7 +347,16 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         bubble = { send_text: text, nick_name: receiver.nick_name };
       }
       return outbox.storeAndPublish(async (trx, publish) => {
-        const messageId = await create(trx, senderId, 'group', groupId, plan, text, plan.kind === 'exclusive' ? exclusiveUid : null, bubble);
+        const messageId = await create(
+          trx,
+          senderId,
+          'group',
+          groupId,
+          plan,
+          text,
+          plan.kind === 'exclusive' ? exclusiveUid : null,
+          bubble,
+        );
         publish(toGroupPublication(sender, group, messageId, bubble));
         return messageId;
       });
@@ -302,7 +372,11 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         share = await take(p.id, me, p);
         if (!share) throw refuse(p.refunded_at !== null || p.expires_at <= nowSeconds() ? '红包已过期' : '红包已被领取');
       }
-      const taken = await db.selectFrom('redpacket_shares').select(['amount', 'created_at']).where('redpacket_id', '=', p.id).executeTakeFirst();
+      const taken = await db
+        .selectFrom('redpacket_shares')
+        .select(['amount', 'created_at'])
+        .where('redpacket_id', '=', p.id)
+        .executeTakeFirst();
       const sender = await peerOf(db, p.sender_id).catch(() => ({ nick_name: '', header_img: '' }));
       return {
         redpacket: {
@@ -341,7 +415,15 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         .selectFrom('redpacket_shares')
         .innerJoin('redpackets', 'redpackets.id', 'redpacket_shares.redpacket_id')
         .innerJoin('members', 'members.id', 'redpackets.sender_id')
-        .select(['redpacket_shares.amount', 'redpacket_shares.created_at', 'redpackets.kind', 'redpackets.scene', 'redpackets.message_id', 'members.nick_name', 'members.header_img'])
+        .select([
+          'redpacket_shares.amount',
+          'redpacket_shares.created_at',
+          'redpackets.kind',
+          'redpackets.scene',
+          'redpackets.message_id',
+          'members.nick_name',
+          'members.header_img',
+        ])
         .where('redpacket_shares.member_id', '=', me)
         .orderBy('redpacket_shares.id', 'desc')
         .limit(limit)

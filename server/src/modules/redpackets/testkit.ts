@@ -15,10 +15,16 @@ export async function crowd(db: Db, sessions: SessionStore, ownerId: number, n: 
   const now = nowSeconds();
   const tag = randomBytes(3).toString('hex');
   return db.transaction().execute(async (trx) => {
-    const group = await trx.insertInto('groups').values({ group_name: `群${tag}`, owner_id: ownerId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const group = await trx
+      .insertInto('groups')
+      .values({ group_name: `群${tag}`, owner_id: ownerId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const rows = await trx
       .insertInto('members')
-      .values(Array.from({ length: n }, (_, i) => ({ member_name: `c${tag}_${i}`, password_hash: '-', nick_name: `成员${i}`, created_at: now })))
+      .values(
+        Array.from({ length: n }, (_, i) => ({ member_name: `c${tag}_${i}`, password_hash: '-', nick_name: `成员${i}`, created_at: now })),
+      )
       .returning('id')
       .execute();
     const members: Crowd['members'] = [];
@@ -29,7 +35,14 @@ export async function crowd(db: Db, sessions: SessionStore, ownerId: number, n: 
     }
     await trx
       .insertInto('group_members')
-      .values([ownerId, ...rows.map((r) => r.id)].map((member_id) => ({ group_id: group.id, member_id, role: member_id === ownerId ? 2 : 0, created_at: now })))
+      .values(
+        [ownerId, ...rows.map((r) => r.id)].map((member_id) => ({
+          group_id: group.id,
+          member_id,
+          role: member_id === ownerId ? 2 : 0,
+          created_at: now,
+        })),
+      )
       .execute();
     return { groupId: group.id, members };
   });

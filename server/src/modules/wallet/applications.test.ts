@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import type { ApplicationRecord, BankAccount, MailboxEntry } from '@heyue/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { reviewCash, reviewRecharge } from './applications.ts';
@@ -51,12 +52,17 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
     await t?.close();
   });
 
-  const money = async (id = demo1) => Number((await t.server.db.selectFrom('members').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money);
+  const money = async (id = demo1) =>
+    Number((await t.server.db.selectFrom('members').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money);
   const lastId = async (table: 'recharge_applies' | 'cash_applies') =>
     (await t.server.db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
 
   it('answers the receiving account', async () => {
-    expect((await t.call('index/rechargeConfig', {}, t.token)).data).toEqual({ bank: '中国工商银行', name: '禾悦科技有限公司', card: '6222 0000 0000 0000 000' });
+    expect((await t.call('index/rechargeConfig', {}, t.token)).data).toEqual({
+      bank: '中国工商银行',
+      name: '禾悦科技有限公司',
+      card: '6222 0000 0000 0000 000',
+    });
   });
 
   it.each([
@@ -71,19 +77,25 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
 
   it('a recharge stays pending until approved, and is credited once', async () => {
     const before = await money();
-    expect(await t.call('Index/applyRecharge', { amount: '88.8', pay_user: '张三', pay_img: 'upload/2026/proof.png' }, t.token)).toMatchObject({ code: 1 });
+    expect(
+      await t.call('Index/applyRecharge', { amount: '88.8', pay_user: '张三', pay_img: 'upload/2026/proof.png' }, t.token),
+    ).toMatchObject({ code: 1 });
     const id = await lastId('recharge_applies');
     expect(await money()).toBe(before);
-    expect((await t.call<any[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0]).toMatchObject({ status: 0, amount: 88.8, verify_time: '' });
+    expect((await t.call<ApplicationRecord[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0]).toMatchObject({
+      status: 0,
+      amount: 88.8,
+      verify_time: '',
+    });
 
     await reviewRecharge(t.server.db, id, 'approve');
     await expect(reviewRecharge(t.server.db, id, 'approve')).rejects.toThrow('该申请已审核');
     await expect(reviewRecharge(t.server.db, id, 'reject')).rejects.toThrow('该申请已审核');
     expect(await money()).toBe(before + 8880);
-    const row = (await t.call<any[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0];
+    const row = (await t.call<ApplicationRecord[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0];
     expect(row.status).toBe(1);
     expect(row.verify_time).not.toBe('');
-    expect((await t.call<any[]>('Index/msgLog', {}, t.token)).data[0].msg).toContain('88.8元已到账');
+    expect((await t.call<MailboxEntry[]>('Index/msgLog', {}, t.token)).data[0].msg).toContain('88.8元已到账');
   });
 
   it('a rejected recharge moves nothing', async () => {
@@ -92,24 +104,30 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
     const id = await lastId('recharge_applies');
     await reviewRecharge(t.server.db, id, 'reject', '未收到款项');
     expect(await money()).toBe(before);
-    expect((await t.call<any[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0]).toMatchObject({ status: 2 });
+    expect((await t.call<ApplicationRecord[]>('Index/applyRechargeList', { page: 1 }, t.token)).data[0]).toMatchObject({ status: 2 });
     await expect(reviewRecharge(t.server.db, 999_999, 'approve')).rejects.toThrow('申请不存在');
   });
 
   it('bank cards: added with checks, listed masked, only the owner sees or deletes them', async () => {
-    expect(await t.call('Banks/add', { name: '', bank: '', card: '6222021234567890128' }, t.token)).toMatchObject({ code: 0, msg: '请输入名称' });
+    expect(await t.call('Banks/add', { name: '', bank: '', card: '6222021234567890128' }, t.token)).toMatchObject({
+      code: 0,
+      msg: '请输入名称',
+    });
     expect(await t.call('Banks/add', { name: '小禾', bank: '', card: '' }, t.token)).toMatchObject({ code: 0, msg: '请输入账户' });
     expect(await t.call('Banks/add', { name: '小禾', bank: '', card: '6222021234567890128' }, t.token)).toMatchObject({ code: 1 });
-    expect(await t.call('Banks/add', { name: '小禾', bank: '', card: '6222 0212 3456 7890 128' }, t.token)).toMatchObject({ code: 0, msg: '该账户已添加' });
-    const cards = (await t.call<any[]>('Banks/lists', {}, t.token)).data;
+    expect(await t.call('Banks/add', { name: '小禾', bank: '', card: '6222 0212 3456 7890 128' }, t.token)).toMatchObject({
+      code: 0,
+      msg: '该账户已添加',
+    });
+    const cards = (await t.call<BankAccount[]>('Banks/lists', {}, t.token)).data;
     expect(cards).toEqual([{ id: expect.any(Number), name: '小禾', bank: '', branch: '', card: '6222 **** **** 0128' }]);
-    expect((await t.call<any[]>('Banks/lists', {}, tok2)).data).toEqual([]);
+    expect((await t.call<BankAccount[]>('Banks/lists', {}, tok2)).data).toEqual([]);
     expect(await t.call('Banks/del', { id: cards[0].id }, tok2)).toMatchObject({ code: 0, msg: '账户不存在' });
     expect(await t.call('Index/applyCash', { amount: '1', bank_id: cards[0].id }, tok2)).toMatchObject({ code: 0, msg: '账户不存在' });
   });
 
   it('a withdrawal debits at once; a rejection refunds once; an approval completes it', async () => {
-    const card = (await t.call<any[]>('Banks/lists', {}, t.token)).data[0];
+    const card = (await t.call<BankAccount[]>('Banks/lists', {}, t.token)).data[0];
     const before = await money();
     expect(await t.call('Index/applyCash', { amount: '20', bank_id: card.id }, t.token)).toMatchObject({ code: 1 });
     const rejected = await lastId('cash_applies');
@@ -123,7 +141,7 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
     await reviewCash(t.server.db, approved, 'approve');
     await expect(reviewCash(t.server.db, approved, 'reject')).rejects.toThrow('该申请已审核');
     expect(await money()).toBe(before - 3000);
-    expect((await t.call<any[]>('Index/cashList', { page: 1 }, t.token)).data.map((r) => r.status)).toEqual([1, 2]);
+    expect((await t.call<ApplicationRecord[]>('Index/cashList', { page: 1 }, t.token)).data.map((r) => r.status)).toEqual([1, 2]);
   });
 
   it.each([
@@ -132,14 +150,14 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
     ['more than the balance', { amount: '40000' }, '余额不足'],
     ['no account', { amount: '1', bank_id: '' }, '请选择账号'],
   ])('refuses a withdrawal of %s and moves nothing', async (_name, fields, msg) => {
-    const card = (await t.call<any[]>('Banks/lists', {}, t.token)).data[0];
+    const card = (await t.call<BankAccount[]>('Banks/lists', {}, t.token)).data[0];
     const before = await money();
     expect(await t.call('Index/applyCash', { bank_id: card.id, ...fields }, t.token)).toMatchObject({ code: 0, msg });
     expect(await money()).toBe(before);
   });
 
   it('concurrent withdrawals never spend the balance twice', async () => {
-    const card = (await t.call<any[]>('Banks/lists', {}, t.token)).data[0];
+    const card = (await t.call<BankAccount[]>('Banks/lists', {}, t.token)).data[0];
     const balance = await money();
     const each = Math.floor(balance / 100 / 3) + 1; // three of these exceed the balance
     const answers = await Promise.all([1, 2, 3].map(() => t.call('Index/applyCash', { amount: String(each), bank_id: card.id }, t.token)));
@@ -148,10 +166,18 @@ describe.each(testDatabases())('recharge, withdrawal and bank cards (%s)', (data
   });
 
   it('the audit reports a holding that does not match its ledger', async () => {
-    await t.server.db.updateTable('members').set({ money: sql`money + 1` }).where('id', '=', demo1).execute();
+    await t.server.db
+      .updateTable('members')
+      .set({ money: sql`money + 1` })
+      .where('id', '=', demo1)
+      .execute();
     const found = await auditMoney(t.server.db);
     expect(found).toEqual([expect.objectContaining({ what: expect.stringContaining('demo1'), found: (await money()) / 100 })]);
-    await t.server.db.updateTable('members').set({ money: sql`money - 1` }).where('id', '=', demo1).execute();
+    await t.server.db
+      .updateTable('members')
+      .set({ money: sql`money - 1` })
+      .where('id', '=', demo1)
+      .execute();
     expect(await auditMoney(t.server.db)).toEqual([]);
   });
 });

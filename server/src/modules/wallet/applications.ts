@@ -20,7 +20,12 @@ function within(minor: number, min: number, max: number, label: string): void {
   if (minor > max) throw refuse(`${label}不能超过${fromMinor(max)}元`);
 }
 
-export async function applyRecharge(db: Db, limits: MoneySettings, memberId: number, raw: { amount: string; payUser: string; payImg: string }): Promise<number> {
+export async function applyRecharge(
+  db: Db,
+  limits: MoneySettings,
+  memberId: number,
+  raw: { amount: string; payUser: string; payImg: string },
+): Promise<number> {
   const amount = amountOf(raw.amount, '充值金额');
   within(amount, limits.rechargeMin, limits.rechargeMax, '充值金额');
   const row = await db
@@ -38,7 +43,15 @@ export async function applyCash(db: Db, limits: MoneySettings, memberId: number,
     const card = await ownCard(trx, memberId, bankId);
     const row = await trx
       .insertInto('cash_applies')
-      .values({ member_id: memberId, bank_id: card.id, amount, bank_name: card.name, bank: card.bank, card: card.card, created_at: nowSeconds() })
+      .values({
+        member_id: memberId,
+        bank_id: card.id,
+        amount,
+        bank_name: card.name,
+        bank: card.bank,
+        card: card.card,
+        created_at: nowSeconds(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await ledger.move(trx, { memberId, asset: 'money', delta: -amount, reason: '余额提现', refType: 'cash', refId: row.id });
@@ -89,7 +102,13 @@ export async function reviewCash(db: Db, id: number, review: Review, note = ''):
 }
 
 /** One page of a member's applications, newest first, as the two record lists show them. */
-export async function applicationPage(db: Db, table: 'recharge_applies' | 'cash_applies', memberId: number, pageNo: number, utcOffsetMinutes: number): Promise<ApplicationRecord[]> {
+export async function applicationPage(
+  db: Db,
+  table: 'recharge_applies' | 'cash_applies',
+  memberId: number,
+  pageNo: number,
+  utcOffsetMinutes: number,
+): Promise<ApplicationRecord[]> {
   const { limit, offset } = pageWindow(pageNo);
   const rows = await db
     .selectFrom(table)

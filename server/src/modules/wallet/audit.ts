@@ -25,7 +25,12 @@ export async function auditMoney(db: Db): Promise<Discrepancy[]> {
     for (const asset of ['ticket', 'money'] as const) {
       const holding = Number(m[asset]);
       const logged = ledgerOf.get(`${m.id}:${asset}`) ?? 0;
-      if (holding !== logged) out.push({ what: `member ${m.member_name} (${m.id}) ${asset}: holding vs ledger`, expected: fromMinor(logged), found: fromMinor(holding) });
+      if (holding !== logged)
+        out.push({
+          what: `member ${m.member_name} (${m.id}) ${asset}: holding vs ledger`,
+          expected: fromMinor(logged),
+          found: fromMinor(holding),
+        });
     }
   }
 
@@ -43,11 +48,24 @@ export async function auditMoney(db: Db): Promise<Discrepancy[]> {
       sql<number>`coalesce(sum(redpacket_shares.amount), 0)`.as('shared'),
       sql<number>`count(redpacket_shares.id)`.as('shares'),
     ])
-    .groupBy(['redpackets.id', 'redpackets.total', 'redpackets.count', 'redpackets.remain_amount', 'redpackets.remain_count', 'redpackets.refund_amount', 'redpackets.refunded_at'])
+    .groupBy([
+      'redpackets.id',
+      'redpackets.total',
+      'redpackets.count',
+      'redpackets.remain_amount',
+      'redpackets.remain_count',
+      'redpackets.refund_amount',
+      'redpackets.refunded_at',
+    ])
     .execute();
   for (const p of packets) {
     const accounted = Number(p.shared) + Number(p.remain_amount) + Number(p.refund_amount);
-    if (accounted !== Number(p.total)) out.push({ what: `red packet ${p.id}: shares + rest + refund vs amount`, expected: fromMinor(Number(p.total)), found: fromMinor(accounted) });
+    if (accounted !== Number(p.total))
+      out.push({
+        what: `red packet ${p.id}: shares + rest + refund vs amount`,
+        expected: fromMinor(Number(p.total)),
+        found: fromMinor(accounted),
+      });
     const places = Number(p.shares) + (p.refunded_at === null ? Number(p.remain_count) : 0);
     if (Number(p.shares) > Number(p.count) || (p.refunded_at === null && places !== Number(p.count))) {
       out.push({ what: `red packet ${p.id}: shares taken + shares left vs count`, expected: Number(p.count), found: places });
@@ -65,7 +83,12 @@ export async function auditMoney(db: Db): Promise<Discrepancy[]> {
   for (const row of packetLedger) {
     // debit (−total) + shares + refund = −rest still inside the packet
     const rest = leftOf.get(row.ref_id) ?? 0;
-    if (Number(row.total) !== -rest) out.push({ what: `red packet ${row.ref_id}: ledger movements vs rest in the packet`, expected: fromMinor(-rest), found: fromMinor(Number(row.total)) });
+    if (Number(row.total) !== -rest)
+      out.push({
+        what: `red packet ${row.ref_id}: ledger movements vs rest in the packet`,
+        expected: fromMinor(-rest),
+        found: fromMinor(Number(row.total)),
+      });
   }
 
   const cash = await db.selectFrom('cash_applies').select(['id', 'amount', 'status']).execute();
@@ -79,7 +102,12 @@ export async function auditMoney(db: Db): Promise<Discrepancy[]> {
   for (const c of cash) {
     const expected = c.status === 2 ? 0 : -Number(c.amount);
     const found = cashMoved.get(String(c.id)) ?? 0;
-    if (found !== expected) out.push({ what: `withdrawal ${c.id} (status ${c.status}): ledger movements`, expected: fromMinor(expected), found: fromMinor(found) });
+    if (found !== expected)
+      out.push({
+        what: `withdrawal ${c.id} (status ${c.status}): ledger movements`,
+        expected: fromMinor(expected),
+        found: fromMinor(found),
+      });
   }
 
   const recharges = await db.selectFrom('recharge_applies').select(['id', 'amount', 'status']).execute();
@@ -93,7 +121,8 @@ export async function auditMoney(db: Db): Promise<Discrepancy[]> {
   for (const r of recharges) {
     const expected = r.status === 1 ? Number(r.amount) : 0;
     const found = credited.get(String(r.id)) ?? 0;
-    if (found !== expected) out.push({ what: `recharge ${r.id} (status ${r.status}): ledger movements`, expected: fromMinor(expected), found: fromMinor(found) });
+    if (found !== expected)
+      out.push({ what: `recharge ${r.id} (status ${r.status}): ledger movements`, expected: fromMinor(expected), found: fromMinor(found) });
   }
   return out;
 }

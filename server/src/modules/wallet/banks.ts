@@ -44,7 +44,12 @@ export interface NewCard {
 
 export async function addCard(ex: Executor, memberId: number, c: NewCard): Promise<number> {
   const card = checkCardNumber(c.card);
-  const mine = await ex.selectFrom('bank_cards').select(['id', 'card']).where('member_id', '=', memberId).where('deleted_at', 'is', null).execute();
+  const mine = await ex
+    .selectFrom('bank_cards')
+    .select(['id', 'card'])
+    .where('member_id', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .execute();
   if (mine.some((m) => m.card === card)) throw refuse('该账户已添加');
   if (mine.length >= CARDS_MAX) throw refuse(`最多添加${CARDS_MAX}个账户`);
   const row = await ex

@@ -36,7 +36,15 @@ describe('a server killed during a burst', () => {
   it('restarts with its books balanced', { timeout: 120_000 }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'heyue-crash-'));
     const port = await freePort();
-    const env = { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', APP_DIST: join(dir, 'none'), LOG_LEVEL: 'silent', DATABASE_URL: '' };
+    const env = {
+      ...process.env,
+      DATA_DIR: dir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIST: join(dir, 'none'),
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: '',
+    };
     const base = `http://127.0.0.1:${port}/api/`;
 
     const start = async () => {
@@ -48,13 +56,13 @@ describe('a server killed during a burst', () => {
       });
       return Object.assign(proc, { exited });
     };
-    const call = async (path: string, fields: Record<string, string | number>, token = '') => {
+    const call = async <T = unknown>(path: string, fields: Record<string, string | number>, token = '') => {
       const res = await fetch(base + path, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token },
         body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
       });
-      return (await res.json()) as { code: number; msg: string; data: any };
+      return (await res.json()) as { code: number; msg: string; data: T };
     };
     const audit = () =>
       new Promise<{ code: number | null; out: string }>((res) => {
@@ -75,13 +83,19 @@ describe('a server killed during a burst', () => {
     await handle.close();
 
     child = await start();
-    const login = await fetch(`${base}Pub/login?account=demo1&password=demo123456`).then((r) => r.json() as Promise<{ data: { token: string } }>);
+    const login = await fetch(`${base}Pub/login?account=demo1&password=demo123456`).then(
+      (r) => r.json() as Promise<{ data: { token: string } }>,
+    );
     const token = login.data.token;
     expect((await call('Banks/add', { name: '小禾', bank: '', card: '6222021234567890128' }, token)).code).toBe(1);
-    const card = (await call('Banks/lists', {}, token)).data[0].id;
+    const card = (await call<{ id: number }[]>('Banks/lists', {}, token)).data[0]!.id;
     const packets: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const sent = await call('Im/sendMessageRedpacketRandToGroup', { group_id: groupId, total: '50', count: '30', send_text: '' }, token);
+      const sent = await call<number>(
+        'Im/sendMessageRedpacketRandToGroup',
+        { group_id: groupId, total: '50', count: '30', send_text: '' },
+        token,
+      );
       expect(sent.code).toBe(1);
       packets.push(sent.data);
     }
