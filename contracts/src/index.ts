@@ -157,3 +157,4 @@ export interface NotificationTap {
   senderId?: string;
   groupId?: string;
 }
+export * from './groups.ts';

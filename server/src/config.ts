@@ -35,6 +35,8 @@ export interface Config {
   newMemberHbopen: 0 | 1;
   /** the operator's local time (minutes east of UTC): the shop window refreshes at its midnight */
   utcOffsetMinutes: number;
+  /** most members a group may hold */
+  groupMemberLimit: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,5 +134,6 @@ export function loadConfig(env: Env = process.env): Config {
     newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
+    groupMemberLimit: Math.max(2, int(env, 'GROUP_MEMBER_LIMIT', 500)),
   };
 }

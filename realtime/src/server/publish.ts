@@ -57,6 +57,10 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         payload: payload(m.payload),
       });
     },
+    dropGroupMembers: async (groupId, memberIds) => {
+      if (!Array.isArray(memberIds)) throw new PublishInputError('memberIds must be a list');
+      im.dropGroupMembers(id(groupId, 'groupId'), memberIds.map((x, i) => id(x, `memberIds[${i}]`)));
+    },
     publish: async (channel, message, notification) => {
       if (typeof channel !== 'string' || channel === '') throw new PublishInputError('channel must be a non-empty text');
       if (typeof message !== 'string') throw new PublishInputError('message must be a text');
@@ -130,10 +134,12 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
       return p.sendPrivateMessage(a as never);
     case 'sendGroupMessage':
       return p.sendGroupMessage(a as never);
+    case 'dropGroupMembers':
+      return p.dropGroupMembers(a.groupId as string, a.memberIds as string[]);
     case 'publish':
       return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage or publish');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, dropGroupMembers or publish');
   }
 }
 
@@ -157,6 +163,9 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
   return {
     sendPrivateMessage: async (m) => (await call('sendPrivateMessage', m)) as RealtimeMessage,
     sendGroupMessage: async (m) => (await call('sendGroupMessage', m)) as RealtimeMessage,
+    dropGroupMembers: async (groupId, memberIds) => {
+      await call('dropGroupMembers', { groupId, memberIds });
+    },
     publish: async (channel, message, notification) => {
       await call('publish', notification ? { channel, message, notification } : { channel, message });
     },

@@ -4,6 +4,7 @@ import { ledger } from '../modules/wallet/ledger.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
+import { seedGroups } from './groups.ts';
 import { seedMessaging } from './messaging.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
@@ -13,6 +14,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
   await seedMessaging(db);
+  await seedGroups(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);

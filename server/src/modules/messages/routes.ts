@@ -14,16 +14,17 @@ import {
   videoMessage,
   type Outgoing,
 } from './content.ts';
+import { groupsServiceFor } from '../groups/service.ts';
 import { appCard } from './repository.ts';
 import { messagesServiceFor, type MessagesService } from './service.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
-const raw = (label: string) =>
+export const raw = (label: string) =>
   z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: `${label}格式不正确` }));
 
 const optionalId = (label: string) => integer(label, { min: 0, fallback: 0 });
 
-const uidList = z.preprocess(
+export const uidList = z.preprocess(
   (v) => (typeof v === 'number' ? String(v) : v),
   z
     .string({ error: '接收人格式不正确' })
@@ -35,7 +36,7 @@ const uidList = z.preprocess(
 const SEND_TYPES = ['text', 'image', 'video', 'app'] as const;
 
 /** The host the request came to, normalised the way URL parsing writes it. */
-function ownHost(req: FastifyRequest): string {
+export function ownHost(req: FastifyRequest): string {
   try {
     return new URL(`${req.protocol}://${req.host}`).host;
   } catch {
@@ -119,9 +120,11 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/delMessage', {
     method: 'POST',
     auth: true,
-    schema: z.object({ message_id: id('消息') }),
+    schema: z.object({ message_id: id('消息'), group_id: optionalId('群聊') }),
     handler: async ({ input, session }) => {
-      await service.recall(session.memberId, input.message_id);
+      // private and group messages are numbered apart: a group recall names its group
+      if (input.group_id) await groupsServiceFor(ctx).recall(session.memberId, input.group_id, input.message_id);
+      else await service.recall(session.memberId, input.message_id);
       return ok(null, '撤回成功');
     },
   });

@@ -3,6 +3,7 @@ import { nowSeconds, type Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
 import { hasBlocked } from '../friends/relations.ts';
 import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
+import { canAnnounceGroupRecall, canAnnouncePin, canAnnounceUnpin } from '../groups/channels.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
 
@@ -17,11 +18,11 @@ type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>
 
 // The shared broadcast channels; each entry is where that channel's entitlement lives.
 const sharedChannels: Record<string, ChannelRule> = {
-  // recall: only the sender who just recalled that message, towards its receiver
-  delMessage: canAnnounceRecall,
-  // pinning and clearing the pin: allowed for the group's moderators once pins are stored
-  addTopMessage: async () => false,
-  delTopMessage: async () => false,
+  // recall: only the member who just recalled that message, towards its receiver or its group
+  delMessage: async (db, userId, message) => (await canAnnounceRecall(db, userId, message)) || canAnnounceGroupRecall(db, userId, message),
+  // pinning and clearing the pin: the group's moderators, matching the group's pin as stored
+  addTopMessage: canAnnouncePin,
+  delTopMessage: canAnnounceUnpin,
 };
 
 /** "channel"+X carries friend-request news: only between the two sides of a live request. */
