@@ -183,6 +183,27 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     });
   });
 
+  describe('order messages', () => {
+    it('go into a group and to a friend as "order" records; bad fields are refused', async () => {
+      const order = { number: 'NO1', goods: '茶叶', price: '12.50' };
+      const res = await c.as<number>('demo4', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order });
+      expect(res).toMatchObject({ code: 1 });
+      expect(sends().at(-1)).toMatchObject({ type: '_order', payload: { data: order, notification_body: '禾小苗：[自定义消息:订单]' } });
+      expect((await history('demo1'))[0]).toMatchObject({ type: 'order', content: JSON.stringify(order) });
+      expect(await c.as('demo1', 'Im/sendMessageOrder', { toType: 'private', toId: c.id.demo2, ...order })).toMatchObject({ code: 1 });
+      expect(t.published.at(-1)).toMatchObject({ op: 'sendPrivateMessage', args: [{ type: '_order' }] });
+      for (const [bad, msg] of [
+        [{ price: '12.345' }, '金额格式不正确'],
+        [{ goods: '' }, '请输入商品'],
+        [{ number: 'x'.repeat(21) }, '编号不能超过20个字'],
+        [{ toType: 'room' }, '发送对象不正确'],
+      ] as const) {
+        expect(await c.as('demo4', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order, ...bad })).toMatchObject({ code: 0, msg });
+      }
+      expect(await c.as('demo3', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order })).toMatchObject({ code: 0, msg: '你不在该群中' });
+    });
+  });
+
   describe('app cards', () => {
     it('lists the operator\'s apps and lets only moderators send one to the group', async () => {
       const apps = (await c.as<ShareApp[]>('demo4', 'Index/shareApps')).data;

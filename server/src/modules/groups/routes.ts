@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
 import { id, integer, z } from '../../http/validation.ts';
-import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage } from '../messages/content.ts';
+import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from '../messages/content.ts';
 import { appCard } from '../messages/repository.ts';
 import { ownHost, raw, uidList } from '../messages/routes.ts';
 import { messagesServiceFor } from '../messages/service.ts';
@@ -12,6 +12,8 @@ import { groupsOf, shareApps } from './repository.ts';
 import { groupsServiceFor, SHUTUP_MAX_S } from './service.ts';
 
 const QUESTION_MAX = 200;
+const ORDER_FIELD = (label: string, max: number) =>
+  raw(label).refine((v) => v.trim() !== '', { error: `请输入${label}` }).refine((v) => [...v].length <= max, { error: `${label}不能超过${max}个字` });
 const NOTICE_MAX = 500;
 
 const groupId = id('群聊');
@@ -216,6 +218,26 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     auth: true,
     schema: z.object({ group_id: groupId, index: integer('问题', { min: 0, max: 10_000 }) }),
     handler: async ({ input, session }) => ok(await groups.autoAnswer(session.memberId, input.group_id, { index: input.index })),
+  });
+
+  // The custom order message: a record of three short texts, into a private chat or a group.
+  r.register('Im/sendMessageOrder', {
+    method: 'POST',
+    auth: true,
+    schema: z.object({
+      toType: z.enum(['private', 'group'], { error: '发送对象不正确' }),
+      toId: id('发送对象'),
+      number: ORDER_FIELD('编号', 20),
+      goods: ORDER_FIELD('商品', 20),
+      price: ORDER_FIELD('金额', 10).refine((v) => /^\d{1,7}(\.\d{1,2})?$/.test(v.trim()), { error: '金额格式不正确' }),
+    }),
+    handler: async ({ input, session }) => {
+      const data = { number: input.number.trim(), goods: input.goods.trim(), price: input.price.trim() };
+      const msg: Outgoing = { type: 'order', stored: JSON.stringify(data), data, preview: '[自定义消息:订单]' };
+      if (input.toType === 'group') return sent(await groups.send(session.memberId, input.toId, msg));
+      const [messageId] = await messages.send(session.memberId, [input.toId], msg);
+      return sent(messageId!);
+    },
   });
 
   r.register('Index/shareApps', {

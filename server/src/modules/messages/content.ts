@@ -8,7 +8,7 @@ export const TEXT_MAX = 700;
 export const AUDIO_MAX_S = 60;
 export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_1000,m_fast';
 
-export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app';
+export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app' | 'order';
 
 export interface AppCard {
   id: number;
