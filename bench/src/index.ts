@@ -3,12 +3,14 @@ import { benchApiTestLogin } from './api-testlogin.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
+import { benchRealtimeGroupSend } from './realtime-group-send.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   'realtime.private': benchRealtimePrivate,
   'realtime.group': benchRealtimeGroup,
+  'realtime.group.send500': benchRealtimeGroupSend,
   'realtime.idle': benchRealtimeIdle,
   'api.testLogin': benchApiTestLogin,
   'app.initial': benchAppInitial,
