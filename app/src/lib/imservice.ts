@@ -3,6 +3,7 @@
 import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
+import { doNotDisturbKey } from '@/lib/storageKeys';
 import { isTrueValued, sameId } from '@/lib/values';
 import { myRequest } from '@/utils/request';
 import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
@@ -75,7 +76,7 @@ export class ImService {
     if (this.disposed) return;
     const groupId = m.groupId ?? '';
     this.onNewGroupMessageReceive(groupId, m);
-    if (storage.get('APPSTATE') === 'hide' && !isTrueValued(storage.get('mdr-group-' + groupId))) this.notify(m);
+    if (storage.get('APPSTATE') === 'hide' && !isTrueValued(storage.get(doNotDisturbKey(groupId)))) this.notify(m);
   };
 
   private readonly channelListener = (): void => {

@@ -5,9 +5,8 @@ import { formatDate } from '@/lib/helpers';
 import {
   EMOJI,
   bubbleKind,
-  fromGroupLive,
   fromHistory,
-  fromPrivateLive,
+  fromLive,
   isOwn,
   osLabel,
   ownMessage,
@@ -60,9 +59,10 @@ describe('time separators', () => {
     times.map((t, i) => ({ message_id: i, type: 'text', member_id: 1, content: '', add_time: t }));
 
   it.each([
-    ['exactly the threshold apart', [1000, 301000], null],
-    ['one second more', [1000, 301001], formatDate(301001)],
-    ['300 seconds apart (seconds, not ms)', [1000, 1300], null],
+    ['exactly five minutes apart', [1000, 1300], null],
+    ['one second more', [1000, 1301], formatDate(1301)],
+    ['an hour apart', [1000, 4600], formatDate(4600)],
+    ['a minute apart', [1000, 1060], null],
     ['a live message without a time', [1000, undefined], null],
     ['after a message without a time', [undefined, 900000], null],
   ])('%s', (_, times, second) => {
@@ -88,16 +88,27 @@ describe('making records', () => {
     ['_video', { url: 'v.mp4', thumb: 't' }, { url: 'v.mp4', thumb: 't' }],
     ['_app', { id: 2 }, { id: 2 }],
     ['_mark', 'line', 'line'],
-  ])('live private %s keeps or encodes its payload', (type, data, content) => {
-    const m = fromPrivateLive('7', live({ type, payload: { message_id: 88, data, notification_title: '', notification_body: '' } }));
-    expect(m).toEqual({ message_id: 88, type: type.slice(1), member_id: '7', content });
+  ])('a live %s keeps or encodes its payload', (type, data, content) => {
+    const m = fromLive(live({ type, payload: { message_id: 88, data, notification_title: '', notification_body: '' } }));
+    expect(m).toEqual({ message_id: 88, type: type.slice(1), member_id: '7', content, sender_avatar: '', sender_nick_name: 'a' });
     expect(m.add_time).toBeUndefined();
   });
 
   it('a live group message takes sender fields and no usable time', () => {
-    const m = fromGroupLive(live({ type: '_text', groupId: '5', senderData: { name: '禾', avatar: '/a.png' } }));
+    const m = fromLive(live({ type: '_text', groupId: '5', senderData: { name: '禾', avatar: '/a.png' } }));
     expect(m).toMatchObject({ type: 'text', member_id: '7', sender_nick_name: '禾', sender_avatar: '/a.png' });
     expect(m.add_time).toBeUndefined();
+  });
+
+  it.each([
+    ['the echo of an own send keeps its sender and client id', { senderId: '12', receiverId: '7' }, 'c-1', '12', 'c-1'],
+    ['a client id that is no text is ignored', {}, 5, '7', undefined],
+    ['an empty client id is ignored', {}, '', '7', undefined],
+  ])('%s', (_, over, clientId, sender, kept) => {
+    const payload = { message_id: 3, data: 'x', notification_title: '', notification_body: '', client_msg_id: clientId };
+    const m = fromLive(live({ ...over, payload }));
+    expect(m.member_id).toBe(sender);
+    expect(m.client_msg_id).toBe(kept);
   });
 
   it('history is turned oldest first without changing the answer', () => {
@@ -112,9 +123,10 @@ describe('making records', () => {
     [{ type: 'image', url: '/u/p.png' }, '{"url":"/u/p.png"}'],
     [{ type: 'audio', url: '/u/v.webm', duration: 0 }, '{"url":"/u/v.webm","duration":0}'],
     [{ type: 'video', url: '/u/v.mp4' }, { url: '/u/v.mp4', thumb: '/u/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast' }],
-  ] as const)('own send %o', (send, content) => {
-    const m = ownMessage(91, 12, send, 5);
-    expect(m).toMatchObject({ message_id: 91, member_id: 12, type: send.type, content });
+  ] as const)('own send %o is drawn under its client id until stored', (send, content) => {
+    const m = ownMessage('c-91', 12, send, 5);
+    expect(m).toMatchObject({ client_msg_id: 'c-91', sendState: 'sending', member_id: 12, type: send.type, content });
+    expect(m.message_id).toBeUndefined();
   });
 
   it('the red-packet line names the sender and has no id', () => {

@@ -16,8 +16,15 @@ export interface ChatMessage {
   add_time?: number | string;
   sender_avatar?: string;
   sender_nick_name?: string;
-  /** Milliseconds; set on a locally appended voice record. */
+  /** Milliseconds; set on a locally drawn voice record. */
   time?: number;
+  /** The id the app chose for one of its own sends; the backend echoes it back on Realtime. */
+  client_msg_id?: string;
+  /**
+   * An own send drawn before its stored record reached the screen: 'sending' while the request
+   * is out, 'sent' once accepted without an id, until Realtime's echo takes its place.
+   */
+  sendState?: 'sending' | 'sent';
 }
 
 export type BubbleKind = 'text' | 'image' | 'video' | 'audio' | 'redpacket' | 'app' | 'mark' | 'none';
@@ -49,32 +56,26 @@ function jsonText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data ?? {});
 }
 
-/** A live message of the open private or customer-service chat with partner `partnerId`. */
-export function fromPrivateLive(partnerId: Id, m: RealtimeMessage): ChatMessage {
-  const type = backendType(m.type);
-  const data = m.payload?.data;
-  return {
-    message_id: m.payload?.message_id,
-    type,
-    member_id: partnerId,
-    content: type === 'image' || type === 'audio' ? jsonText(data) : data,
-  };
-}
-
 /**
- * A live message of the open group chat. Realtime's timestamp is a number, and read as a date
- * text it gives no time, so the record carries no `add_time`.
+ * A live message of an open chat, private or group. The sender is Realtime's `senderId`, so the
+ * echo of the user's own send stays on the user's side. Realtime's timestamp is a number, and
+ * read as a date text it gives no time, so the record carries no `add_time`.
  */
-export function fromGroupLive(m: RealtimeMessage): ChatMessage {
-  const { type, content, message_id } = fromPrivateLive(m.senderId, m);
-  return {
-    message_id,
+export function fromLive(m: RealtimeMessage): ChatMessage {
+  const type = backendType(m.type);
+  const payload = m.payload as (RealtimeMessage['payload'] & { client_msg_id?: unknown }) | undefined;
+  const data = payload?.data;
+  const record: ChatMessage = {
+    message_id: payload?.message_id,
     type,
-    content,
     member_id: m.senderId,
+    content: type === 'image' || type === 'audio' ? jsonText(data) : data,
     sender_avatar: m.senderData?.avatar ?? '',
     sender_nick_name: m.senderData?.name ?? '',
   };
+  const clientId = payload?.client_msg_id;
+  if (typeof clientId === 'string' && clientId !== '') record.client_msg_id = clientId;
+  return record;
 }
 
 export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_1000,m_fast';
@@ -85,9 +86,9 @@ export type OwnSend =
   | { type: 'audio'; url: string; duration: number }
   | { type: 'video'; url: string };
 
-/** The record appended after the backend accepted one of the user's own sends. */
-export function ownMessage(messageId: Id, userId: Id, s: OwnSend, now = Date.now()): ChatMessage {
-  const base = { message_id: messageId, member_id: userId, type: s.type };
+/** The bubble drawn for one of the user's own sends while it is on its way. */
+export function ownMessage(clientMsgId: string, userId: Id, s: OwnSend, now = Date.now()): ChatMessage {
+  const base = { client_msg_id: clientMsgId, sendState: 'sending' as const, member_id: userId, type: s.type };
   switch (s.type) {
     case 'text':
       return { ...base, content: s.text };
@@ -105,6 +106,13 @@ export function redPacketMark(senderId: Id, nick: string): ChatMessage {
   return { type: 'mark', member_id: senderId, content: '你领取了' + nick + '的红包' };
 }
 
+/** A fresh id for one send (1 to 64 characters); random, so a retry of the same send can reuse it. */
+export function newClientMsgId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Date.now().toString(36) + '-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** A structured payload as a record, whether it came as a record or as its JSON text. */
 export function payloadOf<T = Record<string, any>>(content: unknown): Partial<T> {
   if (content && typeof content === 'object') return content as Partial<T>;
@@ -119,12 +127,10 @@ export function payloadOf<T = Record<string, any>>(content: unknown): Partial<T>
   return {};
 }
 
-export const TIME_GAP = 300000;
+/** Seconds between two messages after which the later one gets a time line. */
+export const TIME_GAP = 300;
 
-/**
- * The separator text above position `i`, or null. The gap is compared in the unit of `add_time`
- * (seconds), so separators between history messages are rare.
- */
+/** The separator text above position `i`, or null; `add_time` is in seconds. */
 export function separatorAt(list: readonly ChatMessage[], i: number): string | null {
   const m = list[i];
   if (!m) return null;

@@ -17,7 +17,7 @@ beforeEach(() => {
 
 function signIn() {
   storage.set('TOKEN', 'tok-1');
-  storage.set('currentUser', { id: 12, nickname: 'n' });
+  storage.set('currentUser', { id: 12, nickname: 'n', avatar: '', group_ids: [], name: '', im_token: '' });
   storage.set('show_extmenu', 1);
   storage.set('is_kefu', 1);
   storage.set('kefu_uid', 99);

@@ -1,10 +1,10 @@
 // The demo world of a fresh install. Holdings are in hundredths.
 
 export const DEMO_GRADES = [
-  { name: '青铜会员', icon: 'static/grade/1.svg', bgcolor: '#b08d57', show: 1, min_points: 0 },
-  { name: '白银会员', icon: 'static/grade/2.svg', bgcolor: '#8e9aaf', show: 1, min_points: 100_000 },
-  { name: '黄金会员', icon: 'static/grade/3.svg', bgcolor: '#e0a526', show: 1, min_points: 500_000 },
-  { name: '钻石会员', icon: 'static/grade/4.svg', bgcolor: '#5b8def', show: 1, min_points: 2_000_000 },
+  { name: '青铜会员', icon: 'static/grade/1.svg', bgcolor: '#8a6a3a', show: 1, min_points: 0 },
+  { name: '白银会员', icon: 'static/grade/2.svg', bgcolor: '#5f6b80', show: 1, min_points: 100_000 },
+  { name: '黄金会员', icon: 'static/grade/3.svg', bgcolor: '#9a6700', show: 1, min_points: 500_000 },
+  { name: '钻石会员', icon: 'static/grade/4.svg', bgcolor: '#2f62c9', show: 1, min_points: 2_000_000 },
 ];
 
 export interface DemoMember {

@@ -1,7 +1,7 @@
 // Scripted backend and a recording app for the chat logic tests.
 import type { ApiResponse } from '@heyue/contracts';
 import type { RealtimeMessage } from '@heyue/contracts';
-import type { ChatDeps } from '@/pages/chat/privateChat/privateChat';
+import type { ChatDeps } from './chatCore';
 
 type Scripted = ApiResponse<any> | Error;
 
@@ -14,7 +14,7 @@ export function chatWorld(script: Record<string, Scripted[]> = {}, store: Record
   const timers: (() => void)[] = [];
   const channels = new Map<string, (m: { content: string }) => void>();
   const published: { channel: string; message: string }[] = [];
-  const slot = { onNewPrivateMessageReceive: (_p: string, _m: RealtimeMessage) => {} };
+  const slot = { onNewPrivateMessageReceive: (_p: string, _m: RealtimeMessage) => {}, onNewGroupMessageReceive: (_g: string, _m: RealtimeMessage) => {} };
   const answer = <T = any>(url: string): Promise<{ data: ApiResponse<T> }> => {
     const a = script[url]?.shift() ?? okAnswer(null);
     return a instanceof Error ? Promise.reject(a) : Promise.resolve({ data: a as ApiResponse<T> });

@@ -8,6 +8,11 @@ export function rowMark(m: ChatMessage, index: number): string {
   return 'message-' + (m.message_id ?? 'local-' + index);
 }
 
+/** The row's identity for the view: an own send keeps it when its stored record takes its place. */
+export function rowKey(m: ChatMessage, index: number): string {
+  return m.client_msg_id ? 'send-' + m.client_msg_id : rowMark(m, index);
+}
+
 /** 200 ms later: the last bubble's top within the page, less 60 px, without animation. */
 export function scrollToLastBubble(messages: readonly ChatMessage[]): void {
   setTimeout(async () => {

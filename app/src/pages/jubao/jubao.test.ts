@@ -22,8 +22,8 @@ describe('reasons', () => {
 
   it('unticking every reason blocks the submit again', async () => {
     const { page, log, sent } = report();
-    page.toggle(REASONS[0]!);
-    page.toggle(REASONS[0]!);
+    page.change([REASONS[0]!]);
+    page.change([]);
     await page.submit();
     expect(log).toEqual(['toast 请勾选原因']);
     expect(sent).toEqual([]);

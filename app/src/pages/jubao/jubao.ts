@@ -34,11 +34,6 @@ export function createReport(deps: Pick<ContactsDeps, 'myRequest' | 'upload' | '
     state.why = joinReasons(ticked);
   }
 
-  function toggle(reason: string) {
-    const t = state.checkboxValue1;
-    change(t.includes(reason) ? t.filter((r) => r !== reason) : [...t, reason]);
-  }
-
   async function pick() {
     let files: File[];
     try {
@@ -75,5 +70,5 @@ export function createReport(deps: Pick<ContactsDeps, 'myRequest' | 'upload' | '
     }
   }
 
-  return { state, onLoad, change, toggle, pick, submit };
+  return { state, onLoad, change, pick, submit };
 }

@@ -8,6 +8,7 @@ import { createWebHttp } from './http';
 import { createWebNotifications } from './notifications';
 import { chooseImage as webChooseImage, chooseVideo as webChooseVideo, previewImage as webPreview } from './pickers';
 import { createWebStorage } from './storage';
+import type { AppStorage } from '@/lib/storageKeys';
 import { createWebSystem } from './system';
 import type {
   AppStatePlatform,
@@ -82,8 +83,8 @@ export function setPlatform(p: { [K in keyof Platform]?: Platform[K] | null }): 
 }
 
 /** Synchronous key-value storage; values keep their type, a missing key reads as "". */
-export const storage: StoragePlatform = {
-  get: <T = any>(key: string) => mod('storage').get<T>(key),
+export const storage: AppStorage = {
+  get: (key) => mod('storage').get(key),
   set: (key, value) => mod('storage').set(key, value),
   remove: (key) => mod('storage').remove(key),
   clear: () => mod('storage').clear(),

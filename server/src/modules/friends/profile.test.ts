@@ -26,7 +26,7 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
     const res = await as('demo1').call<FriendRecord[]>('Im/myFriends');
     expect(res.code).toBe(1);
     expect(res.data).toEqual([
-      { member_id: id.demo2, nick_name: '悦悦', member_name: 'demo2', header_img: '', grade_icon: 'static/grade/1.svg', grade_name: '青铜会员', grade_bgcolor: '#b08d57', online: 1, is_kefu: 0, is_friend: 1 },
+      { member_id: id.demo2, nick_name: '悦悦', member_name: 'demo2', header_img: '', grade_icon: 'static/grade/1.svg', grade_name: '青铜会员', grade_bgcolor: '#8a6a3a', online: 1, is_kefu: 0, is_friend: 1 },
     ]);
     t.online.delete(String(id.demo2));
     expect((await friendOf('demo1', 'demo2'))!.online).toBe(0);

@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { chatWorld, flush, okAnswer } from '@/components/chat/chatTestDeps';
+import { message } from '@/lib/testkit';
+import { createPrivateChat } from './privateChat';
 import { createKefuChat, questionTop } from './kefu';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -53,7 +55,7 @@ describe('customer-service chat', () => {
     chat.state.content = 'typed';
     const before = bottoms();
     await chat.getQuestion(1);
-    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 3, content: '怎么提现？' } });
+    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 3, content: '怎么提现？', client_msg_id: expect.any(String) } });
     expect(chat.state.messages.at(-1)).toMatchObject({ message_id: 90, content: '怎么提现？', member_id: 12 });
     expect(bottoms()).toBeGreaterThan(before);
     expect(sent.map((s) => s.url)).not.toContain('Im/getQuestionAnswer');
@@ -69,5 +71,18 @@ describe('customer-service chat', () => {
     const { chat, log } = await opened({}, { is_kefu: 1 });
     chat.more('app');
     expect(log.at(-1)).toBe('navigate /pages/chat/sendApp?toType=user&toId=3');
+  });
+
+  it('keeps receiving live messages after a private chat opened over it has closed', async () => {
+    const w = await opened();
+    const live = (id: number) => message({ senderId: '3', receiverId: '12', payload: { message_id: id, data: 'x', notification_title: '', notification_body: '' } });
+    const other = createPrivateChat(w.deps, { kind: 'private', peerId: () => '7', defaultTitle: '消息', scrollToNewest: () => {} });
+    other.load({});
+    await flush();
+    w.slot.onNewPrivateMessageReceive('3', live(40));
+    expect(w.chat.state.messages).toHaveLength(0);
+    other.unload();
+    w.slot.onNewPrivateMessageReceive('3', live(41));
+    expect(w.chat.state.messages.map((m) => m.message_id)).toEqual([41]);
   });
 });

@@ -19,6 +19,7 @@ export function questionTop(height: number): number {
 
 export function createKefuChat(deps: KefuDeps) {
   const chat = createPrivateChat(deps, {
+    kind: 'kefu',
     peerId: () => deps.storage.get('kefu_uid'),
     defaultTitle: '客服',
     scrollToNewest: (_: readonly ChatMessage[]) => deps.scrollToBottom(),

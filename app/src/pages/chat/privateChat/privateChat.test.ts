@@ -14,7 +14,7 @@ async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Recor
     { currentUser: me, ...store },
   );
   const scrolls: number[] = [];
-  const chat = createPrivateChat(w.deps, { peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
+  const chat = createPrivateChat(w.deps, { kind: 'private', peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
   chat.load({ to: '7' });
   await flush();
   return { ...w, chat, scrolls, ids: () => chat.state.messages.map((m) => m.message_id) };
@@ -91,7 +91,7 @@ describe('live messages and recall', () => {
     slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: 62, data: 'echo', notification_title: '', notification_body: '' } }));
     chat.state.content = 'echo';
     await chat.sendTextMessage();
-    expect(chat.state.messages.filter((m) => m.message_id == 62)).toEqual([expect.objectContaining({ member_id: 12, content: 'echo' })]);
+    expect(chat.state.messages.filter((m) => m.message_id == 62)).toEqual([expect.objectContaining({ member_id: '12', content: 'echo' })]);
   });
 
   it.each([
@@ -124,13 +124,47 @@ describe('sending', () => {
     chat.state.content = ' 你好[OK] ';
     chat.toggleMore();
     await chat.sendTextMessage();
-    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 7, content: ' 你好[OK] ' } });
+    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 7, content: ' 你好[OK] ', client_msg_id: expect.any(String) } });
     expect(chat.state.messages.at(-1)).toMatchObject({ message_id: 60, member_id: 12, type: 'text', content: ' 你好[OK] ' });
     expect(chat.state.content).toBe('');
     expect(chat.state.more.show).toBe(false);
     expect(log.slice(-2)).toEqual(['sound', 'read 7']);
     slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: '60', data: ' 你好[OK] ', notification_title: '', notification_body: '' } }));
     expect(ids()).toEqual([1, 2, 3, 60]);
+  });
+
+  it('an own text is drawn at once; the echo carrying its client id takes its place, and the answer adds nothing', async () => {
+    const { chat, sent, slot, ids } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(60)] });
+    chat.state.content = 'hi';
+    const sending = chat.sendTextMessage();
+    expect(chat.state.content).toBe('');
+    expect(chat.state.messages.at(-1)).toMatchObject({ content: 'hi', member_id: 12, sendState: 'sending' });
+    const client_msg_id = sent.at(-1)!.data!.client_msg_id as string;
+    expect(client_msg_id).toMatch(/^[\w-]{1,64}$/);
+    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: 60, data: 'hi', notification_title: '', notification_body: '', client_msg_id } as never }));
+    await sending;
+    expect(ids()).toEqual([1, 2, 3, 60]);
+    expect(chat.state.messages.at(-1)!.sendState).toBeUndefined();
+  });
+
+  it('a second tap on 发送 while the first is on its way sends nothing more', async () => {
+    const { chat, sent } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(60)] });
+    chat.state.content = 'hi';
+    await Promise.all([chat.sendTextMessage(), chat.sendTextMessage()]);
+    expect(sent.filter((s) => s.url === 'Im/sendMessageTextToUser')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused', refused('发送太频繁'), ['toast 发送太频繁']],
+    ['lost in transport', new Error('offline'), []],
+  ])('a %s text takes its bubble away and gives the text back', async (_, answer, toasts) => {
+    const { chat, ids, log } = await opened({ 'Im/sendMessageTextToUser': [answer] });
+    chat.state.content = 'hi';
+    await chat.sendTextMessage();
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(chat.state.content).toBe('hi');
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual(toasts);
+    expect(log).not.toContain('sound');
   });
 
   it.each([['   '], ['']])('a text of only blanks (%j) is not sent and stays', async (text) => {
@@ -159,7 +193,7 @@ describe('sending', () => {
     w.files.video = new File(['x'], 'v.mp4');
     await w.chat[method]();
     expect(w.log).toContain('loading ' + loading);
-    expect(w.sent.at(-1)).toEqual({ url, data });
+    expect(w.sent.at(-1)).toEqual({ url, data: { ...data, client_msg_id: expect.any(String) } });
     expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 70, content });
     expect(w.log.includes('sound')).toBe(sound);
   });
@@ -184,7 +218,7 @@ describe('sending', () => {
     w.ticks[0]!();
     await w.chat.recorder.onRecordEnd();
     expect(w.chat.recorder.audio.recording).toBe(false);
-    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/v.webm', duration: 2 } });
+    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/v.webm', duration: 2, client_msg_id: expect.any(String) } });
     expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 80, type: 'audio', content: '{"url":"/u/v.webm","duration":2}' });
   });
 

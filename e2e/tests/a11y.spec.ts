@@ -1,0 +1,45 @@
+// Every built page, as a logged-in member sees it, passes axe-core without a serious or critical violation.
+import { expect, test, type Page } from '@playwright/test';
+import { apiLogin, openApp, seriousViolations, sessionUser } from './fixtures';
+
+const GUEST_PAGES = ['pages/index/index', 'pages/user/login', 'pages/user/register', 'pages/user/reget_pass'];
+const MEMBER_PAGES = [
+  'pages/index/index',
+  'pages/conversations/conversations',
+  'pages/contacts/contacts',
+  'pages/contacts/add_firend',
+  'pages/contacts/new_firend',
+  'pages/contacts/addfriendgroupusers',
+  'pages/chat/privateChat/kefu',
+];
+
+/** Each page opened afresh; the pages with violations, and what they are. */
+async function violationsOf(page: Page, paths: string[]): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const path of paths) {
+    await page.goto(`/#/${path}`);
+    await page.waitForLoadState('networkidle');
+    // colours are judged once the page's entrance transition has ended
+    await page.waitForTimeout(600);
+    // and once a toast that greets it has faded: mid-fade its text is as pale as its backdrop
+    await expect(page.locator('.van-toast')).toBeHidden({ timeout: 5000 });
+    const bad = await seriousViolations(page);
+    if (bad.length) found[path] = bad;
+  }
+  return found;
+}
+
+test('guest pages pass axe-core', async ({ browser }) => {
+  const { context, page } = await openApp(browser);
+  expect(await violationsOf(page, GUEST_PAGES)).toEqual({});
+  await context.close();
+});
+
+test('member pages pass axe-core', async ({ browser }) => {
+  const token = await apiLogin('demo1');
+  const demo2 = (await sessionUser(await apiLogin('demo2'))).id;
+  const { context, page } = await openApp(browser, { storage: { TOKEN: token } });
+  const paths = [...MEMBER_PAGES, `pages/chat/privateChat/privateChat?to=${demo2}`, `pages/contacts/firend?id=${demo2}`, `pages/jubao/jubao?fid=${demo2}`];
+  expect(await violationsOf(page, paths)).toEqual({});
+  await context.close();
+});
