@@ -1,0 +1,341 @@
+// The group chat as the chat kit's third kind: the group, its members with grades, history
+// paging, live messages of this group, recall and pin by moderators, mentions, the question box
+// and automatic answers of the group's customer-service account.
+import type { GroupInfo, GroupInfoData, GroupMember, GroupTopMessage, Id, RealtimeMessage } from '@heyue/contracts';
+import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
+import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import { isTrueValued } from '@/lib/values';
+import { askedPart, groupChannelMessage, mayScroll, mentionText, parseQuestions, questionBoxShown, questionText } from './mention';
+
+export interface GroupChatDeps extends ChatDeps {
+  markGroupRead(groupId: Id): void;
+  /** Subscribes this group on the open connection (a group joined after connecting). */
+  subscribeGroup(groupId: Id): void;
+  bus: { on(ev: string, fn: (...a: any[]) => void): void; off(ev: string, fn?: (...a: any[]) => void): void };
+  /** Far past the end with a 10 ms animation, after the next render. */
+  scrollToBottom(): void;
+  focusInput(): void;
+  /** Seconds, fractional. */
+  now(): number;
+}
+
+const FORWARDED = ['text', 'image', 'video', 'app'];
+const RECALLED = [...FORWARDED, 'audio'];
+const ANSWER_DELAY_MS = 2000;
+const QUESTION_ANSWER_DELAY_MS = 1000;
+const FOCUS_DELAY_MS = 100;
+const BOX_SCROLL_DELAY_MS = 900;
+const FIRE_SCROLL_DELAY_MS = 1000;
+
+function groupRoute(s: OwnSend, to: Id): { url: string; data: Record<string, unknown> } {
+  switch (s.type) {
+    case 'text':
+      return { url: 'Im/sendMessageTextToGroup', data: { group_id: to, content: s.text } };
+    case 'image':
+      return { url: 'Im/sendMessageImageToGroup', data: { group_id: to, url: s.url } };
+    case 'audio':
+      return { url: 'Im/sendMessageAudioToGroup', data: { group_id: to, url: s.url, duration: s.duration } };
+    case 'video':
+      return { url: 'Im/sendMessageVideoToGroup', data: { group_id: to, url: s.url } };
+  }
+}
+
+export function createGroupChat(deps: GroupChatDeps) {
+  let groupId = '';
+  const target = () => (state.group ? groupId : null);
+
+  /** The 6-second rule: whoever scrolled or pulled down lately is not pulled away. */
+  function scrollToBottom(): void {
+    if (mayScroll(deps.now(), state.pageScrollTime)) deps.scrollToBottom();
+  }
+
+  const core = createChatCore(
+    deps,
+    {
+      kind: 'group',
+      scrollToNewest: scrollToBottom,
+      target,
+      route: groupRoute,
+      actions(m): MessageAction[] {
+        const out: MessageAction[] = [];
+        if (m.type === 'text') out.push(['复制消息', () => core.copy(m)]);
+        if (FORWARDED.includes(m.type)) out.push(['转发好友', () => core.forward(m)]);
+        if (RECALLED.includes(m.type) && (isOwn(m, state.currentUser?.id) || moderator())) out.push(['撤回消息', () => recall(m)]);
+        if (m.type === 'text' && moderator()) out.push(['消息置顶', () => pin(m)]);
+        return out;
+      },
+      openMore(item) {
+        if (!target()) return;
+        if (item === 'redpacket') deps.navigateTo(`/pages/chat/red_package?type=2&group_id=${groupId}`);
+        else deps.navigateTo(`/pages/chat/sendApp?toType=group&toId=${groupId}`);
+      },
+    },
+    {
+      group: null as GroupInfo | null,
+      groupMembers: [] as GroupMember[],
+      groupUsersMap: {} as Record<string, GroupMember>,
+      groupKefuer: { nick_name: '' } as Partial<GroupMember> & { nick_name: string },
+      questions: [] as { question: string }[],
+      top_message_id: 0 as Id,
+      top_message: null as GroupTopMessage | null,
+      atuid: '' as Id,
+      focus: false,
+      pageScrollTime: 0,
+    },
+  );
+  const state = core.state;
+  const moderator = () => isTrueValued(state.is_kefu);
+
+  function markRead(): void {
+    if (groupId) deps.markGroupRead(groupId);
+  }
+
+  async function setTopMessageId(id: Id): Promise<void> {
+    const changed = !sameId(id, state.top_message_id) || (Number(id) > 0 && !state.top_message);
+    state.top_message_id = id;
+    if (!(Number(id) > 0)) {
+      state.top_message = null;
+      return;
+    }
+    if (!changed) return;
+    const res = await deps.myRequest<GroupTopMessage>({ url: 'Im/getGroupTopMessage', data: { message_id: id } }).catch(() => null);
+    // taken whatever the code: an empty answer hides the box; a later pin may have won meanwhile
+    if (res && sameId(state.top_message_id, id)) state.top_message = res.data?.data || null;
+  }
+
+  async function loadNewest(): Promise<void> {
+    const res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getGroupMessageLog', data: { group_id: groupId } });
+    if (!ok(res)) return;
+    const page = fromHistory(res.data.data);
+    core.change({ kind: 'newest', page });
+    if (!page.length) return;
+    scrollToBottom();
+    state.max_id = page[0]!.message_id ?? '';
+    markRead();
+  }
+
+  async function get_groupMembers(): Promise<void> {
+    const res = await deps.myRequest<GroupMember[]>({ url: 'Im/groupUsers', data: { group_id: groupId } });
+    if (!ok(res)) return;
+    const list = Array.isArray(res.data.data) ? res.data.data : [];
+    if (list.length) {
+      state.groupMembers = list;
+      const map = { ...state.groupUsersMap };
+      for (const m of list) map[String(m.member_id)] = m;
+      state.groupUsersMap = map;
+    }
+    const kefu = state.groupUsersMap[String(res.data.kefuer_id ?? '')];
+    if (kefu) state.groupKefuer = kefu;
+    await loadNewest();
+  }
+
+  async function loadGroup(): Promise<boolean> {
+    const res = await deps.myRequest<GroupInfoData>({ url: 'Im/groupInfo', data: { group_id: groupId } });
+    if (!ok(res)) return false;
+    const d = res.data.data;
+    state.group = d.group;
+    if (Number(d.group.top_message_id) > 0) void setTopMessageId(d.group.top_message_id);
+    if (d.group.group_question) state.questions = parseQuestions(d.group.group_question);
+    if (isTrueValued(d.isManaer) || isTrueValued(d.isCreater)) state.is_kefu = true;
+    setTitle();
+    return true;
+  }
+
+  function setTitle(): void {
+    if (state.group) deps.setTitle(`${state.group.group_name}（${state.group.user_count}）`);
+  }
+
+  async function loadOlder(): Promise<void> {
+    state.pageScrollTime = deps.now();
+    let res: Awaited<ReturnType<ChatDeps['myRequest']>> | undefined;
+    try {
+      res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getGroupMessageLog', data: { group_id: groupId, max_id: state.max_id } });
+    } finally {
+      deps.stopPullDownRefresh();
+    }
+    if (!ok(res)) return;
+    const older = fromHistory(res!.data.data);
+    if (!older.length) {
+      state.allHistoryLoaded = true;
+      return;
+    }
+    core.change({ kind: 'older', page: older });
+    state.max_id = older[0]!.message_id ?? '';
+  }
+
+  function liveHandler(group: string, m: RealtimeMessage): void {
+    if (!sameId(group, groupId)) return;
+    core.receive(m);
+    markRead();
+  }
+
+  function onChannel(handle: (m: { id?: unknown }) => void) {
+    return (msg: { content: string }) => {
+      const m = groupChannelMessage(msg.content, groupId);
+      if (m) handle(m);
+    };
+  }
+  const onRecall = onChannel((m) => core.change({ kind: 'recall', message_id: m.id as Id }));
+  const onPin = onChannel((m) => void setTopMessageId(m.id as Id));
+  const onUnpin = onChannel(() => void setTopMessageId(0));
+
+  /** The list changes when the broadcast comes back, on this screen as on every other. */
+  async function recall(m: ChatMessage): Promise<void> {
+    const res = await deps.myRequest({ url: 'Im/delMessage', data: { message_id: m.message_id, group_id: groupId } });
+    if (!ok(res)) return;
+    await deps.publish('delMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
+  }
+
+  async function pin(m: ChatMessage): Promise<void> {
+    const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: m.message_id, group_id: groupId } });
+    if (!ok(res)) return;
+    await deps.publish('addTopMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
+  }
+
+  async function clearTopMessage(): Promise<void> {
+    const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: 0, group_id: groupId } });
+    if (!ok(res)) return;
+    await deps.publish('delTopMessage', JSON.stringify({ type: 'group', group_id: groupId })).catch(noop);
+  }
+
+  /** The input becomes the mention; the customer-service account's brings its question box. */
+  function doAtUser(nickName: string, memberId?: Id): void {
+    state.content = mentionText(nickName);
+    deps.setTimeout(() => deps.focusInput(), FOCUS_DELAY_MS);
+    const kefuName = state.groupKefuer.nick_name;
+    if (kefuName && state.content.includes(kefuName)) {
+      state.atuid = memberId ?? '';
+      deps.setTimeout(() => deps.scrollToBottom(), BOX_SCROLL_DELAY_MS);
+    } else {
+      state.atuid = '';
+    }
+  }
+
+  async function sendTextMessage(): Promise<void> {
+    const text = state.content;
+    if (!text.trim() || target() == null) return;
+    const question = questionText(text);
+    state.content = '';
+    if (!(await core.sendOwn({ type: 'text', text }))) {
+      if (state.content === '') state.content = text;
+      return;
+    }
+    scrollToBottom();
+    if (state.atuid === '' || !sameId(state.atuid, state.groupKefuer.member_id)) return;
+    state.atuid = '';
+    const asked = askedPart(question);
+    if (!asked) return;
+    deps.setTimeout(() => {
+      void deps.myRequest({ url: 'Im/getGroupAiAnswer', data: { group_id: groupId, content: asked } }).catch(noop);
+    }, ANSWER_DELAY_MS);
+  }
+
+  /** A prepared question: sent as the user's own text, then its answer asked for by position. */
+  async function getQuestion(index: number): Promise<void> {
+    const q = state.questions[index];
+    if (!q) return;
+    state.atuid = '';
+    state.content = q.question;
+    await sendTextMessage();
+    deps.setTimeout(() => {
+      void deps.myRequest({ url: 'Im/getGroupQuestionAnswer', data: { group_id: groupId, index } }).catch(noop);
+    }, QUESTION_ANSWER_DELAY_MS);
+  }
+
+  const memberOf = (id: unknown) => state.groupUsersMap[String(id ?? '')];
+
+  function openMember(memberId: unknown): void {
+    if (moderator() && memberId != null && !sameId(memberId, state.currentUser?.id)) {
+      deps.outh_nav(`/pages/contacts/firend?fid=${memberId}&from_group=${groupId}`);
+    }
+  }
+
+  /** The settings screen may hand back a member to mention, once. */
+  function openSettings(): void {
+    const once = (m?: Partial<GroupMember>) => {
+      deps.bus.off('fire', once);
+      if (!m?.nick_name) return;
+      doAtUser(m.nick_name, m.member_id);
+      deps.setTimeout(() => deps.scrollToBottom(), FIRE_SCROLL_DELAY_MS);
+    };
+    deps.bus.on('fire', once);
+    deps.outh_nav(`/pages/group/group_set?id=${groupId}`);
+  }
+
+  let slotHeld = false;
+
+  return {
+    ...core,
+    loadNewest,
+    loadOlder,
+    get_groupMembers,
+    recall,
+    pin,
+    clearTopMessage,
+    doAtUser,
+    sendTextMessage,
+    getQuestion,
+    memberOf,
+    openMember,
+    openSettings,
+    questionBoxShown: () => questionBoxShown(state.questions, state.groupKefuer, state.content),
+
+    load(query: Record<string, string>): void {
+      groupId = String(query.to ?? '');
+      core.readSession();
+      void loadGroup()
+        .then((found) => (found ? get_groupMembers() : undefined))
+        .catch(noop);
+      scrollToBottom();
+    },
+
+    ready(): void {
+      const slot = deps.imSlot();
+      if (slot) {
+        slot.onNewGroupMessageReceive = liveHandler;
+        slotHeld = true;
+      }
+      if (groupId) deps.subscribeGroup(groupId);
+      void deps.subscribe('delMessage', onRecall).catch(noop);
+      void deps.subscribe('addTopMessage', onPin).catch(noop);
+      void deps.subscribe('delTopMessage', onUnpin).catch(noop);
+    },
+
+    show(): void {
+      core.hidePanels();
+      if (!state.group) return;
+      setTitle();
+      void get_groupMembers().catch(noop);
+    },
+
+    unload(): void {
+      const slot = deps.imSlot();
+      if (slotHeld && slot && slot.onNewGroupMessageReceive === liveHandler) slot.onNewGroupMessageReceive = noop;
+      core.recorder.dispose();
+    },
+
+    onPageScroll(): void {
+      state.pageScrollTime = deps.now();
+    },
+
+    /** The close icon: hidden here; a moderator may clear it for everybody. */
+    async doCloseTopMessage(): Promise<void> {
+      state.top_message = null;
+      if (!moderator()) return;
+      const r = (await deps.showModal({ title: '提示', content: '是否同时删除置顶消息?' })) as { confirm?: boolean };
+      if (r?.confirm) await clearTopMessage();
+    },
+
+    /** Long-press on the pinned text. */
+    async msgExt2(): Promise<void> {
+      const top = state.top_message;
+      if (!top) return;
+      const items: MessageAction[] = [['复制消息', () => deps.copyText(String(top.content))]];
+      if (moderator()) items.push(['取消置顶', () => clearTopMessage()]);
+      const i = await deps.showActionSheet({ title: '请选择', itemList: items.map(([l]) => l), cancelText: '取消' }).catch(() => -1);
+      await items[i]?.[1]();
+    },
+  };
+}
+
+export type GroupChat = ReturnType<typeof createGroupChat>;
