@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { api, apiLogin, bringToFront, openLoggedIn, sendToBackground, sessionUser } from './fixtures';
+import { api, apiLogin, bringToFront, openLoggedIn, sendToBackground, seriousViolations, sessionUser } from './fixtures';
 
 const shots = '/tmp/groups-shots';
 mkdirSync(shots, { recursive: true });
@@ -216,4 +216,31 @@ test('do-not-disturb keeps a group silent in the background; without it the noti
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('响铃的消息');
   await b.context.close();
+});
+
+test('the group screens pass axe-core', async ({ browser }) => {
+  const gid = await apiGroup('无障碍测试群');
+  const { context, page } = await openLoggedIn(browser, 'demo1');
+  const found: Record<string, string[]> = {};
+  const to = encodeURIComponent(JSON.stringify({ id: gid, name: '群', avatar: '', type: 'group' }));
+  for (const path of [
+    chatPath(gid),
+    `pages/group/group_set?id=${gid}`,
+    `pages/group/edit?id=${gid}`,
+    `pages/group/managers?group_id=${gid}`,
+    'pages/group/add_group',
+    `pages/group/add_group?type=1&group_id=${gid}`,
+    `pages/chat/groupChat/member?group_id=${gid}`,
+    `pages/chat/sendApp?toType=group&toId=${gid}`,
+    'pages/chat/privateChat/selectUsersForSend',
+    `pages/chat/customMessage/customMessage?to=${to}`,
+  ]) {
+    await page.goto(`/#/${path}`);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(600);
+    const bad = await seriousViolations(page);
+    if (bad.length) found[path] = bad;
+  }
+  expect(found).toEqual({});
+  await context.close();
 });

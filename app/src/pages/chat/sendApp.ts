@@ -8,8 +8,6 @@ const BACK_MS = 1500;
 
 export type OsFilter = 'all' | 'android' | 'ios';
 
-export const osLabel = (os: unknown) => (os === 'android' ? '安卓' : '苹果');
-
 export function createAppPicker(deps: GroupDeps) {
   const state = reactive({
     toType: 'user' as string,
