@@ -238,6 +238,7 @@ test('the group screens pass axe-core', async ({ browser }) => {
     await page.goto(`/#/${path}`);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/${path.split('?')[0]!.replaceAll('/', '_')}${path.includes('type=1') ? '_remove' : ''}.png` });
     const bad = await seriousViolations(page);
     if (bad.length) found[path] = bad;
   }
