@@ -215,6 +215,15 @@ test('do-not-disturb keeps a group silent in the background; without it the noti
   expect((await api('Im/sendMessageTextToGroup', { group_id: gid, content: '响铃的消息' }, t1)).code).toBe(1);
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('响铃的消息');
+  await bringToFront(b.page);
+
+  // leaving: back past the chat, and the group is gone from the conversations
+  await top(b.page).locator('.title-bar__button').click();
+  await top(b.page).getByRole('button', { name: '删除并退出' }).click();
+  await b.page.locator('.van-dialog__confirm').click();
+  await expect(toast(b.page)).toHaveText('已退出群聊');
+  await expect(b.page.locator(chatRoute)).toBeHidden();
+  expect((await api('Im/groupInfo', { group_id: gid }, await apiLogin('demo2'))).msg).toBe('你不在该群中');
   await b.context.close();
 });
 

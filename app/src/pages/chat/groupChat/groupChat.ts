@@ -318,6 +318,13 @@ export function createGroupChat(deps: GroupChatDeps) {
       state.pageScrollTime = deps.now();
     },
 
+    /** The order form for this group; nothing in the screen calls it. */
+    showCustomMessageForm(): void {
+      if (!state.group) return;
+      const to = { id: groupId, name: state.group.group_name, avatar: state.group.group_img, type: 'group' };
+      deps.navigateTo(`/pages/chat/customMessage/customMessage?to=${encodeURIComponent(JSON.stringify(to))}`);
+    },
+
     /** The close icon: hidden here; a moderator may clear it for everybody. */
     async doCloseTopMessage(): Promise<void> {
       state.top_message = null;
