@@ -6,6 +6,7 @@ import { benchRealtimeGroup } from './realtime-group.ts';
 import { benchRealtimeGroupSend } from './realtime-group-send.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
+import { benchShopExchange } from './shop-exchange.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   'realtime.private': benchRealtimePrivate,
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   'app.initial': benchAppInitial,
   'app.chat.open1000': benchAppChatOpen,
   'app.conversations.render100': benchAppConversations,
+  'shop.exchange': benchShopExchange,
 };
 
 // `npm run bench -- realtime.group` runs only the named ones

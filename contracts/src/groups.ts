@@ -1,30 +1,37 @@
-// Groups as the group screens read them.
-import type { Id } from './index.ts';
+import type { Id } from './common.ts';
+import type { AppCardData, ChatMessageRecord } from './messages.ts';
 
-/** One group (`group` of `Im/groupInfo`). */
-export interface GroupInfo {
+// Chat groups (not friend groups: those are in friends.ts).
+
+/** A group as the contacts list shows it (`Im/getGroups`). */
+export interface GroupEntry {
   group_id: Id;
   group_name: string;
   group_img: string;
+}
+
+/** One group as `Im/groupInfo` describes it. */
+export interface GroupInfo extends GroupEntry {
   user_count: number;
-  /** the announcement; empty when none */
+  /** the announcement; empty when there is none */
   public_msg: string;
-  /** greater than 0 while a message is pinned */
+  /** the pinned message's id; above 0 when one is pinned */
   top_message_id: Id;
-  /** JSON text of `{question}[]`; empty when the group offers none */
+  /** JSON text of a list of `{ question }`; a question's position is its index; empty when none */
   group_question: string;
+  /** 1 when the whole group is muted */
   is_silent: 0 | 1;
-  /** position in `grades` of the lowest grade allowed to speak */
+  /** the lowest grade allowed to speak, as a position in `grades` */
   min_tk_gid: number;
 }
 
 export interface GroupGrade {
-  id: Id;
+  id?: Id;
   name: string;
 }
 
-/** `data` of `Im/groupInfo`. */
-export interface GroupInfoData {
+/** The `data` of `Im/groupInfo`. */
+export interface GroupInfoAnswer {
   group: GroupInfo;
   isCreater: 0 | 1;
   isManaer: 0 | 1;
@@ -49,13 +56,8 @@ export interface GroupMember {
   shutup?: 0 | 1;
 }
 
-/** A history record of `Im/getGroupMessageLog`, newest first. */
-export interface GroupMessageRecord {
-  message_id: Id;
-  type: string;
-  member_id: Id;
-  content: string;
-  add_time: number;
+/** A group message as `Im/getGroupMessageLog` answers it (newest first). */
+export interface GroupMessageRecord extends ChatMessageRecord {
   sender_nick_name: string;
   sender_avatar: string;
 }
@@ -69,19 +71,5 @@ export interface GroupTopMessage {
   message_id?: Id;
 }
 
-/** An app a card may advertise (`Index/shareApps`; the payload of an "app" message). */
-export interface ShareApp {
-  id: Id;
-  app_name: string;
-  app_iocn: string;
-  os_type: 'android' | 'ios' | string;
-  down_link: string;
-}
-
-/** The JSON texts on the shared channels for a group. */
-export interface GroupChannelMessage {
-  type: 'group' | 'friend';
-  id?: Id;
-  group_id?: Id;
-  friend_id?: Id;
-}
+/** An app a card may advertise (`Index/shareApps`), the payload of an "app" message. */
+export type ShareApp = AppCardData;

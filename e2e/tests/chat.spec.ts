@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadConfig } from '@heyue/server/config';
 import { api, apiLogin, bringToFront, openLoggedIn, sendToBackground, sessionUser } from './fixtures';
 
 
@@ -13,7 +14,8 @@ const dir = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
 const png = join(dir, 'dot.png');
 writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
 const mp4 = join(dir, 'clip.mp4');
-execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-y', mp4]);
+// The server's own choice of ffmpeg: the one on the path, else the packaged binary.
+execFileSync(loadConfig().ffmpegPath, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-y', mp4]);
 
 const chatRoute = 'section[data-route="pages/chat/privateChat/privateChat"]';
 const chatPath = (id: number) => `pages/chat/privateChat/privateChat?to=${id}`;

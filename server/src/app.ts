@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import type { AppContext, Presence } from './context.ts';
+import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
 import { migrateServer } from './db/migrations.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -20,14 +20,18 @@ import { groupsRoutes } from './modules/groups/routes.ts';
 import { kefuRoutes } from './modules/kefu/routes.ts';
 import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
+import { shopRoutes } from './modules/shop/routes.ts';
+import { addressesRoutes } from './modules/addresses/routes.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
-import { messagingPublisher } from './modules/messaging/publisher.ts';
+import { messagingPublisher } from './modules/messages/publisher.ts';
+import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
 import { seedDemo } from './seed/index.ts';
+import { buildServices } from './services.ts';
 
 export interface BuildOptions {
   /** the Realtime package, or a stand-in (tests); default: @heyue/realtime/server */
@@ -35,6 +39,8 @@ export interface BuildOptions {
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
+  /** runs right after every commit that has publications, before they go out (a test stops the process there) */
+  afterCommit?: () => void;
 }
 
 export interface Server {
@@ -83,18 +89,22 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         });
     if (realtime) realtime.attach(app.server);
 
-    const ctx: AppContext = {
+    const publisher = messagingPublisher(config, rt, realtime);
+    const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
+    const core: CoreContext = {
       config,
       db,
       dialect,
       sessions,
-      publisher: messagingPublisher(config, rt, realtime),
+      publisher,
+      outbox,
       presence: realtime?.presence ?? nobodyOnline,
       log: app.log,
     };
+    const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {
@@ -111,6 +121,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     }
     await mountUploads(app, config);
     await mountApp(app, config);
+    outbox.start();
 
     let closed = false;
     return {
@@ -122,6 +133,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        await outbox.close();
         await realtime?.close();
         await app.close();
         await handle.close();

@@ -19,3 +19,14 @@ describe('sign-up settings', () => {
     expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', UTC_OFFSET_MINUTES: '-300', NEW_MEMBER_HBOPEN: '0' })).toMatchObject({ utcOffsetMinutes: -300, newMemberHbopen: 0 });
   });
 });
+
+describe('shop settings', () => {
+  it('unpaid orders expire after 30 minutes unless told otherwise', () => {
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg' }).shopOrderExpireMinutes).toBe(30);
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', SHOP_ORDER_EXPIRE_MINUTES: '5' }).shopOrderExpireMinutes).toBe(5);
+  });
+
+  it.each(['0', '-1', 'soon'])('refuse SHOP_ORDER_EXPIRE_MINUTES=%s, which would leave orders unpayable', (value) => {
+    expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', SHOP_ORDER_EXPIRE_MINUTES: value })).toThrow('SHOP_ORDER_EXPIRE_MINUTES');
+  });
+});

@@ -35,6 +35,10 @@ export interface Config {
   newMemberHbopen: 0 | 1;
   /** the operator's local time (minutes east of UTC): the shop window refreshes at its midnight */
   utcOffsetMinutes: number;
+  /** how long a node may take to hand a stored message to Realtime before another node retries it */
+  outboxLeaseSeconds: number;
+  /** an exchange order left unpaid this long expires and gives its stock back */
+  shopOrderExpireMinutes: number;
   /** most members a group may hold */
   groupMemberLimit: number;
 }
@@ -76,6 +80,12 @@ function defaultFfmpeg(env: Env): string {
   } catch {
     return 'ffmpeg';
   }
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
+  return n;
 }
 
 function flag(env: Env, name: string, fallback: 0 | 1): 0 | 1 {
@@ -134,6 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
     newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
+    outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
+    shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
     groupMemberLimit: Math.max(2, int(env, 'GROUP_MEMBER_LIMIT', 500)),
   };
 }

@@ -3,20 +3,29 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
 import type { SessionStore } from './http/session.ts';
+import type { Outbox } from './modules/messages/outbox.ts';
+import type { Services } from './services.ts';
 
 export interface Presence {
   isOnline(id: string): boolean;
   online(ids: string[]): Set<string>;
 }
 
-/** What every module's routes and services are built with. */
-export interface AppContext {
+/** What services are built with. */
+export interface CoreContext {
   config: Config;
   db: Db;
   dialect: DialectName;
   sessions: SessionStore;
   /** delivers chat messages and channel publications (in-process or over HTTP) */
   publisher: Publisher;
+  /** store, then publish: what a transaction announces reaches Realtime after its commit */
+  outbox: Outbox;
   presence: Presence;
   log: FastifyBaseLogger;
+}
+
+/** What every module's routes are built with: the core and the services built once from it. */
+export interface AppContext extends CoreContext {
+  services: Services;
 }

@@ -91,7 +91,7 @@ export interface TestServerOptions {
 }
 
 /** A fresh database per test server: introspection (migrations) then sees only its own tables. */
-async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `heyue_t_${randomBytes(6).toString('hex')}`;
   const admin = async (q: string) => {
     const client = new pg.Client({ connectionString: url });

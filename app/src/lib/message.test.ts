@@ -105,7 +105,8 @@ describe('making records', () => {
     ['a client id that is no text is ignored', {}, 5, '7', undefined],
     ['an empty client id is ignored', {}, '', '7', undefined],
   ])('%s', (_, over, clientId, sender, kept) => {
-    const payload = { message_id: 3, data: 'x', notification_title: '', notification_body: '', client_msg_id: clientId };
+    // what arrives is whatever a sender put there, typed or not
+    const payload = { message_id: 3, data: 'x', notification_title: '', notification_body: '', client_msg_id: clientId as string };
     const m = fromLive(live({ ...over, payload }));
     expect(m.member_id).toBe(sender);
     expect(m.client_msg_id).toBe(kept);

@@ -1,6 +1,6 @@
 // The chat message as the chat screens hold and draw it, and the pure rules around it: how
 // records are made, own side, time separators, emoji and mention segments, bubble kinds.
-import type { Id, RealtimeMessage } from '@heyue/contracts';
+import { DRAWN_TYPES, VIDEO_STILL, type DrawnType, type Id, type RealtimeMessage } from '@heyue/contracts';
 import { config } from '@/config';
 import { formatDate } from '@/lib/helpers';
 import { sameId } from '@/lib/values';
@@ -27,9 +27,9 @@ export interface ChatMessage {
   sendState?: 'sending' | 'sent';
 }
 
-export type BubbleKind = 'text' | 'image' | 'video' | 'audio' | 'redpacket' | 'app' | 'mark' | 'none';
+export type BubbleKind = DrawnType | 'none';
 
-const DRAWN: ReadonlySet<string> = new Set(['text', 'image', 'video', 'audio', 'redpacket', 'app', 'mark']);
+const DRAWN: ReadonlySet<string> = new Set(DRAWN_TYPES);
 
 /** The bubble a type draws; transfer, card, position, order and unknown types draw nothing. */
 export function bubbleKind(type: string): BubbleKind {
@@ -78,7 +78,7 @@ export function fromLive(m: RealtimeMessage): ChatMessage {
   return record;
 }
 
-export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_1000,m_fast';
+export { VIDEO_STILL };
 
 export type OwnSend =
   | { type: 'text'; text: string }

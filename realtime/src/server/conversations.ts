@@ -85,8 +85,12 @@ export class Conversations {
     return p;
   }
 
-  /** Record a private message on both sides, given both users' states from ensureUser. */
+  /**
+   * Record a private message on both sides, given both users' states from ensureUser. The backend
+   * may hand the same message over again after a crash; one already recorded as the last changes nothing.
+   */
   applyPrivate(sender: UserState, receiver: UserState, senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
+    if (sameMessage(receiver.privates.get(senderId)?.last, last)) return;
     this.touchPrivate(receiver, receiverId, senderId, senderData, last, 1);
     if (senderId !== receiverId) this.touchPrivate(sender, senderId, receiverId, receiverData, last, 0);
   }
@@ -98,7 +102,8 @@ export class Conversations {
       u.privates.set(peerId, c);
     }
     c.data = data;
-    c.last = last;
+    // A message handed over late (after a crash) counts as unread but is not the latest one.
+    if (!c.last || last.timestamp >= c.last.timestamp) c.last = last;
     c.unread += add; // a removed conversation had its count cleared
     c.removed = false;
     this.wb.private(c);
@@ -106,10 +111,11 @@ export class Conversations {
 
   /** Record a group message for the listed members (the sender's own message is not unread to them). */
   applyGroup(g: GroupState, senderId: string, memberIds: readonly string[], data: PeerData, last: ConversationLastMessage): void {
+    if (sameMessage(g.last, last)) return;
     const prev = g.last;
     g.seq++;
     g.data = data;
-    g.last = last;
+    if (!prev || last.timestamp >= prev.timestamp) g.last = last;
     this.wb.group(g);
     if (!this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
     let sender = g.members.get(senderId);
@@ -241,6 +247,11 @@ export class Conversations {
     conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
     return { conversations, unreadTotal };
   }
+}
+
+/** The same backend message from the same sender (its id compared as text). */
+function sameMessage(a: ConversationLastMessage | null | undefined, b: ConversationLastMessage): boolean {
+  return !!a && a.senderId === b.senderId && a.payload?.message_id != null && String(a.payload.message_id) === String(b.payload?.message_id);
 }
 
 export type { GroupState, Member };

@@ -47,6 +47,28 @@ describe('private messages', () => {
     expect(la.unreadTotal).toBe(0);
   });
 
+  it('count a message handed over again (same backend id) once, in private and group lists', async () => {
+    const b = await rig.user('2');
+    await sendPrivate('1', '2', 5);
+    await sendPrivate('1', '2', 5);
+    await sendGroup('9', '1', ['1', '2'], 6);
+    await sendGroup('9', '1', ['1', '2'], 6);
+    await sendPrivate('1', '2', 7);
+    const l = await listUntil(b, (x) => find(x, '1')?.lastMessage.payload.message_id === payload(7).message_id);
+    expect([find(l, '1')?.unread, find(l, '9')?.unread, l.unreadTotal]).toEqual([2, 1, 3]);
+  });
+
+  it('a message handed over late counts as unread but leaves the newer one as the last', async () => {
+    const b = await rig.user('2');
+    const late = (n: number, timestamp: number) =>
+      rig.rt.publisher.sendPrivateMessage({ senderId: '1', receiverId: '2', type: '_text', senderData: peer('1'), receiverData: peer('2'), payload: payload(n), timestamp });
+    const sent = await late(21, 2_000_000);
+    expect(sent.timestamp).toBe(2_000_000);
+    await late(20, 1_000_000);
+    const l = await listUntil(b, (x) => find(x, '1')?.unread === 2);
+    expect(find(l, '1')?.lastMessage).toMatchObject({ timestamp: 2_000_000, payload: payload(21) });
+  });
+
   it('read marks clear the count; a removed conversation returns with the next message', async () => {
     const b = await rig.user('2');
     await sendPrivate('1', '2', 1);

@@ -74,7 +74,7 @@ export class ImServer {
       senderId,
       receiverId,
       type: m.type,
-      timestamp: Date.now(),
+      timestamp: m.timestamp ?? Date.now(),
       senderData: m.senderData,
       payload: m.payload,
     };
@@ -103,7 +103,7 @@ export class ImServer {
       senderId,
       groupId,
       type: m.type,
-      timestamp: Date.now(),
+      timestamp: m.timestamp ?? Date.now(),
       senderData: m.senderData,
       payload: m.payload,
     };

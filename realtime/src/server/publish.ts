@@ -25,9 +25,14 @@ function peer(v: unknown, name: string): PeerData {
   if (!isObj(v)) throw new PublishInputError(`${name} must have name and avatar`);
   return { name: typeof v.name === 'string' ? v.name : '', avatar: typeof v.avatar === 'string' ? v.avatar : '' };
 }
-function payload(v: unknown): MessagePayload {
+function payload(v: unknown): MessagePayload<unknown> {
   if (!isObj(v)) throw new PublishInputError('payload must be an object');
-  return v as unknown as MessagePayload;
+  return v as unknown as MessagePayload<unknown>;
+}
+function timestamp(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new PublishInputError('timestamp must be milliseconds since the epoch');
+  return v;
 }
 function type(v: unknown): string {
   if (typeof v !== 'string' || v === '') throw new PublishInputError('type must be a text like "_text"');
@@ -44,6 +49,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         senderData: peer(m.senderData, 'senderData'),
         receiverData: peer(m.receiverData, 'receiverData'),
         payload: payload(m.payload),
+        timestamp: timestamp(m.timestamp),
       }),
     sendGroupMessage: async (m) => {
       if (!Array.isArray(m?.memberIds)) throw new PublishInputError('memberIds must be a list');
@@ -55,6 +61,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         groupData: peer(m.groupData, 'groupData'),
         memberIds: m.memberIds.map((x, i) => id(x, `memberIds[${i}]`)),
         payload: payload(m.payload),
+        timestamp: timestamp(m.timestamp),
       });
     },
     dropGroupMembers: async (groupId, memberIds) => {

@@ -32,7 +32,9 @@ export interface PrivateMessageInput {
   type: string;
   senderData: PeerData;
   receiverData: PeerData;
-  payload: MessagePayload;
+  payload: MessagePayload<unknown>;
+  /** when the backend stored it (ms); default now. A late hand-over keeps its place in the lists. */
+  timestamp?: number;
 }
 export interface GroupMessageInput {
   groupId: string;
@@ -41,7 +43,9 @@ export interface GroupMessageInput {
   senderData: PeerData;
   groupData: PeerData;
   memberIds: string[];
-  payload: MessagePayload;
+  payload: MessagePayload<unknown>;
+  /** when the backend stored it (ms); default now */
+  timestamp?: number;
 }
 
 export interface Publisher {

@@ -4,6 +4,8 @@ import { signupAndContent } from './migrations/0003_signup_and_content.ts';
 import { messagesTables } from './migrations/0004_messages.ts';
 import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
+import { outboxTables } from './migrations/0007_outbox.ts';
+import { shopTables } from './migrations/0011_shop.ts';
 import { groupsTables } from './migrations/0008_groups.ts';
 
 type Db = Kysely<any>;
@@ -138,6 +140,8 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0004_messages': messagesTables(dialect),
     '0005_contacts': contactsTables(dialect),
     '0006_mailbox': mailboxTables(dialect),
+    '0007_outbox': outboxTables(dialect),
+    '0011_shop': shopTables(dialect),
     '0008_groups': groupsTables(dialect),
   };
 }

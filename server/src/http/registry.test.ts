@@ -75,3 +75,47 @@ describe('one error handler', () => {
     expect(logged).toContain('/api/test/boom');
   });
 });
+
+describe('who may call an endpoint', () => {
+  const member = { memberId: 7, sessionId: 1, expiresAt: 4e9, isKefu: false };
+  const kefu = { memberId: 8, sessionId: 2, expiresAt: 4e9, isKefu: true };
+  const users: Record<string, typeof member> = { 'tok-member': member, 'tok-kefu': kefu };
+  const operators: Record<string, { operatorId: number; role: string }> = { 'op-finance': { operatorId: 1, role: 'finance' }, 'op-support': { operatorId: 2, role: 'support' } };
+  let app: ReturnType<typeof Fastify>;
+
+  beforeAll(async () => {
+    app = Fastify();
+    installErrorHandler(app);
+    const registry = new Registry();
+    const echo = ({ session }: { session: unknown }) => ({ code: 1, msg: '', data: session });
+    registry.register('Test/guest', { method: 'ANY', auth: false, schema: z.object({}), handler: echo });
+    registry.register('Test/member', { method: 'ANY', auth: true, schema: z.object({}), handler: echo });
+    registry.register('Test/kefu', { method: 'ANY', auth: 'kefu', schema: z.object({}), handler: echo });
+    registry.register('Test/payout', { method: 'ANY', auth: { operator: ['finance', 'admin'] }, schema: z.object({}), handler: echo });
+    const sessions = { lookup: async (t: string) => users[t] ?? null } as unknown as SessionStore;
+    registry.mount(app, sessions, { lookup: async (t) => operators[t] ?? null });
+    expect(registry.callerOf('test/KEFU')).toBe('kefu');
+  });
+  afterAll(() => app?.close());
+
+  const call = async (path: string, headers: Record<string, string>) => (await app.inject({ method: 'POST', url: `/api/${path}`, headers })).json();
+  const refusedNoSession = { code: -202, msg: '请登录后操作', data: null };
+  const refusedNoRight = { code: 0, msg: '没有权限', data: null };
+
+  it.each([
+    ['Test/guest', {}, { code: 1, data: null }],
+    ['Test/guest', { 'user-token': 'tok-member' }, { code: 1, data: member }],
+    ['Test/member', {}, refusedNoSession],
+    ['Test/member', { 'user-token': 'tok-kefu' }, { code: 1, data: kefu }],
+    ['Test/kefu', { 'user-token': 'tok-member' }, refusedNoRight],
+    ['Test/kefu', {}, refusedNoSession],
+    ['Test/kefu', { 'user-token': 'tok-kefu' }, { code: 1, data: kefu }],
+    ['Test/payout', { 'operator-token': 'op-finance' }, { code: 1, data: operators['op-finance'] }],
+    ['Test/payout', { 'operator-token': 'op-support' }, refusedNoRight],
+    ['Test/payout', { 'operator-token': 'forged' }, refusedNoSession],
+    // A member's session is no operator's, whatever the member.
+    ['Test/payout', { 'user-token': 'tok-kefu' }, refusedNoSession],
+  ] as const)('%s with %j answers %j', async (path, headers, expected) => {
+    expect(await call(path, headers)).toMatchObject(expected);
+  });
+});

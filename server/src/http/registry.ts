@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@heyue/contracts';
+import type { ApiAnswers, ApiResponse } from '@heyue/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { CODE_NO_SESSION, MSG_NO_SESSION, MSG_NOT_FOUND, fail } from './envelope.ts';
@@ -8,29 +8,58 @@ import { firstIssue } from './validation.ts';
 
 export type Method = 'GET' | 'POST' | 'ANY';
 
-export interface EndpointContext<I, Auth extends boolean> {
+/** An operator of the console, as its own session store knows them. */
+export interface OperatorSession {
+  operatorId: number;
+  role: string;
+}
+
+/** The console's sessions, sent in the header `operator-token`; apart from members' sessions. */
+export interface OperatorSessions {
+  lookup(token: string): Promise<OperatorSession | null>;
+}
+
+/**
+ * Who may call an endpoint: `false` or 'guest' anyone; `true` or 'member' a logged-in member;
+ * 'kefu' a logged-in customer-service member; `{ operator: [...] }` an operator holding one of those roles.
+ */
+export type Caller = boolean | 'guest' | 'member' | 'kefu' | { operator: readonly string[] };
+
+type SessionOf<A extends Caller> = A extends true | 'member' | 'kefu'
+  ? SessionUser
+  : A extends { operator: readonly string[] }
+    ? OperatorSession
+    : SessionUser | null;
+
+/** What an endpoint answers: declared in contracts for the paths it lists, open for the rest. */
+export type AnswerOf<P extends string> = P extends keyof ApiAnswers ? ApiAnswers[P] : unknown;
+
+export interface EndpointContext<I, Auth extends Caller> {
   input: I;
-  session: Auth extends true ? SessionUser : SessionUser | null;
+  session: SessionOf<Auth>;
   /** the session token as sent (only for endpoints that must derive from it) */
   token: string;
   req: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface Endpoint<S extends z.ZodType, Auth extends boolean> {
+export interface Endpoint<S extends z.ZodType, Auth extends Caller, T = unknown> {
   method: Method;
   auth: Auth;
   schema: S;
-  handler(ctx: EndpointContext<z.output<S>, Auth>): Promise<ApiResponse> | ApiResponse;
+  handler(ctx: EndpointContext<z.output<S>, Auth>): Promise<ApiResponse<T>> | ApiResponse<T>;
 }
 
-type AnyEndpoint = Endpoint<z.ZodType, boolean>;
+type AnyEndpoint = Endpoint<z.ZodType, Caller, unknown>;
+
+export const MSG_NO_RIGHT = '没有权限';
+const OPERATOR_HEADER = 'operator-token';
 
 /** The one map from `Family/action` (any letter case) to its handler. */
 export class Registry {
   private endpoints = new Map<string, { path: string; ep: AnyEndpoint }>();
 
-  register<S extends z.ZodType, Auth extends boolean>(path: string, ep: Endpoint<S, Auth>): void {
+  register<P extends string, S extends z.ZodType, Auth extends Caller>(path: P, ep: Endpoint<S, Auth, AnswerOf<P>>): void {
     const key = path.toLowerCase();
     if (this.endpoints.has(key)) throw new Error(`endpoint ${path} registered twice`);
     this.endpoints.set(key, { path, ep: ep as unknown as AnyEndpoint });
@@ -40,7 +69,12 @@ export class Registry {
     return [...this.endpoints.values()].map((e) => e.path);
   }
 
-  mount(app: FastifyInstance, sessions: SessionStore): void {
+  /** Who may call `path` (as registered), or undefined for an unknown path. */
+  callerOf(path: string): Caller | undefined {
+    return this.endpoints.get(path.toLowerCase())?.ep.auth;
+  }
+
+  mount(app: FastifyInstance, sessions: SessionStore, operators?: OperatorSessions): void {
     app.route({
       method: ['GET', 'POST'],
       url: '/api/*',
@@ -51,14 +85,29 @@ export class Registry {
         const { ep } = found;
         if (ep.method !== 'ANY' && ep.method !== req.method) return fail('请求方式不支持');
 
-        const token = tokenOf(req);
-        const session = await sessions.lookup(token);
-        if (ep.auth && !session) return fail(MSG_NO_SESSION, CODE_NO_SESSION);
+        let token: string;
+        let session: SessionUser | OperatorSession | null;
+        const caller = ep.auth;
+        if (typeof caller === 'object') {
+          const header = req.headers[OPERATOR_HEADER];
+          token = typeof header === 'string' ? header : '';
+          const op = token && operators ? await operators.lookup(token) : null;
+          if (!op) return fail(MSG_NO_SESSION, CODE_NO_SESSION);
+          if (!caller.operator.includes(op.role)) return fail(MSG_NO_RIGHT);
+          session = op;
+        } else {
+          token = tokenOf(req);
+          const user = await sessions.lookup(token);
+          const needsMember = caller === true || caller === 'member' || caller === 'kefu';
+          if (needsMember && !user) return fail(MSG_NO_SESSION, CODE_NO_SESSION);
+          if (caller === 'kefu' && !user!.isKefu) return fail(MSG_NO_RIGHT);
+          session = user;
+        }
 
         const parsed = ep.schema.safeParse(fieldsOf(req), { error: () => '参数格式不正确' });
         if (!parsed.success) return fail(firstIssue(parsed.error));
         try {
-          return await ep.handler({ input: parsed.data, session, token, req, reply });
+          return await ep.handler({ input: parsed.data, session: session as never, token, req, reply });
         } catch (err) {
           if (err instanceof ApiError) return fail(err.message, err.code, err.data);
           throw err;

@@ -6,6 +6,8 @@ export interface SessionUser {
   memberId: number;
   sessionId: number;
   expiresAt: number;
+  /** a customer-service account */
+  isKefu: boolean;
 }
 
 export function sha256(text: string): string {
@@ -73,7 +75,7 @@ export class SessionStore {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select(['sessions.id', 'sessions.member_id', 'sessions.expires_at', 'sessions.last_seen', 'members.status'])
+      .select(['sessions.id', 'sessions.member_id', 'sessions.expires_at', 'sessions.last_seen', 'members.status', 'members.is_kefu'])
       .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
     const now = Math.floor(nowMs / 1000);
@@ -81,7 +83,7 @@ export class SessionStore {
     if (row.last_seen < now - TOUCH_EVERY_S) {
       await this.db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute();
     }
-    const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at };
+    const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at, isKefu: row.is_kefu === 1 };
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
     this.cache.set(hash, { user, until: nowMs + CACHE_MS });
     return user;

@@ -64,10 +64,36 @@ export function integer(label: string, opts: { min?: number; max?: number; fallb
   );
 }
 
+/** The one shape of a member, group or message id as text: a positive whole number. */
+export const ID_RULE = /^[1-9]\d{0,15}$/;
+
+/** An id from a number or a digit text, or null when it is none. */
+export function idOf(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : v;
+  return typeof s === 'string' && ID_RULE.test(s) && Number.isSafeInteger(Number(s)) ? Number(s) : null;
+}
+
 /** A member, group or message id: a positive whole number. */
 export function id(label: string) {
   return integer(label, { min: 1 });
 }
+
+/**
+ * `client_msg_id` of a send: the client's own id of it, 1 to 64 characters, optional (absent or empty
+ * means none). The same sender and id store one message.
+ */
+export const clientMsgId = () =>
+  z.preprocess(
+    (v) => {
+      const t = asText(v);
+      return t === '' ? undefined : t;
+    },
+    z
+      .string({ error: '消息标识格式不正确' })
+      .max(64, { error: '消息标识不能超过64个字符' })
+      .refine((v) => !CONTROL.test(v), { error: '消息标识包含无效字符' })
+      .optional(),
+  );
 
 export const ACCOUNT_RULE = /^[A-Za-z0-9_]{1,32}$/;
 

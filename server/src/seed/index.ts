@@ -6,6 +6,7 @@ import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedGroups } from './groups.ts';
 import { seedMessaging } from './messaging.ts';
+import { seedShop } from './shop.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -14,6 +15,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
   await seedMessaging(db);
+  await seedShop(db);
   await seedGroups(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
@@ -42,7 +44,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
           header_img: '',
           sign_text: m.sign_text,
           sex: m.sex,
-          geted_ticket: m.ticket,
           grade_id: gradeIds[m.grade - 1] ?? null,
           is_kefu: m.is_kefu,
           kefu_uid: m.servedByKefu ? (ids.get('kefu1') ?? null) : null,

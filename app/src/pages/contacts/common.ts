@@ -31,17 +31,4 @@ export function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
-// Not in @heyue/contracts yet; shaped as the backend answers them.
-/** One friend group of the user's own making. */
-export interface FriendGroup {
-  id: number | string;
-  gname: string;
-  friend_ids: Array<number | string>;
-}
-
-/** A group as the contacts list shows it. */
-export interface GroupEntry {
-  group_id: number | string;
-  group_img: string;
-  group_name: string;
-}
+export type { FriendGroup, GroupEntry } from '@heyue/contracts';

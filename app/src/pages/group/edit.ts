@@ -1,6 +1,6 @@
 // Renaming a group.
 import { reactive } from 'vue';
-import type { GroupInfo, GroupInfoData } from '@heyue/contracts';
+import type { GroupInfo, GroupInfoAnswer } from '@heyue/contracts';
 import { isOk } from '../contacts/common';
 import type { GroupDeps } from './deps';
 
@@ -12,7 +12,7 @@ export function createGroupRename(deps: GroupDeps) {
   function onLoad(q: Record<string, string>) {
     state.group_id = q.id ?? '';
     deps
-      .myRequest<GroupInfoData>({ url: 'Im/groupInfo', data: { group_id: state.group_id } })
+      .myRequest<GroupInfoAnswer>({ url: 'Im/groupInfo', data: { group_id: state.group_id } })
       .then((res) => {
         if (isOk(res.data.code)) state.group_info = res.data.data.group;
       })

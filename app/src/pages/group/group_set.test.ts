@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { GroupInfoData, GroupMember } from '@heyue/contracts';
+import type { GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import { createGroupSettings } from './group_set';
 import { createManagersPicker } from './managers';
 import { createGroupRename } from './edit';
 import { fail, fakeGroupDeps, ok, settle, type Scripted } from './fakeDeps';
 
-const info = (role: 'creator' | 'manager' | 'member'): GroupInfoData => ({
+const info = (role: 'creator' | 'manager' | 'member'): GroupInfoAnswer => ({
   group: { group_id: 9, group_name: '禾悦群', group_img: '', user_count: 3, public_msg: '', top_message_id: 0, group_question: '', is_silent: 0, min_tk_gid: 1 },
   isCreater: role === 'creator' ? 1 : 0,
   isManaer: role === 'manager' ? 1 : 0,

@@ -1,6 +1,6 @@
 // The group settings screen: members, the switches and the actions each role may use.
 import { computed, reactive } from 'vue';
-import type { GroupGrade, GroupInfo, GroupInfoData, GroupMember } from '@heyue/contracts';
+import type { GroupGrade, GroupInfo, GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import { isOn, isOk, listOf } from '../contacts/common';
 import { mdrKey, type GroupDeps } from './deps';
 
@@ -10,7 +10,7 @@ export function createGroupSettings(deps: GroupDeps) {
   const state = reactive({
     group_id: '',
     group_info: null as GroupInfo | null,
-    info: null as GroupInfoData | null,
+    info: null as GroupInfoAnswer | null,
     group_users: [] as GroupMember[],
     is_silent: 1 as 0 | 1,
     managerCount: 0,
@@ -27,7 +27,7 @@ export function createGroupSettings(deps: GroupDeps) {
   function load() {
     const data = { group_id: state.group_id };
     deps
-      .myRequest<GroupInfoData>({ url: 'Im/groupInfo', data })
+      .myRequest<GroupInfoAnswer>({ url: 'Im/groupInfo', data })
       .then((res) => {
         if (!isOk(res.data.code)) return;
         const d = res.data.data;

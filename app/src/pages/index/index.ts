@@ -3,13 +3,9 @@ import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
 import { LOGIN, isOk, type ScreenDeps } from '../user/common';
 import { isTrueValued } from '@/lib/values';
 
-/** The fields of a points-shop goods record that the home page shows. */
-export interface HomeGoods {
-  goods_id: number | string;
-  goods_name: string;
-  goods_image: string;
-  recommend_way?: string;
-}
+import type { HomeGoods } from '@heyue/contracts';
+
+export type { HomeGoods };
 
 export interface GameTile {
   title: string;

@@ -1,55 +1,7 @@
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // Registration and recovery codes, the shop's goods and the operator's texts.
-
-export interface SmsCodesTable {
-  phone: string;
-  /** 'register' | 'recover' */
-  purpose: string;
-  salt: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  tries: number;
-  used_at: number | null;
-}
-
-export interface GoodsTable {
-  id: Generated<number>;
-  goods_name: string;
-  /** comma-separated picture paths under the file base, the first being the main picture */
-  goods_image: string;
-  /** both prices in hundredths */
-  ticket_price: number;
-  price: Generated<number>;
-  goods_stock: Generated<number>;
-  goods_content: Generated<string>;
-  /** "推荐" for recommended goods, else "" */
-  recommend_way: Generated<string>;
-  sort: Generated<number>;
-  /** 1 on sale, 0 withdrawn */
-  status: Generated<number>;
-  created_at: number;
-}
-
-export interface SiteContentTable {
-  name: string;
-  body: string;
-  updated_at: number;
-}
-
-declare module '../schema.ts' {
-  interface MembersTable {
-    reg_imei: Generated<string>;
-    reg_oaid: Generated<string>;
-  }
-  interface Database {
-    sms_codes: SmsCodesTable;
-    goods: GoodsTable;
-    site_content: SiteContentTable;
-  }
-}
 
 export function signupAndContent(dialect: DialectName): Migration {
   return {

@@ -1,54 +1,8 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // Private messages (member to member, customer service included), prepared questions and the
 // apps a card may advertise.
-
-export interface MessagesTable {
-  id: Generated<number>;
-  sender_id: number;
-  receiver_id: number;
-  /** the smaller and the larger of the two member ids: one index serves both directions */
-  pair_lo: number;
-  pair_hi: number;
-  /** backend type name: text, image, audio, video, app, … */
-  type: string;
-  /** the text itself, or the JSON text of the structured payload */
-  content: string;
-  created_at: number;
-  /** set when the sender recalled it; such a message is never listed again */
-  recalled_at: Generated<number | null>;
-}
-
-export interface QuestionsTable {
-  id: Generated<number>;
-  question: string;
-  answer: string;
-  sort: Generated<number>;
-  /** 1 offered, 0 withdrawn */
-  status: Generated<number>;
-  created_at: number;
-}
-
-export interface ShareAppsTable {
-  id: Generated<number>;
-  app_name: string;
-  app_iocn: Generated<string>;
-  /** "android" or "ios" */
-  os_type: string;
-  down_link: string;
-  sort: Generated<number>;
-  status: Generated<number>;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface Database {
-    messages: MessagesTable;
-    questions: QuestionsTable;
-    share_apps: ShareAppsTable;
-  }
-}
 
 export function messagesTables(dialect: DialectName): Migration {
   const id = dialect === 'sqlite' ? 'integer' : 'serial';

@@ -1,50 +1,7 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // Friend groups, blocks, per-member chat clears and reports.
-
-export interface FriendGroupsTable {
-  id: Generated<number>;
-  owner_id: number;
-  gname: string;
-  created_at: number;
-}
-
-export interface BlocksTable {
-  blocker_id: number;
-  blocked_id: number;
-  created_at: number;
-}
-
-export interface ChatClearsTable {
-  member_id: number;
-  friend_id: number;
-  /** messages with an id up to this one are hidden from `member_id` */
-  before_message_id: number;
-  cleared_at: number;
-}
-
-export interface ReportsTable {
-  id: Generated<number>;
-  reporter_id: number;
-  target_id: number;
-  /** the ticked reasons joined by "|" */
-  reasons: string;
-  detail: Generated<string>;
-  image: Generated<string>;
-  /** 0 new, 1 handled by the operator */
-  status: Generated<number>;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface Database {
-    friend_groups: FriendGroupsTable;
-    blocks: BlocksTable;
-    chat_clears: ChatClearsTable;
-    reports: ReportsTable;
-  }
-}
 
 export function contactsTables(dialect: DialectName): Migration {
   const id = dialect === 'sqlite' ? 'integer' : 'serial';

@@ -1,20 +1,7 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // The member's mailbox: notices written by system events and by the operator.
-
-export interface MailboxTable {
-  id: Generated<number>;
-  member_id: number;
-  msg: string;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface Database {
-    mailbox: MailboxTable;
-  }
-}
 
 export function mailboxTables(dialect: DialectName): Migration {
   return {

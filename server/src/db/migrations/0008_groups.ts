@@ -15,6 +15,8 @@ export interface GroupMessagesTable {
   created_at: number;
   recalled_at: Generated<number | null>;
   recalled_by: Generated<number | null>;
+  /** the sender's own id of the send: a repeat stores nothing */
+  client_msg_id: string | null;
 }
 
 export interface GroupQuestionsTable {
@@ -70,8 +72,10 @@ export function groupsTables(dialect: DialectName): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('recalled_at', 'bigint')
         .addColumn('recalled_by', 'integer')
+        .addColumn('client_msg_id', 'varchar(64)')
         .execute();
       await db.schema.createIndex('group_messages_group').on('group_messages').columns(['group_id', 'id']).execute();
+      await db.schema.createIndex('group_messages_client_msg').unique().on('group_messages').columns(['sender_id', 'client_msg_id']).execute();
 
       await db.schema
         .createTable('group_questions')

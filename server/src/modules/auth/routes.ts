@@ -2,7 +2,6 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { ACCOUNT_RULE, secret, text, z } from '../../http/validation.ts';
-import { authService } from './service.ts';
 import { signupRoutes } from './signup-routes.ts';
 
 export const loginSchema = z.object({
@@ -11,7 +10,7 @@ export const loginSchema = z.object({
 });
 
 export function authRoutes(r: Registry, ctx: AppContext): void {
-  const auth = authService(ctx);
+  const { auth } = ctx.services;
 
   r.register('Pub/login', {
     method: 'GET',

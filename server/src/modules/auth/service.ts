@@ -1,5 +1,5 @@
 import type { CurrentUser } from '@heyue/contracts';
-import type { AppContext } from '../../context.ts';
+import type { CoreContext } from '../../context.ts';
 import { refuse } from '../../http/errors.ts';
 import { imTokenFor, type SessionUser } from '../../http/session.ts';
 import { assertNotLocked, clearFailures, recordFailure } from './guard.ts';
@@ -8,7 +8,7 @@ import { findLoginByAccount, findSessionUser } from './repository.ts';
 
 export const MSG_BAD_LOGIN = '账号或密码错误';
 
-export function authService(ctx: AppContext) {
+export function authService(ctx: CoreContext) {
   const { db, sessions } = ctx;
   return {
     /** Checks the pair and opens a session; the token is handed out once and kept only hashed. */

@@ -2,9 +2,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { secret, text, z } from '../../http/validation.ts';
-import { createSmsProvider } from '../sms/index.ts';
 import { MSG_SENT } from './codes.ts';
-import { signupService, type SignupDeps } from './signup.ts';
 
 export const NEW_ACCOUNT_RULE = /^[A-Za-z0-9]{6,16}$/;
 export const MOBILE_RULE = /^1[3-9]\d{9}$/;
@@ -30,8 +28,8 @@ export const registerSchema = z.object({
 
 export const recoverSchema = z.object({ phone: mobile, code, password: password('请输入新密码') });
 
-export function signupRoutes(r: Registry, ctx: AppContext, deps?: SignupDeps): void {
-  const signup = signupService(ctx, deps ?? { provider: createSmsProvider(ctx.config) });
+export function signupRoutes(r: Registry, ctx: AppContext): void {
+  const { signup } = ctx.services;
 
   r.register('Pub/smsRigist', {
     method: 'ANY',

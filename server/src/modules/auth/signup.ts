@@ -1,4 +1,4 @@
-import type { AppContext } from '../../context.ts';
+import type { CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { SmsProvider, SmsPurpose } from '../sms/index.ts';
@@ -36,7 +36,7 @@ export interface SignupDeps {
 }
 
 /** Registration and password recovery, both proven by an SMS code sent to the number. */
-export function signupService(ctx: AppContext, { provider, now = nowSeconds }: SignupDeps) {
+export function signupService(ctx: CoreContext, { provider, now = nowSeconds }: SignupDeps) {
   const { db, sessions, config } = ctx;
   const codes = codeStore({ db, provider, log: ctx.log, now });
 

@@ -1,22 +1,14 @@
+import type { GoodsRecord } from '@heyue/contracts';
 import type { Selectable } from 'kysely';
 import type { Executor } from '../../db/index.ts';
-import type { GoodsTable } from '../../db/migrations/0003_signup_and_content.ts';
+import type { GoodsTable } from '../../db/schema.ts';
 import { fromMinor } from '../wallet/amount.ts';
 
 export const RECOMMENDED = '推荐';
 
-/** A goods of the points shop as the app receives it; prices in 悦币 units. */
-export interface GoodsRecord {
-  goods_id: number;
-  goods_name: string;
-  goods_image: string;
-  ticket_price: number;
-  price: number;
-  goods_stock: number;
-  recommend_way: string;
-}
+export type { GoodsRecord };
 
-type GoodsRow = Selectable<GoodsTable>;
+export type GoodsRow = Selectable<GoodsTable>;
 
 export function mainPicture(images: string): string {
   return images.split(',')[0]?.trim() ?? '';
@@ -36,7 +28,7 @@ export function goodsRecord(row: GoodsRow): GoodsRecord {
 }
 
 /** Goods on sale, in the operator's order. */
-export async function listGoodsOnSale(ex: Executor, limit = 60): Promise<GoodsRecord[]> {
+export async function listGoodsOnSale(ex: Executor, limit = 60, offset = 0): Promise<GoodsRecord[]> {
   const rows = await ex
     .selectFrom('goods')
     .selectAll()
@@ -44,6 +36,7 @@ export async function listGoodsOnSale(ex: Executor, limit = 60): Promise<GoodsRe
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')
     .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(goodsRecord);
 }

@@ -93,7 +93,7 @@ describe.each(testDatabases())('friend groups (%s)', (database) => {
     ['filling', 'Im/editFriendGroupGid', (gid: number) => ({ id: gid, fids: String(id.demo1) })],
   ])("refuses %s another member's group", async (_case, path, fields) => {
     const [theirs] = await groupsOf('demo1');
-    expect(await as('demo3').call(path, fields(theirs!.id))).toMatchObject({ code: 0, msg: '分组不存在' });
+    expect(await as('demo3').call(path, fields(Number(theirs!.id)))).toMatchObject({ code: 0, msg: '分组不存在' });
     expect(await groupsOf('demo1')).toEqual([theirs]);
   });
 

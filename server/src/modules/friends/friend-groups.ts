@@ -1,14 +1,10 @@
-import type { FriendRecord } from '@heyue/contracts';
+import type { FriendGroup, FriendRecord } from '@heyue/contracts';
 import type { Presence } from '../../context.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import { friendCards, toFriendRecords } from './records.ts';
 
-export interface FriendGroup {
-  id: number;
-  gname: string;
-  friend_ids: number[];
-}
+export type { FriendGroup };
 
 export const MAX_FRIEND_GROUPS = 50;
 const MSG_NO_GROUP = '分组不存在';

@@ -2,10 +2,7 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { id, integer, text, z } from '../../http/validation.ts';
-import { friendActions } from './actions.ts';
-import { friendGroupRoutes } from './group-routes.ts';
-import { friendRequests } from './requests.ts';
-import { friendsService } from './service.ts';
+import { friendGroupRoutes } from './friend-group-routes.ts';
 import { LOOKUP_FIELDS, userInfo } from './userinfo.ts';
 
 const lookupField = (required: boolean) =>
@@ -15,9 +12,7 @@ const lookupField = (required: boolean) =>
   );
 
 export function friendsRoutes(r: Registry, ctx: AppContext): void {
-  const friends = friendsService(ctx);
-  const requests = friendRequests(ctx.db, ctx.dialect);
-  const actions = friendActions(ctx.db);
+  const { friends, friendRequests: requests, friendActions: actions } = ctx.services;
 
   r.register('Im/getApplyMessage', {
     method: 'ANY',

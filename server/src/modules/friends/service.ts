@@ -1,9 +1,9 @@
 import type { FriendApply, FriendRecord } from '@heyue/contracts';
-import type { AppContext } from '../../context.ts';
+import type { CoreContext } from '../../context.ts';
 import { appliesTo } from './repository.ts';
 import { friendCards, friendshipsOf, memberCards, toFriendRecord, toFriendRecords } from './records.ts';
 
-export function friendsService({ db, presence }: AppContext) {
+export function friendsService({ db, presence }: CoreContext) {
   return {
     /** Requests addressed to the member with that status, newest first, one per applicant. */
     async applies(memberId: number, status: number): Promise<FriendApply[]> {

@@ -1,7 +1,8 @@
-import type { FriendApply, FriendRecord } from '@heyue/contracts';
+import type { UserInfoAnswer } from '@heyue/contracts';
 import type { Presence } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
+import { idOf } from '../../http/validation.ts';
 import { memberCards, toFriendRecord, type MemberCard } from './records.ts';
 import { friendshipsOf } from './records.ts';
 import { pendingApply } from './repository.ts';
@@ -16,12 +17,13 @@ const COLUMNS = {
   nick_name: 'members.nick_name',
 } as const satisfies Record<LookupField, string>;
 
-export type UserInfo = FriendRecord & Partial<Pick<FriendApply, 'id' | 'apply_text'>> & { type: 0 | 1 | 2 };
+export type UserInfo = UserInfoAnswer;
 
 async function findBy(db: Db, field: LookupField, value: string): Promise<MemberCard | undefined> {
   if (field === 'member_id') {
-    if (!/^[1-9]\d{0,15}$/.test(value)) return undefined;
-    return memberCards(db).where('members.id', '=', Number(value)).where('members.status', '=', 1).executeTakeFirst();
+    const memberId = idOf(value);
+    if (memberId === null) return undefined;
+    return memberCards(db).where('members.id', '=', memberId).where('members.status', '=', 1).executeTakeFirst();
   }
   // nicknames are not unique: the oldest account wins
   return memberCards(db)

@@ -1,4 +1,4 @@
-import type { GroupInfoData, GroupMessageRecord, GroupTopMessage, ShareApp } from '@heyue/contracts';
+import type { GroupInfoAnswer, GroupMessageRecord, GroupTopMessage, ShareApp } from '@heyue/contracts';
 import type { GroupMessageInput } from '@heyue/realtime/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
@@ -48,6 +48,18 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     expect(list.slice(0, 2).map((m) => m.message_id)).toEqual([second, first]);
     expect(list[1]).toMatchObject({ type: 'text', member_id: c.id.demo4, content: '  早上好 ', sender_nick_name: '禾小苗' });
     expect(await c.as('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '   ' })).toMatchObject({ code: 0, msg: '消息内容不能为空' });
+  });
+
+  it('stores a repeated send under the same client id once and hands the id back to Realtime', async () => {
+    const send = () => c.as<number>('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '只发一次', client_msg_id: 'c-42' });
+    const [first, again] = [await send(), await send()];
+    expect(again).toMatchObject({ code: 1, data: first.data });
+    expect((await history('demo1')).filter((m) => m.content === '只发一次')).toHaveLength(1);
+    const pubs = sends().filter((s) => s.payload.message_id === first.data);
+    expect(pubs).toHaveLength(1);
+    expect(pubs[0]!.payload).toMatchObject({ client_msg_id: 'c-42' });
+    // another member's send under the same client id is its own
+    expect((await c.as<number>('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content: '另一条', client_msg_id: 'c-42' })).data).not.toBe(first.data);
   });
 
   it('pages the history by max_id until it runs out', async () => {
@@ -107,7 +119,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
 
   describe('the pinned message', () => {
     const pin = (who: Name, message_id: number, group_id = gid) => c.as(who, 'Im/setMessageTop', { group_id, message_id });
-    const topId = async () => Number((await c.as<GroupInfoData>('demo4', 'Im/groupInfo', { group_id: gid })).data.group.top_message_id);
+    const topId = async () => Number((await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: gid })).data.group.top_message_id);
 
     it('is set and cleared by moderators, read by members, announced only when it matches', async () => {
       const id = await say('demo4', '@小禾@:明天几点？');
@@ -158,7 +170,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     const lastSend = () => sends().at(-1)!;
 
     it('offers the prepared questions and answers one by its position, as the service account', async () => {
-      const info = (await c.as<GroupInfoData>('demo4', 'Im/groupInfo', { group_id: gid })).data;
+      const info = (await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: gid })).data;
       expect(JSON.parse(info.group.group_question)).toEqual(SEED_GROUP_QUESTIONS.map((q) => ({ question: q.question })));
       expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: 1 })).toMatchObject({ code: 1 });
       expect(lastSend()).toMatchObject({ senderId: String(c.id.kefu1), type: '_text', payload: { data: SEED_GROUP_QUESTIONS[1]!.answer } });
@@ -176,7 +188,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     });
 
     it('offers nothing and answers nothing in a group without a service account', async () => {
-      const info = (await c.as<GroupInfoData>('demo4', 'Im/groupInfo', { group_id: other })).data;
+      const info = (await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: other })).data;
       expect(info.group.group_question).toBe('');
       expect(await c.as('demo4', 'Im/getGroupAiAnswer', { group_id: other, content: '悦币' })).toMatchObject({ code: 0, msg: '本群暂无客服' });
       expect(sends()).toEqual([]);

@@ -1,4 +1,4 @@
-import type { GroupInfoData, GroupMember } from '@heyue/contracts';
+import type { GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { createRealtimeHooks } from '../realtime/hooks.ts';
@@ -15,7 +15,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
   });
   afterAll(() => t?.close());
 
-  const info = async (who: Name, gid: number) => (await c.as<GroupInfoData>(who, 'Im/groupInfo', { group_id: gid })).data;
+  const info = async (who: Name, gid: number) => (await c.as<GroupInfoAnswer>(who, 'Im/groupInfo', { group_id: gid })).data;
   const users = async (who: Name, gid: number) => (await c.as<GroupMember[]>(who, 'Im/groupUsers', { group_id: gid })).data;
   const ids = (ms: GroupMember[]) => ms.map((m) => Number(m.member_id)).sort((a, b) => a - b);
   const drops = () => t.published.filter((p) => p.op === 'dropGroupMembers').map((p) => p.args);

@@ -170,6 +170,18 @@ export interface NewGroupMessage {
   type: string;
   content: string;
   created_at: number;
+  client_msg_id: string | null;
+}
+
+/** What an earlier send of `senderId` under `clientMsgId` stored, if anything. */
+export async function idByClientMsgId(ex: Executor, senderId: number, clientMsgId: string): Promise<number | undefined> {
+  const row = await ex
+    .selectFrom('group_messages')
+    .select('id')
+    .where('sender_id', '=', senderId)
+    .where('client_msg_id', '=', clientMsgId)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export async function insertGroupMessage(ex: Executor, row: NewGroupMessage): Promise<number> {

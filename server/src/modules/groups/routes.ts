@@ -3,13 +3,11 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
-import { id, integer, z } from '../../http/validation.ts';
+import { clientMsgId, id, integer, z } from '../../http/validation.ts';
 import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from '../messages/content.ts';
-import { appCard } from '../messages/repository.ts';
 import { ownHost, raw, uidList } from '../messages/routes.ts';
-import { messagesServiceFor } from '../messages/service.ts';
 import { groupsOf, shareApps } from './repository.ts';
-import { groupsServiceFor, SHUTUP_MAX_S } from './service.ts';
+import { SHUTUP_MAX_S } from './service.ts';
 
 const QUESTION_MAX = 200;
 const ORDER_FIELD = (label: string, max: number) =>
@@ -21,8 +19,7 @@ const inGroup = z.object({ group_id: groupId });
 
 export function groupsRoutes(r: Registry, ctx: AppContext): void {
   const { db, config } = ctx;
-  const groups = groupsServiceFor(ctx);
-  const messages = messagesServiceFor(ctx);
+  const { groups, messages } = ctx.services;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) => checkUpload(url, kind, ownHost(req), config.uploadDir);
 
   r.register('Im/getGroups', {
@@ -156,33 +153,33 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
   r.register('Im/sendMessageTextToGroup', {
     method: 'POST',
     auth: true,
-    schema: z.object({ group_id: groupId, content: raw('消息内容') }),
-    handler: async ({ input, session }) => sent(await groups.send(session.memberId, input.group_id, checkText(input.content))),
+    schema: z.object({ group_id: groupId, content: raw('消息内容'), client_msg_id: clientMsgId() }),
+    handler: async ({ input, session }) => sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageImageToGroup', {
     method: 'POST',
     auth: true,
-    schema: z.object({ group_id: groupId, url: raw('图片地址') }),
+    schema: z.object({ group_id: groupId, url: raw('图片地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) =>
-      sent(await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image', req)))),
+      sent(await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image', req)), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageVideoToGroup', {
     method: 'POST',
     auth: true,
-    schema: z.object({ group_id: groupId, url: raw('视频地址') }),
+    schema: z.object({ group_id: groupId, url: raw('视频地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) =>
-      sent(await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video', req)))),
+      sent(await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video', req)), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageAudioToGroup', {
     method: 'POST',
     auth: true,
-    schema: z.object({ group_id: groupId, url: raw('语音地址'), duration: integer('语音时长', { min: 0 }) }),
+    schema: z.object({ group_id: groupId, url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) => {
       const msg = audioMessage(await upload(input.url, 'audio', req), checkDuration(input.duration));
-      return sent(await groups.send(session.memberId, input.group_id, msg));
+      return sent(await groups.send(session.memberId, input.group_id, msg, input.client_msg_id));
     },
   });
 
@@ -252,9 +249,7 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     auth: true,
     schema: z.object({ id: id('应用'), toType: z.enum(['user', 'group'], { error: '发送对象不正确' }), toId: id('发送对象') }),
     handler: async ({ input, session }) => {
-      const app = await appCard(db, input.id);
-      if (!app) throw refuse('应用不存在');
-      const msg = appMessage(app);
+      const msg = appMessage(await messages.appCard(input.id));
       if (input.toType === 'group') return sent(await groups.sendAppToGroup(session.memberId, input.toId, msg));
       const [messageId] = await messages.send(session.memberId, [input.toId], msg);
       return sent(messageId!);

@@ -1,11 +1,12 @@
-import type { GroupInfo, GroupInfoData, GroupMember, GroupMessageRecord, GroupTopMessage } from '@heyue/contracts';
-import type { AppContext } from '../../context.ts';
+import type { GroupInfo, GroupInfoAnswer, GroupMember, GroupMessageRecord, GroupTopMessage } from '@heyue/contracts';
+import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import { checkText, type Outgoing } from '../messages/content.ts';
-import { messagesServiceFor } from '../messages/service.ts';
+import { onceByClientId } from '../messages/idempotent.ts';
+import type { MessagesService } from '../messages/service.ts';
 import { pickAnswer } from './answers.ts';
-import { groupDelivery } from './delivery.ts';
+import { groupDelivery, unpinPublication } from './delivery.ts';
 import * as repo from './repository.ts';
 import { ROLE, type GroupRow, type Membership } from './repository.ts';
 
@@ -18,17 +19,13 @@ const isModerator = (m: Pick<Membership, 'role' | 'is_kefu'>) => m.role >= ROLE.
 
 export type GroupsService = ReturnType<typeof groupsService>;
 
-const perContext = new WeakMap<AppContext, GroupsService>();
-
+/** The one groups service, built at start-up. */
 export function groupsServiceFor(ctx: AppContext): GroupsService {
-  let s = perContext.get(ctx);
-  if (!s) perContext.set(ctx, (s = groupsService(ctx)));
-  return s;
+  return ctx.services.groups;
 }
 
-export function groupsService(ctx: AppContext) {
-  const { db, presence, config } = ctx;
-  const messages = messagesServiceFor(ctx);
+export function groupsService(ctx: CoreContext, messages: MessagesService) {
+  const { db, presence, config, outbox } = ctx;
   const delivery = groupDelivery(ctx);
 
   async function groupOf(ex: Executor, groupId: number): Promise<GroupRow> {
@@ -83,10 +80,26 @@ export function groupsService(ctx: AppContext) {
     return (await repo.kefuOf(db, groupId)) ? repo.groupQuestions(db, groupId) : [];
   }
 
+  /** A member speaks, unless silenced, below the lowest grade, or the group is silent. */
+  async function speak(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
+    const { group, me: m } = await asMember(db, groupId, me);
+    if (m.shutup_until > nowSeconds()) throw refuse('你已被禁言，暂时不能发言');
+    if (!isModerator(m)) {
+      if (group.is_silent) throw refuse('本群已开启全员禁言');
+      if (group.min_tk_gid > 0) {
+        const grades = await repo.gradeLadder(db);
+        const position = grades.findIndex((g) => g.id === m.grade_id);
+        const lowest = grades[group.min_tk_gid];
+        if (lowest && position < group.min_tk_gid) throw refuse(`本群${lowest.name}及以上才能发言`);
+      }
+    }
+    return delivery.deliver(await messages.cardOf(me), group, msg, clientMsgId);
+  }
+
   return {
     delivery,
 
-    async info(me: number, groupId: number): Promise<GroupInfoData> {
+    async info(me: number, groupId: number): Promise<GroupInfoAnswer> {
       const { group, me: m } = await asMember(db, groupId, me);
       const [count, grades, questions] = await Promise.all([repo.memberCount(db, groupId), repo.gradeLadder(db), questionsOffered(groupId)]);
       const info: GroupInfo = {
@@ -241,11 +254,11 @@ export function groupsService(ctx: AppContext) {
 
     async clearMessages(me: number, groupId: number): Promise<void> {
       const { group } = await asModerator(db, groupId, me);
-      await db.transaction().execute(async (trx) => {
+      await outbox.storeAndPublish(async (trx, publish) => {
         await repo.clearGroupMessages(trx, groupId);
         await trx.updateTable('groups').set({ top_message_id: 0 }).where('id', '=', groupId).execute();
+        if (group.top_message_id) publish(unpinPublication(groupId));
       });
-      if (group.top_message_id) await delivery.unpinned(groupId);
     },
 
     /** Pins a text of the group, or clears the pin with 0. */
@@ -281,21 +294,12 @@ export function groupsService(ctx: AppContext) {
       }));
     },
 
-    /** A member speaks, unless silenced, below the lowest grade, or the group is silent. */
-    async send(me: number, groupId: number, msg: Outgoing): Promise<number> {
-      const { group, me: m } = await asMember(db, groupId, me);
-      if (m.shutup_until > nowSeconds()) throw refuse('你已被禁言，暂时不能发言');
-      if (!isModerator(m)) {
-        if (group.is_silent) throw refuse('本群已开启全员禁言');
-        if (group.min_tk_gid > 0) {
-          const grades = await repo.gradeLadder(db);
-          const position = grades.findIndex((g) => g.id === m.grade_id);
-          const lowest = grades[group.min_tk_gid];
-          if (lowest && position < group.min_tk_gid) throw refuse(`本群${lowest.name}及以上才能发言`);
-        }
-      }
-      return delivery.deliver(await messages.cardOf(me), group, msg);
+    /** A send under the client's own id stores once; a repeat answers the first id. */
+    async send(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
+      const prior = () => repo.idByClientMsgId(db, me, clientMsgId!);
+      return onceByClientId(clientMsgId, prior, () => speak(me, groupId, msg, clientMsgId));
     },
+
 
     /** Anybody recalls their own message; moderators anybody's. */
     async recall(me: number, groupId: number, messageId: number): Promise<void> {
@@ -303,11 +307,14 @@ export function groupsService(ctx: AppContext) {
       if (!msg || msg.group_id !== groupId) throw refuse('消息不存在');
       const { group, me: m } = await asMember(db, groupId, me);
       if (msg.sender_id !== me && !isModerator(m)) throw refuse('只能撤回自己发送的消息');
-      if (msg.recalled_at !== null || !(await repo.markGroupRecalled(db, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
-      if (group.top_message_id === messageId) {
-        await db.updateTable('groups').set({ top_message_id: 0 }).where('id', '=', groupId).where('top_message_id', '=', messageId).execute();
-        await delivery.unpinned(groupId);
-      }
+      if (msg.recalled_at !== null) throw refuse('消息已撤回');
+      await outbox.storeAndPublish(async (trx, publish) => {
+        if (!(await repo.markGroupRecalled(trx, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
+        // a recalled pin goes for everybody
+        if (group.top_message_id !== messageId) return;
+        await trx.updateTable('groups').set({ top_message_id: 0 }).where('id', '=', groupId).where('top_message_id', '=', messageId).execute();
+        publish(unpinPublication(groupId));
+      });
     },
 
     /** The group's service account answers a question asked in the group. */

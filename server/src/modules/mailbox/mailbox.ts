@@ -1,3 +1,4 @@
+import type { MailboxEntry } from '@heyue/contracts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import { pageWindow } from '../../http/validation.ts';
 import { timeText } from '../../http/time.ts';
@@ -8,7 +9,7 @@ export async function postMail(db: Executor, memberId: number, msg: string): Pro
 }
 
 /** One page of a member's mailbox, newest first, as `Index/msgLog` answers it. */
-export async function mailPage(db: Executor, memberId: number, pageNo: number, utcOffsetMinutes: number): Promise<{ add_time: string; msg: string }[]> {
+export async function mailPage(db: Executor, memberId: number, pageNo: number, utcOffsetMinutes: number): Promise<MailboxEntry[]> {
   const { limit, offset } = pageWindow(pageNo);
   const rows = await db
     .selectFrom('mailbox')

@@ -1,22 +1,15 @@
+import { AUDIO_MAX_S, TEXT_MAX, VIDEO_STILL, type AppCardData, type MessageData } from '@heyue/contracts';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { refuse } from '../../http/errors.ts';
 
 // What a sent message holds: checked, stored as text, handed to Realtime as its payload data.
 
-export const TEXT_MAX = 700;
-export const AUDIO_MAX_S = 60;
-export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_1000,m_fast';
+export { AUDIO_MAX_S, TEXT_MAX, VIDEO_STILL };
 
 export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app' | 'order';
 
-export interface AppCard {
-  id: number;
-  app_name: string;
-  app_iocn: string;
-  os_type: string;
-  down_link: string;
-}
+export type AppCard = AppCardData;
 
 /** A message ready to store and deliver. */
 export interface Outgoing {
@@ -24,7 +17,7 @@ export interface Outgoing {
   /** stored `content`: the text, or the JSON text of `data` */
   stored: string;
   /** Realtime payload `data`: the text, or the record */
-  data: unknown;
+  data: MessageData;
   /** the notification's body */
   preview: string;
 }

@@ -31,6 +31,7 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
           type: '_text',
           senderData: { name: '小禾', avatar: '' },
           receiverData: { name: '悦悦', avatar: '' },
+          timestamp: expect.any(Number),
           payload: { message_id: res.data, data: '你好[OK]', notification_title: '小禾', notification_body: '你好[OK]' },
         },
       ],
@@ -81,9 +82,9 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
     expect(first.data[0]).toMatchObject({ member_id: d.id.demo3, content: '收到' });
     expect(first.data[1]).toMatchObject({ member_id: d.id.kefu1, content: '第23条' });
 
-    const second = await log('demo3', d.id.kefu1, first.data.at(-1)!.message_id);
+    const second = await log('demo3', d.id.kefu1, Number(first.data.at(-1)!.message_id));
     expect(second.data.map((m) => m.message_id)).toEqual(ids.slice(0, 4).reverse());
-    expect((await log('demo3', d.id.kefu1, second.data.at(-1)!.message_id)).data).toEqual([]);
+    expect((await log('demo3', d.id.kefu1, Number(second.data.at(-1)!.message_id))).data).toEqual([]);
     // The other side reads the same conversation.
     expect((await log('kefu1', d.id.demo3)).data.map((m) => m.message_id)).toEqual(first.data.map((m) => m.message_id));
   });
@@ -153,5 +154,57 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
     // The blocker may still write.
     expect((await sendText('demo2', d.id.demo1, '别找我了')).code).toBe(1);
     await unblockAll(t);
+  });
+  describe('with the client’s own id of the send', () => {
+    const sends = [
+      ['Im/sendMessageTextToUser', (to: number) => ({ user_id: to, content: '只发一次' })],
+      ['Im/sendMessageToUsers', (to: number) => ({ uids: to, type: 'text', content: '群发只发一次' })],
+      ['Im/sendMessageAudioToUser', (to: number) => ({ user_id: to, url: '', duration: 2 })],
+    ] as const;
+
+    it.each(sends)('%s twice with one client_msg_id stores one message and answers its id again', async (path, fields) => {
+      const base = fields(d.id.demo2) as Record<string, string | number>;
+      if (path === 'Im/sendMessageAudioToUser') base.url = await upload(t, d.token.demo1, MP3, 'again.mp3');
+      const clientId = `c-${path}-${Math.random().toString(36).slice(2)}`;
+      const before = await messageCount(t);
+      const published = t.published.length;
+      const first = await t.call<number>(path, { ...base, client_msg_id: clientId }, d.token.demo1);
+      const again = await t.call<number>(path, { ...base, client_msg_id: clientId }, d.token.demo1);
+      expect(first).toMatchObject({ code: 1, data: expect.any(Number) });
+      expect(again).toMatchObject({ code: 1, data: first.data });
+      expect(await messageCount(t)).toBe(before + 1);
+      expect(t.published.length).toBe(published + 1);
+      expect(t.published.at(-1)!.args[0]).toMatchObject({ payload: { message_id: first.data, client_msg_id: clientId } });
+    });
+
+    it('stores concurrent repeats once, keeps ids apart per sender and sends without an id as before', async () => {
+      const before = await messageCount(t);
+      const burst = await Promise.all([1, 2, 3, 4].map(() => t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '连点', client_msg_id: 'tap-1' }, d.token.demo1)));
+      expect(burst.every((r) => r.code === 1 && r.data === burst[0]!.data)).toBe(true);
+      const other = await t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo1, content: '同一个标识', client_msg_id: 'tap-1' }, d.token.demo2);
+      expect(other.code).toBe(1);
+      expect(other.data).not.toBe(burst[0]!.data);
+      const plain = [await sendText('demo1', d.id.demo2, '没有标识'), await sendText('demo1', d.id.demo2, '没有标识')];
+      expect(plain[0]!.data).not.toBe(plain[1]!.data);
+      expect(t.published.at(-1)!.args[0]).not.toHaveProperty('payload.client_msg_id');
+      expect(await messageCount(t)).toBe(before + 4);
+    });
+
+    it.each([
+      ['x'.repeat(65), '消息标识不能超过64个字符'],
+      ['a\u0001b', '消息标识包含无效字符'],
+    ])('refuses the client id %j and stores nothing', async (clientId, msg) => {
+      const before = await messageCount(t);
+      expect(await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '标识不对', client_msg_id: clientId }, d.token.demo1)).toMatchObject({ code: 0, msg });
+      expect(await messageCount(t)).toBe(before);
+    });
+
+    it('takes 64 characters and treats an empty id as none', async () => {
+      expect((await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '长标识', client_msg_id: 'y'.repeat(64) }, d.token.demo1)).code).toBe(1);
+      const empty = [0, 1].map(() => t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '空标识', client_msg_id: '' }, d.token.demo1));
+      const [a, b] = await Promise.all(empty);
+      expect(a!.code).toBe(1);
+      expect(a!.data).not.toBe(b!.data);
+    });
   });
 });

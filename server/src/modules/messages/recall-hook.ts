@@ -1,13 +1,9 @@
 import { nowSeconds, type Db } from '../../db/index.ts';
 import { wasRecalled } from './repository.ts';
+import { idOf } from '../../http/validation.ts';
 
 /** How long after a recall its sender may announce it on `delMessage`. */
 export const RECALL_NOTIFY_WINDOW_S = 300;
-
-function idOf(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : v;
-  return typeof s === 'string' && /^[1-9]\d{0,15}$/.test(s) && Number.isSafeInteger(Number(s)) ? Number(s) : null;
-}
 
 /**
  * A `delMessage` publication is accepted only from the member who just recalled that message, and

@@ -8,6 +8,7 @@ export interface NewMessage {
   type: string;
   content: string;
   created_at: number;
+  client_msg_id?: string | null;
 }
 
 /** One statement for all receivers; ids come back in the order given. */
@@ -19,6 +20,18 @@ export async function insertMessages(ex: Executor, rows: NewMessage[]): Promise<
   }));
   const out = await ex.insertInto('messages').values(values).returning('id').execute();
   return out.map((r) => r.id).sort((a, b) => a - b);
+}
+
+/** The messages a sender already stored under its own id for the send, oldest first. */
+export async function idsByClientMsgId(ex: Executor, senderId: number, clientMsgId: string): Promise<number[]> {
+  const rows = await ex
+    .selectFrom('messages')
+    .select('id')
+    .where('sender_id', '=', senderId)
+    .where('client_msg_id', '=', clientMsgId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 export interface HistoryQuery {
@@ -100,6 +113,8 @@ export async function appCard(ex: Executor, id: number) {
     .where('status', '=', 1)
     .executeTakeFirst();
 }
+
+export type AppCardRow = NonNullable<Awaited<ReturnType<typeof appCard>>>;
 
 /** The last message id of the conversation that `memberId` cleared for themselves, if any. */
 export async function clearedUpTo(ex: Executor, memberId: number, partnerId: number): Promise<number | undefined> {

@@ -3,7 +3,8 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
-import { id, integer, z } from '../../http/validation.ts';
+import type { MessagesService } from './service.ts';
+import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
 import {
   appMessage,
   audioMessage,
@@ -14,9 +15,6 @@ import {
   videoMessage,
   type Outgoing,
 } from './content.ts';
-import { groupsServiceFor } from '../groups/service.ts';
-import { appCard } from './repository.ts';
-import { messagesServiceFor, type MessagesService } from './service.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 export const raw = (label: string) =>
@@ -29,7 +27,7 @@ export const uidList = z.preprocess(
   z
     .string({ error: '接收人格式不正确' })
     .transform((s) => s.split(',').map((x) => x.trim()).filter((x) => x !== ''))
-    .refine((xs) => xs.every((x) => /^[1-9]\d{0,15}$/.test(x) && Number.isSafeInteger(Number(x))), { error: '接收人格式不正确' })
+    .refine((xs) => xs.every((x) => idOf(x) !== null), { error: '接收人格式不正确' })
     .transform((xs) => xs.map(Number)),
 );
 
@@ -44,8 +42,8 @@ export function ownHost(req: FastifyRequest): string {
   }
 }
 
-export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = messagesServiceFor(ctx)): void {
-  const { config, db } = ctx;
+export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = ctx.services.messages): void {
+  const { config } = ctx;
   const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
     checkUpload(url, kind, ownHost(req), config.uploadDir);
 
@@ -63,9 +61,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageTextToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), content: raw('消息内容') }),
+    schema: z.object({ user_id: id('接收人'), content: raw('消息内容'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session }) => {
-      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content));
+      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content), { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -73,10 +71,10 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageImageToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), url: raw('图片地址') }),
+    schema: z.object({ user_id: id('接收人'), url: raw('图片地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) => {
       const msg = imageMessage(await upload(input.url, 'image', req));
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -84,11 +82,11 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageAudioToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }) }),
+    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
     handler: async ({ input, session, req }) => {
       const duration = checkDuration(input.duration);
       const msg = audioMessage(await upload(input.url, 'audio', req), duration);
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg);
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
   });
@@ -100,6 +98,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       uids: uidList,
       type: z.enum(SEND_TYPES, { error: '不支持的消息类型' }),
       content: raw('消息内容'),
+      client_msg_id: clientMsgId(),
     }),
     handler: async ({ input, session, req }) => {
       let msg: Outgoing;
@@ -108,11 +107,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video', req));
       else {
         const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
-        const app = appId ? await appCard(db, appId) : undefined;
-        if (!app) throw refuse('应用不存在');
-        msg = appMessage(app);
+        msg = appMessage(await service.appCard(appId));
       }
-      const ids = await service.send(session.memberId, input.uids, msg);
+      const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id });
       return ok(ids.length === 1 ? ids[0] : ids, '发送成功');
     },
   });
@@ -123,7 +120,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     schema: z.object({ message_id: id('消息'), group_id: optionalId('群聊') }),
     handler: async ({ input, session }) => {
       // private and group messages are numbered apart: a group recall names its group
-      if (input.group_id) await groupsServiceFor(ctx).recall(session.memberId, input.group_id, input.message_id);
+      if (input.group_id) await ctx.services.groups.recall(session.memberId, input.group_id, input.message_id);
       else await service.recall(session.memberId, input.message_id);
       return ok(null, '撤回成功');
     },

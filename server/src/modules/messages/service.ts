@@ -1,4 +1,5 @@
-import type { AppContext } from '../../context.ts';
+import type { ChatMessageRecord } from '@heyue/contracts';
+import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Outgoing } from './content.ts';
@@ -6,34 +7,52 @@ import { MemberCardCache } from './members.ts';
 import { relationsOf, type Relations } from './relations.ts';
 import * as repo from './repository.ts';
 import type { MemberCard } from './repository.ts';
+import { onceByClientId } from './idempotent.ts';
+import type { Publication } from './outbox.ts';
 
-/** A private message as the chat screens read it from history. */
-export interface ChatMessageRecord {
-  message_id: number;
-  type: string;
-  member_id: number;
-  content: string;
-  add_time: number;
-}
+export type { ChatMessageRecord };
 
 export const MAX_RECEIVERS = 100;
 
-export type MessagesService = ReturnType<typeof messagesService>;
-
-const perContext = new WeakMap<AppContext, MessagesService>();
-
-/** One service (and one card cache) per running backend, shared by the routes that send. */
-export function messagesServiceFor(ctx: AppContext): MessagesService {
-  let s = perContext.get(ctx);
-  if (!s) perContext.set(ctx, (s = messagesService(ctx)));
-  return s;
+export interface SendOptions {
+  /** the sender's own id of this send (1 to 64 characters) */
+  clientMsgId?: string;
 }
 
-export function messagesService(ctx: AppContext, relations: Relations = relationsOf(ctx.db)) {
-  const { db, publisher, log } = ctx;
-  const cards = new MemberCardCache(db);
+const peerData = (c: MemberCard) => ({ name: c.nick_name, avatar: c.header_img });
 
-  const peer = (c: MemberCard) => ({ name: c.nick_name, avatar: c.header_img });
+/** The Realtime delivery of a stored private message; `client_msg_id` lets the sender match its pending bubble. */
+export function privatePublication(sender: MemberCard, receiver: MemberCard, msg: Outgoing, messageId: number, clientMsgId?: string): Publication {
+  return {
+    op: 'sendPrivateMessage',
+    message: {
+      senderId: String(sender.id),
+      receiverId: String(receiver.id),
+      timestamp: Date.now(),
+      type: `_${msg.type}`,
+      senderData: peerData(sender),
+      receiverData: peerData(receiver),
+      payload: {
+        message_id: messageId,
+        data: msg.data,
+        notification_title: sender.nick_name,
+        notification_body: msg.preview,
+        ...(clientMsgId ? { client_msg_id: clientMsgId } : {}),
+      },
+    },
+  };
+}
+
+export type MessagesService = ReturnType<typeof messagesService>;
+
+/** The one messages service, built at start-up (kept for callers written before `ctx.services`). */
+export function messagesServiceFor(ctx: AppContext): MessagesService {
+  return ctx.services.messages;
+}
+
+export function messagesService(ctx: CoreContext, relations: Relations = relationsOf(ctx.db)) {
+  const { db, outbox } = ctx;
+  const cards = new MemberCardCache(db);
 
   /** Refuses unless `sender` may write to every receiver; answers their cards in order. */
   async function permitted(sender: MemberCard, receivers: number[]): Promise<MemberCard[]> {
@@ -59,31 +78,17 @@ export function messagesService(ctx: AppContext, relations: Relations = relation
     return out;
   }
 
-  /** Stores one message per receiver and delivers each through Realtime; answers the new ids. */
-  async function deliver(sender: MemberCard, receivers: MemberCard[], msg: Outgoing): Promise<number[]> {
+  /** Stores one message per receiver in one transaction; Realtime gets them after commit. */
+  async function deliver(sender: MemberCard, receivers: MemberCard[], msg: Outgoing, clientMsgId?: string): Promise<number[]> {
     const now = nowSeconds();
-    const ids = await repo.insertMessages(
-      db,
-      receivers.map((r) => ({ sender_id: sender.id, receiver_id: r.id, type: msg.type, content: msg.stored, created_at: now })),
-    );
-    await Promise.all(
-      receivers.map(async (r, i) => {
-        try {
-          await publisher.sendPrivateMessage({
-            senderId: String(sender.id),
-            receiverId: String(r.id),
-            type: `_${msg.type}`,
-            senderData: peer(sender),
-            receiverData: peer(r),
-            payload: { message_id: ids[i]!, data: msg.data, notification_title: sender.nick_name, notification_body: msg.preview },
-          });
-        } catch (err) {
-          // Stored already: the receiver finds it in the history even when live delivery failed.
-          log.error({ err, messageId: ids[i] }, 'delivering a private message failed');
-        }
-      }),
-    );
-    return ids;
+    return outbox.storeAndPublish(async (trx, publish) => {
+      const ids = await repo.insertMessages(
+        trx,
+        receivers.map((r) => ({ sender_id: sender.id, receiver_id: r.id, type: msg.type, content: msg.stored, created_at: now, client_msg_id: clientMsgId ?? null })),
+      );
+      receivers.forEach((r, i) => publish(privatePublication(sender, r, msg, ids[i]!, clientMsgId)));
+      return ids;
+    });
   }
 
   async function cardOf(id: number): Promise<MemberCard> {
@@ -95,14 +100,30 @@ export function messagesService(ctx: AppContext, relations: Relations = relation
   return {
     cardOf,
 
-    /** `senderId` writes `msg` to each receiver (deduplicated); all are checked before any is stored. */
-    async send(senderId: number, receiverIds: number[], msg: Outgoing): Promise<number[]> {
+    /** The card of a shared app on offer, or a refusal. */
+    async appCard(appId: number): Promise<repo.AppCardRow> {
+      const app = appId ? await repo.appCard(db, appId) : undefined;
+      if (!app) throw refuse('应用不存在');
+      return app;
+    },
+
+    /**
+     * `senderId` writes `msg` to each receiver (deduplicated); all are checked before any is stored.
+     * With `clientMsgId`, a repeat of the same send stores nothing and answers the first ids.
+     */
+    async send(senderId: number, receiverIds: number[], msg: Outgoing, opts: SendOptions = {}): Promise<number[]> {
       const receivers = [...new Set(receiverIds)];
       if (receivers.length === 0) throw refuse('请选择接收人');
       if (receivers.length > MAX_RECEIVERS) throw refuse(`一次最多发给${MAX_RECEIVERS}人`);
       if (receivers.includes(senderId)) throw refuse('不能给自己发消息');
-      const sender = await cardOf(senderId);
-      return deliver(sender, await permitted(sender, receivers), msg);
+      const prior = async () => {
+        const ids = await repo.idsByClientMsgId(db, senderId, opts.clientMsgId!);
+        return ids.length > 0 ? ids : undefined;
+      };
+      return onceByClientId(opts.clientMsgId, prior, async () => {
+        const sender = await cardOf(senderId);
+        return deliver(sender, await permitted(sender, receivers), msg, opts.clientMsgId);
+      });
     },
 
     /** A message from a service account, sent on its behalf (prepared answers); no friendship needed. */

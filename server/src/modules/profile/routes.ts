@@ -2,10 +2,9 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { z } from '../../http/validation.ts';
-import { profileService } from './service.ts';
 
 export function profileRoutes(r: Registry, ctx: AppContext): void {
-  const profile = profileService(ctx);
+  const { profile } = ctx.services;
   r.register('index/selfInfo', {
     method: 'ANY',
     auth: true,

@@ -1,12 +1,12 @@
 import type { CurrentUserProfile } from '@heyue/contracts';
-import type { AppContext } from '../../context.ts';
+import type { CoreContext } from '../../context.ts';
 import { refuse } from '../../http/errors.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { findProfile, nextGrade } from './repository.ts';
 
 const flag = (v: number | null | undefined): 0 | 1 => (v ? 1 : 0);
 
-export function profileService({ db }: AppContext) {
+export function profileService({ db }: CoreContext) {
   return {
     async selfInfo(memberId: number): Promise<CurrentUserProfile> {
       const m = await findProfile(db, memberId);

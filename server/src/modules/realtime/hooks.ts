@@ -6,13 +6,12 @@ import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
 import { canAnnounceGroupRecall, canAnnouncePin, canAnnounceUnpin } from '../groups/channels.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
+import { idOf } from '../../http/validation.ts';
 
 /** How long after a friend request (or its answer) the parties may ping each other's channel. */
 export const APPLY_NOTIFY_WINDOW_S = 300;
 
-function memberId(text: string): number | null {
-  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
-}
+const memberId = (text: string): number | null => idOf(text);
 
 type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>;
 

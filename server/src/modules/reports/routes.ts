@@ -2,13 +2,12 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { id, text, z } from '../../http/validation.ts';
-import { reportsService } from './service.ts';
 
 // An address `Im/upload` answered, or a stored path: no other scheme, no climbing out of the store.
 const SCREENSHOT = /^(https?:\/\/[^\s"'<>]+|\/?[A-Za-z0-9_\-./]+)$/;
 
 export function reportsRoutes(r: Registry, ctx: AppContext): void {
-  const reports = reportsService(ctx.db);
+  const { reports } = ctx.services;
   r.register('Index/jubao', {
     method: 'POST',
     auth: true,

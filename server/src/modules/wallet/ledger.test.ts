@@ -98,6 +98,33 @@ describe.each(testDatabases())('ledger (%s)', (database) => {
     }
   });
 
+  it('counts every 悦币 credit, and nothing else, into the 悦币 earned', async () => {
+    const id = await t.memberId('demo2');
+    const earned = async () => Number((await t.server.db.selectFrom('members').select('geted_ticket').where('id', '=', id).executeTakeFirstOrThrow()).geted_ticket);
+    const credits = Number(
+      (
+        await t.server.db
+          .selectFrom('asset_log')
+          .select(sql<number>`coalesce(sum(delta), 0)`.as('s'))
+          .where('member_id', '=', id)
+          .where('asset', '=', 'ticket')
+          .where('delta', '>', 0)
+          .executeTakeFirstOrThrow()
+      ).s,
+    );
+    expect(await earned()).toBe(credits); // the seed went through the ledger too
+    const moves: [Asset, number, number][] = [
+      ['ticket', 250, 250],
+      ['ticket', -100, 0],
+      ['money', 500, 0],
+    ];
+    for (const [asset, delta, grows] of moves) {
+      const before = await earned();
+      await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset, delta, reason: 'test' }));
+      expect(await earned()).toBe(before + grows);
+    }
+  });
+
   it.each([
     ['12.3', 1230],
     ['0.05', 5],

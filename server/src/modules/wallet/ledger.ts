@@ -18,16 +18,18 @@ export interface Movement {
 const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不足' };
 
 /**
- * The only code that changes a holding. Applies one movement inside the caller's transaction:
+ * The only code that changes a holding (and `geted_ticket`, the 悦币 earned). Applies one movement inside the caller's transaction:
  * the balance changes atomically (never below zero) and its asset_log row records the new balance.
  */
 async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance: number; logId: number }> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`ledger: bad delta ${m.delta}`);
   if (m.asset !== 'ticket' && m.asset !== 'money') throw new Error(`ledger: bad asset ${String(m.asset)}`);
   const col = sql.ref(m.asset);
+  // 悦币 earned so far (it sets the grade) grows with every 悦币 credit and never shrinks.
+  const earned = m.asset === 'ticket' && m.delta > 0 ? { geted_ticket: sql<number>`geted_ticket + ${m.delta}` } : {};
   const updated = await trx
     .updateTable('members')
-    .set({ [m.asset]: sql`${col} + ${m.delta}` })
+    .set({ [m.asset]: sql`${col} + ${m.delta}`, ...earned })
     .where('id', '=', m.memberId)
     .where(col, '>=', -m.delta)
     .returning(sql<number>`${col}`.as('balance'))

@@ -1,7 +1,7 @@
 // The group chat as the chat kit's third kind: the group, its members with grades, history
 // paging, live messages of this group, recall and pin by moderators, mentions, the question box
 // and automatic answers of the group's customer-service account.
-import type { GroupInfo, GroupInfoData, GroupMember, GroupTopMessage, Id, RealtimeMessage } from '@heyue/contracts';
+import type { GroupInfo, GroupInfoAnswer, GroupMember, GroupTopMessage, Id, RealtimeMessage } from '@heyue/contracts';
 import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { isTrueValued } from '@/lib/values';
@@ -130,7 +130,7 @@ export function createGroupChat(deps: GroupChatDeps) {
   }
 
   async function loadGroup(): Promise<boolean> {
-    const res = await deps.myRequest<GroupInfoData>({ url: 'Im/groupInfo', data: { group_id: groupId } });
+    const res = await deps.myRequest<GroupInfoAnswer>({ url: 'Im/groupInfo', data: { group_id: groupId } });
     if (!ok(res)) return false;
     const d = res.data.data;
     state.group = d.group;

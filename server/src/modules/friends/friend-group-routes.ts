@@ -1,8 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
-import { id, text, z } from '../../http/validation.ts';
-import { friendGroups } from './friend-groups.ts';
+import { ID_RULE, id, text, z } from '../../http/validation.ts';
 
 const gname = text('分组名称', 20, { required: '请输入分组名称', plain: true });
 
@@ -13,14 +12,14 @@ const idList = z.preprocess(
     return parts.map((s) => s.trim()).filter((s) => s !== '');
   },
   z
-    .array(z.string().regex(/^[1-9]\d{0,15}$/, { error: '好友格式不正确' }), { error: '好友格式不正确' })
+    .array(z.string().regex(ID_RULE, { error: '好友格式不正确' }), { error: '好友格式不正确' })
     .min(1, { error: '请选择好友' })
     .max(500, { error: '一次最多选择500位好友' })
     .transform((a) => a.map(Number)),
 );
 
 export function friendGroupRoutes(r: Registry, ctx: AppContext): void {
-  const groups = friendGroups(ctx.db, ctx.presence);
+  const groups = ctx.services.friendGroups;
 
   r.register('Im/getFriendGroupList', {
     method: 'ANY',

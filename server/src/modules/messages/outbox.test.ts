@@ -1,0 +1,102 @@
+import type { Publisher } from '@heyue/realtime/server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
+import { Outbox, type Publication } from './outbox.ts';
+
+const quiet = { info() {}, warn() {}, error() {}, debug() {} } as never;
+const channel = (n: number): Publication => ({ op: 'publish', channel: 'delMessage', message: `m${n}` });
+
+/** A publisher that records channel publications and fails while `down` is set. */
+function recorder() {
+  const heard: string[] = [];
+  const state = { down: false };
+  const publisher: Publisher = {
+    sendPrivateMessage: async () => Promise.reject(new Error('not used')),
+    sendGroupMessage: async () => Promise.reject(new Error('not used')),
+    dropGroupMembers: async () => Promise.reject(new Error('not used')),
+    publish: async (_channel, message) => {
+      if (state.down) throw new Error('realtime unreachable');
+      heard.push(message);
+    },
+  };
+  return { publisher, heard, state };
+}
+
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe.each(testDatabases())('store, then publish (%s)', (database) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ database, login: false });
+    await t.server.ctx.outbox.close(); // the server's own sweeper would race the ones under test
+  });
+  afterAll(() => t?.close());
+  beforeEach(async () => {
+    await t.server.db.deleteFrom('outbox').execute();
+  });
+  const rows = async () => (await t.server.db.selectFrom('outbox').select(['id', 'attempts']).execute()).length;
+
+  it('publishes after commit, in order, and publishes nothing of a transaction that rolled back', async () => {
+    const r = recorder();
+    const box = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000 });
+    await box.storeAndPublish(async (_trx, publish) => {
+      publish(channel(1));
+      publish(channel(2));
+    });
+    await expect(
+      box.storeAndPublish(async (trx, publish) => {
+        publish(channel(3));
+        await trx.insertInto('mailbox').values({ member_id: 1, msg: 'x', created_at: 1 }).execute();
+        throw new Error('refused after storing');
+      }),
+    ).rejects.toThrow('refused after storing');
+    await box.close();
+    expect(r.heard).toEqual(['m1', 'm2']);
+    expect(await rows()).toBe(0);
+  });
+
+  it('answers as soon as the transaction commits, while Realtime is still busy with it', async () => {
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const heard: string[] = [];
+    const publisher = { ...recorder().publisher, publish: async (_c: string, m: string) => (heard.push(m), busy) };
+    const box = new Outbox(t.server.db, publisher, quiet, { leaseMs: 60_000 });
+    const answer = await box.storeAndPublish(async (_trx, publish) => (publish(channel(9)), 'stored'));
+    expect(answer).toBe('stored');
+    expect(heard).toEqual(['m9']); // handed over right away ...
+    expect(await rows()).toBe(1); // ... and kept until Realtime is done with it
+    release();
+    await box.close();
+    expect(await rows()).toBe(0);
+  });
+
+  it('keeps a publication Realtime did not take and delivers it once Realtime is back', async () => {
+    const r = recorder();
+    r.state.down = true;
+    const box = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000, pollMs: 20 });
+    await box.storeAndPublish(async (_trx, publish) => publish(channel(7)));
+    await until(async () => (await t.server.db.selectFrom('outbox').select('attempts').executeTakeFirst())?.attempts === 1);
+    r.state.down = false;
+    // The retry waits out its back-off; make it due now instead of sleeping through it.
+    await t.server.db.updateTable('outbox').set({ due_at: 0 }).execute();
+    box.start();
+    await until(async () => (await rows()) === 0);
+    await box.close();
+    expect(r.heard).toEqual(['m7']);
+  });
+
+  it('hands a leftover whose lease ran out to exactly one of several nodes', async () => {
+    await t.server.db
+      .insertInto('outbox')
+      .values([1, 2, 3].map((n) => ({ op: 'publish', body: JSON.stringify(channel(n)), due_at: Date.now() - 1, created_at: 1 })))
+      .execute();
+    const nodes = [recorder(), recorder(), recorder()];
+    const boxes = nodes.map((n) => new Outbox(t.server.db, n.publisher, quiet, { leaseMs: 60_000 }));
+    await Promise.all(boxes.map((b) => b.sweep()));
+    await Promise.all(boxes.map((b) => b.close()));
+    expect(nodes.flatMap((n) => n.heard).sort()).toEqual(['m1', 'm2', 'm3']);
+    expect(await rows()).toBe(0);
+  });
+});

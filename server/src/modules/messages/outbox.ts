@@ -1,0 +1,175 @@
+import type { MessagePayload, PushNotification } from '@heyue/contracts';
+import type { GroupMessageInput, Logger, PrivateMessageInput, Publisher } from '@heyue/realtime/server';
+import type { Transaction } from 'kysely';
+import { nowSeconds, type Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
+
+/** What is handed to Realtime once the transaction that stored it has committed. */
+export type Publication =
+  | { op: 'sendPrivateMessage'; message: PrivateMessageInput & { payload: MessagePayload } }
+  | { op: 'sendGroupMessage'; message: GroupMessageInput & { payload: MessagePayload } }
+  | { op: 'publish'; channel: string; message: string; notification?: PushNotification };
+
+/** Queues a publication in the open transaction; it goes out only if that transaction commits. */
+export type Publish = (p: Publication) => void;
+
+export interface OutboxOptions {
+  /** how long a node owns a row it is publishing before another may retry it (ms) */
+  leaseMs: number;
+  /** how often leftovers (a crash, a failed publish) are looked for (ms) */
+  pollMs?: number;
+  /** called right after each commit, before publishing: lets a test stop the process there */
+  afterCommit?: () => void;
+}
+
+const MAX_ATTEMPTS = 8;
+const BATCH = 100;
+const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+
+/**
+ * Store, then publish: a publication is written in the caller's transaction and handed to Realtime
+ * after commit without holding up the caller. Its row goes once Realtime has taken it; rows left by a
+ * crash or a failed publish are taken again when their lease runs out, by whichever node sees them.
+ *
+ *   const packetId = await ctx.outbox.storeAndPublish(async (trx, publish) => {
+ *     await ledger.move(trx, { memberId, asset: 'ticket', delta: -amount, reason: '发红包' });
+ *     const id = await insertPacket(trx, …);
+ *     publish({ op: 'sendGroupMessage', message: { …, payload: { message_id, data, … } } });
+ *     return id;
+ *   });
+ */
+export class Outbox {
+  private readonly inflight = new Set<Promise<void>>();
+  private timer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly publisher: Publisher,
+    private readonly log: Logger,
+    private readonly opts: OutboxOptions,
+  ) {}
+
+  /**
+   * Runs `work` in one transaction; what it publishes is delivered after commit. Inside `work` use
+   * `trx` only: on SQLite the database itself waits for the transaction to end.
+   */
+  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
+    let queued: Publication[] = [];
+    let ids: number[] = [];
+    const result = await this.db.transaction().execute(async (trx) => {
+      queued = [];
+      const out = await work(trx, (p) => void queued.push(p));
+      if (queued.length > 0) {
+        const due = Date.now() + this.opts.leaseMs;
+        const rows = await trx
+          .insertInto('outbox')
+          .values(queued.map((p) => ({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })))
+          .returning('id')
+          .execute();
+        ids = rows.map((r) => r.id).sort((a, b) => a - b);
+      }
+      return out;
+    });
+    this.opts.afterCommit?.();
+    queued.forEach((p, i) => this.deliver(ids[i]!, p, 0));
+    return result;
+  }
+
+  /** Starts looking for leftovers now and every `pollMs`. */
+  start(): void {
+    if (this.timer || this.closed) return;
+    const tick = () => {
+      this.sweep().finally(() => {
+        if (!this.closed) this.timer = setTimeout(tick, this.opts.pollMs ?? 1000).unref();
+      });
+    };
+    tick();
+  }
+
+  /** Publishes every due leftover this node can claim; resolves when they were handed over. */
+  sweep(): Promise<void> {
+    return (this.sweeping ??= this.claimDue().finally(() => (this.sweeping = null)));
+  }
+
+  /** Stops sweeping and waits for the publications under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.sweeping?.catch(() => undefined);
+    await Promise.allSettled([...this.inflight]);
+  }
+
+  private async claimDue(): Promise<void> {
+    try {
+      const now = Date.now();
+      const rows = await this.db
+        .selectFrom('outbox')
+        .select(['id', 'body', 'attempts', 'due_at'])
+        .where('due_at', '<=', now)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      for (const row of rows) {
+        if (this.closed) return;
+        // Claim by moving its lease on; another node that read the same row loses this race.
+        const claimed = await this.db
+          .updateTable('outbox')
+          .set({ due_at: now + this.opts.leaseMs })
+          .where('id', '=', row.id)
+          .where('due_at', '=', row.due_at)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) continue;
+        let p: Publication;
+        try {
+          p = JSON.parse(row.body) as Publication;
+        } catch (err) {
+          this.log.error({ err, outboxId: row.id }, 'outbox: unreadable publication dropped');
+          await this.db.deleteFrom('outbox').where('id', '=', row.id).execute();
+          continue;
+        }
+        this.deliver(row.id, p, row.attempts);
+      }
+    } catch (err) {
+      this.log.error({ err }, 'outbox: looking for leftovers failed');
+    }
+  }
+
+  private deliver(id: number, p: Publication, attempts: number): void {
+    const task = this.send(p).then(
+      () => this.db.deleteFrom('outbox').where('id', '=', id).execute().then(() => undefined),
+      (err: unknown) => this.failed(id, attempts, err),
+    );
+    const tracked = task.catch((err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'));
+    this.inflight.add(tracked);
+    void tracked.finally(() => this.inflight.delete(tracked));
+  }
+
+  private send(p: Publication): Promise<unknown> {
+    switch (p.op) {
+      case 'sendPrivateMessage':
+        return this.publisher.sendPrivateMessage(p.message);
+      case 'sendGroupMessage':
+        return this.publisher.sendGroupMessage(p.message);
+      case 'publish':
+        return this.publisher.publish(p.channel, p.message, p.notification);
+    }
+  }
+
+  private async failed(id: number, attempts: number, err: unknown): Promise<void> {
+    if (attempts + 1 >= MAX_ATTEMPTS) {
+      // Stored already: the history still has it; only live delivery and the lists miss it.
+      this.log.error({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publication given up');
+      await this.db.deleteFrom('outbox').where('id', '=', id).execute();
+      return;
+    }
+    this.log.warn({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publishing failed, will retry');
+    await this.db
+      .updateTable('outbox')
+      .set({ due_at: Date.now() + backoffMs(attempts), attempts: attempts + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
+}

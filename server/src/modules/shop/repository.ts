@@ -1,0 +1,52 @@
+import { sql, type Selectable } from 'kysely';
+import type { Executor } from '../../db/index.ts';
+import type { ShopOrdersTable } from '../../db/migrations/0011_shop.ts';
+
+export type OrderRow = Selectable<ShopOrdersTable>;
+
+export const UNPAID = 0;
+export const PAID = 1;
+export const EXPIRED = 2;
+
+/** Takes `n` pieces if that many are in stock and the goods is on sale; false otherwise. */
+export async function takeStock(ex: Executor, goodsId: number, n: number): Promise<boolean> {
+  const res = await ex
+    .updateTable('goods')
+    .set({ goods_stock: sql`goods_stock - ${n}` })
+    .where('id', '=', goodsId)
+    .where('status', '=', 1)
+    .where('goods_stock', '>=', n)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function returnStock(ex: Executor, goodsId: number, n: number): Promise<void> {
+  await ex.updateTable('goods').set({ goods_stock: sql`goods_stock + ${n}` }).where('id', '=', goodsId).execute();
+}
+
+/**
+ * Marks one unpaid order expired and gives its stock back. The status test in the update makes the
+ * return happen once, even when two requests find the same order past its time.
+ */
+export async function expireOrder(ex: Executor, order: Pick<OrderRow, 'id' | 'goods_id' | 'buy_num'>): Promise<boolean> {
+  const res = await ex.updateTable('shop_orders').set({ status: EXPIRED }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await returnStock(ex, order.goods_id, order.buy_num);
+  return true;
+}
+
+/** Unpaid orders whose time is up, oldest first. */
+export function overdueOrders(ex: Executor, now: number, limit: number) {
+  return ex
+    .selectFrom('shop_orders')
+    .select(['id', 'goods_id', 'buy_num'])
+    .where('status', '=', UNPAID)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute();
+}
+
+export function orderBySn(ex: Executor, memberId: number, orderSn: string) {
+  return ex.selectFrom('shop_orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId).executeTakeFirst();
+}

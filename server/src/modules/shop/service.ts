@@ -1,0 +1,197 @@
+import { randomInt } from 'node:crypto';
+import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
+import type { Config } from '../../config.ts';
+import { nowSeconds, type Db } from '../../db/index.ts';
+import { refuse } from '../../http/errors.ts';
+import { timeText } from '../../http/time.ts';
+import { pageWindow } from '../../http/validation.ts';
+import { shippingAddress } from '../addresses/service.ts';
+import { goodsRecord, listGoodsOnSale } from '../content/goods.ts';
+import { postMail } from '../mailbox/mailbox.ts';
+import { fromMinor } from '../wallet/amount.ts';
+import { ledger, type Asset } from '../wallet/ledger.ts';
+import { EXPIRED, PAID, UNPAID, expireOrder, orderBySn, overdueOrders, takeStock, type OrderRow } from './repository.ts';
+
+export const MAX_BUY_NUM = 999;
+const OFF_SALE = '商品不存在或已下架';
+const SWEEP_BATCH = 100;
+
+const ASSET_OF: Record<PayType, Asset> = { 0: 'ticket', 1: 'money' };
+const PAY_LABEL: Record<PayType, string> = { 0: '悦币', 1: '余额' };
+const SHORT_OF: Record<PayType, string> = { 0: '悦币不足', 1: '余额不足' };
+
+function stockShort(left: number): string {
+  return left > 0 ? '库存不足，请减少兑换数量' : '商品已兑完，库存不足';
+}
+
+export interface OrderRequest {
+  goodsId: number;
+  buyNum: number;
+  payType: PayType;
+  /** one of the member's own addresses; default: their default (or first) address */
+  addressId?: number;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Time of day for people reading it, then twelve random digits so that numbers are not guessable. */
+function newOrderSn(now: number, utcOffsetMinutes: number): string {
+  const d = new Date((now + utcOffsetMinutes * 60) * 1000);
+  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
+  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0') + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function orderState(row: Pick<OrderRow, 'status' | 'pay_type' | 'expires_at'>, now: number): string {
+  if (row.status === PAID) return `已兑换（${PAY_LABEL[row.pay_type as PayType] ?? ''}支付）`;
+  if (row.status === EXPIRED || row.expires_at <= now) return '已过期';
+  return '待支付';
+}
+
+export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes' | 'utcOffsetMinutes'>) {
+  /** Expires overdue unpaid orders and gives their stock back; each in its own small transaction. */
+  async function releaseOverdue(now = nowSeconds()): Promise<number> {
+    let released = 0;
+    for (const order of await overdueOrders(db, now, SWEEP_BATCH)) {
+      if (await db.transaction().execute((trx) => expireOrder(trx, order))) released++;
+    }
+    return released;
+  }
+
+  return {
+    releaseOverdue,
+
+    async swipers(): Promise<ShopSwiper[]> {
+      return db.selectFrom('shop_swipers').select(['id', 'src']).where('status', '=', 1).orderBy('sort').orderBy('id').execute();
+    },
+
+    async goods(pageNo: number): Promise<GoodsRecord[]> {
+      await releaseOverdue();
+      const { limit, offset } = pageWindow(pageNo);
+      return listGoodsOnSale(db, limit, offset);
+    },
+
+    async goodsDetail(goodsId: number): Promise<GoodsRecord> {
+      await releaseOverdue();
+      const row = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('status', '=', 1).executeTakeFirst();
+      if (!row) throw refuse(OFF_SALE);
+      return { ...goodsRecord(row), goods_image: row.goods_image, goods_content: row.goods_content };
+    },
+
+    /**
+     * Creates an unpaid order that holds its stock until it is paid or expires. The stock is taken by
+     * a conditional update in the same transaction as the order, so concurrent orders never oversell.
+     */
+    async createOrder(memberId: number, req: OrderRequest): Promise<string> {
+      const now = nowSeconds();
+      await releaseOverdue(now);
+      return db.transaction().execute(async (trx) => {
+        const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
+        if (!goods) throw refuse(OFF_SALE);
+        // A sold-out goods is refused at once; when the read says there is enough, the conditional
+        // update below still decides.
+        if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
+        const address = await shippingAddress(trx, memberId, req.addressId);
+        if (!address) throw refuse('请先添加收货地址');
+        const total = goods.ticket_price * req.buyNum;
+        // Refused here so that a member who cannot pay does not hold stock for half an hour.
+        const holding = await trx.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId).executeTakeFirstOrThrow();
+        if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
+        if (!(await takeStock(trx, goods.id, req.buyNum))) {
+          // Read again: the row read above may be older than the race that was just lost.
+          const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
+          throw refuse(stockShort(left.goods_stock));
+        }
+        const orderSn = newOrderSn(now, config.utcOffsetMinutes);
+        await trx
+          .insertInto('shop_orders')
+          .values({
+            order_sn: orderSn,
+            member_id: memberId,
+            goods_id: goods.id,
+            goods_name: goods.goods_name,
+            goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
+            buy_num: req.buyNum,
+            unit_price: goods.ticket_price,
+            total,
+            pay_type: req.payType,
+            address_id: address.id,
+            ship_name: address.geter_name,
+            ship_phone: address.geter_phone,
+            ship_area: address.area_names,
+            ship_detail: address.area_detail,
+            created_at: now,
+            expires_at: now + config.shopOrderExpireMinutes * 60,
+          })
+          .execute();
+        return orderSn;
+      });
+    },
+
+    /** Pays an unpaid order of the member through the ledger; the order and the debit commit together. */
+    async pay(memberId: number, orderSn: string): Promise<void> {
+      const now = nowSeconds();
+      const outcome = await db.transaction().execute(async (trx) => {
+        const order = await orderBySn(trx, memberId, orderSn);
+        if (!order) throw refuse('订单不存在');
+        if (order.status === PAID) throw refuse('订单已支付，请勿重复支付');
+        if (order.status === EXPIRED) throw refuse('订单已过期，请重新下单');
+        if (order.expires_at <= now) {
+          // Commit the expiry (and the returned stock) before refusing.
+          await expireOrder(trx, order);
+          return 'expired' as const;
+        }
+        const res = await trx
+          .updateTable('shop_orders')
+          .set({ status: PAID, paid_at: now })
+          .where('id', '=', order.id)
+          .where('status', '=', UNPAID)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw refuse('订单已支付，请勿重复支付');
+        if (order.total > 0) {
+          await ledger.move(trx, {
+            memberId,
+            asset: ASSET_OF[order.pay_type as PayType],
+            delta: -order.total,
+            reason: `兑换${order.goods_name}`.slice(0, 64),
+            refType: 'shop_order',
+            refId: order.order_sn,
+          });
+        }
+        await postMail(
+          trx,
+          memberId,
+          `您已成功兑换${order.goods_name} ×${order.buy_num}（订单号${order.order_sn}），将寄往${order.ship_area}${order.ship_detail}，包邮。`.slice(0, 1000),
+        );
+        return 'paid' as const;
+      });
+      if (outcome === 'expired') throw refuse('订单已过期，请重新下单');
+    },
+
+    async orders(memberId: number, pageNo: number): Promise<OrderLogEntry[]> {
+      const { limit, offset } = pageWindow(pageNo);
+      const now = nowSeconds();
+      const rows = await db
+        .selectFrom('shop_orders')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({
+        order_sn: row.order_sn,
+        descript: `${row.goods_name} ×${row.buy_num} ${orderState(row, now)}`,
+        amount: fromMinor(row.total),
+        add_time_desc: timeText(row.created_at, config.utcOffsetMinutes),
+        status: (row.status === UNPAID && row.expires_at <= now ? EXPIRED : row.status) as 0 | 1 | 2,
+        pay_type: row.pay_type as PayType,
+        goods_id: row.goods_id,
+        buy_num: row.buy_num,
+      }));
+    },
+  };
+}
+
+export type ShopService = ReturnType<typeof shopService>;
