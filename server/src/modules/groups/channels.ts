@@ -1,6 +1,7 @@
 import { nowSeconds, type Db } from '../../db/index.ts';
 import { RECALL_NOTIFY_WINDOW_S } from '../messages/recall-hook.ts';
-import { findGroup, membership, recalledBy, ROLE } from './repository.ts';
+import { isModerator } from './access.ts';
+import { findGroup, membership, recalledBy } from './repository.ts';
 
 // Who may announce on the shared channels for a group, judged by the backend's state.
 
@@ -23,9 +24,9 @@ function groupMessage(message: string): { id: number | null; groupId: number } |
   return { id: idOf(id), groupId };
 }
 
-async function isModerator(db: Db, groupId: number, userId: number): Promise<boolean> {
+async function moderates(db: Db, groupId: number, userId: number): Promise<boolean> {
   const m = await membership(db, groupId, userId);
-  return m !== undefined && (m.role >= ROLE.manager || m.is_kefu === 1);
+  return m !== undefined && isModerator(m);
 }
 
 /** `{"type":"group","id":…,"group_id":…}` on `delMessage`: from the member who just recalled it. */
@@ -41,7 +42,7 @@ export async function canAnnouncePin(db: Db, userId: number, message: string): P
   const m = groupMessage(message);
   if (!m || m.id === null) return false;
   const group = await findGroup(db, m.groupId);
-  return group !== undefined && group.top_message_id === m.id && isModerator(db, m.groupId, userId);
+  return group !== undefined && group.top_message_id === m.id && moderates(db, m.groupId, userId);
 }
 
 /** `delTopMessage`: a moderator announcing that the group has no pin any more. */
@@ -49,5 +50,5 @@ export async function canAnnounceUnpin(db: Db, userId: number, message: string):
   const m = groupMessage(message);
   if (!m) return false;
   const group = await findGroup(db, m.groupId);
-  return group !== undefined && !group.top_message_id && isModerator(db, m.groupId, userId);
+  return group !== undefined && !group.top_message_id && moderates(db, m.groupId, userId);
 }

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
-import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
 import { clientMsgId, id, integer, z } from '../../http/validation.ts';
 import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from '../messages/content.ts';
