@@ -5,6 +5,7 @@ import type { GroupInfo, GroupInfoAnswer, GroupMember, GroupTopMessage, Id, Real
 import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { isTrueValued } from '@/lib/values';
+import { createPinnedBox } from './pinned';
 import { askedPart, groupChannelMessage, mayScroll, mentionText, parseQuestions, questionBoxShown, questionText } from './mention';
 
 export interface GroupChatDeps extends ChatDeps {
@@ -61,7 +62,7 @@ export function createGroupChat(deps: GroupChatDeps) {
         if (m.type === 'text') out.push(['复制消息', () => core.copy(m)]);
         if (FORWARDED.includes(m.type)) out.push(['转发好友', () => core.forward(m)]);
         if (RECALLED.includes(m.type) && (isOwn(m, state.currentUser?.id) || moderator())) out.push(['撤回消息', () => recall(m)]);
-        if (m.type === 'text' && moderator()) out.push(['消息置顶', () => pin(m)]);
+        if (m.type === 'text' && moderator()) out.push(['消息置顶', () => pinned.pin(m)]);
         return out;
       },
       openMore(item) {
@@ -85,22 +86,10 @@ export function createGroupChat(deps: GroupChatDeps) {
   );
   const state = core.state;
   const moderator = () => isTrueValued(state.is_kefu);
+  const pinned = createPinnedBox(deps, state, () => groupId, moderator);
 
   function markRead(): void {
     if (groupId) deps.markGroupRead(groupId);
-  }
-
-  async function setTopMessageId(id: Id): Promise<void> {
-    const changed = !sameId(id, state.top_message_id) || (Number(id) > 0 && !state.top_message);
-    state.top_message_id = id;
-    if (!(Number(id) > 0)) {
-      state.top_message = null;
-      return;
-    }
-    if (!changed) return;
-    const res = await deps.myRequest<GroupTopMessage>({ url: 'Im/getGroupTopMessage', data: { message_id: id } }).catch(() => null);
-    // taken whatever the code: an empty answer hides the box; a later pin may have won meanwhile
-    if (res && sameId(state.top_message_id, id)) state.top_message = res.data?.data || null;
   }
 
   async function loadNewest(): Promise<void> {
@@ -134,7 +123,7 @@ export function createGroupChat(deps: GroupChatDeps) {
     if (!ok(res)) return false;
     const d = res.data.data;
     state.group = d.group;
-    if (Number(d.group.top_message_id) > 0) void setTopMessageId(d.group.top_message_id);
+    if (Number(d.group.top_message_id) > 0) void pinned.setTopMessageId(d.group.top_message_id);
     if (d.group.group_question) state.questions = parseQuestions(d.group.group_question);
     if (isTrueValued(d.isManaer) || isTrueValued(d.isCreater)) state.is_kefu = true;
     setTitle();
@@ -176,26 +165,14 @@ export function createGroupChat(deps: GroupChatDeps) {
     };
   }
   const onRecall = onChannel((m) => core.change({ kind: 'recall', message_id: m.id as Id }));
-  const onPin = onChannel((m) => void setTopMessageId(m.id as Id));
-  const onUnpin = onChannel(() => void setTopMessageId(0));
+  const onPin = onChannel((m) => void pinned.setTopMessageId(m.id as Id));
+  const onUnpin = onChannel(() => void pinned.setTopMessageId(0));
 
   /** The list changes when the broadcast comes back, on this screen as on every other. */
   async function recall(m: ChatMessage): Promise<void> {
     const res = await deps.myRequest({ url: 'Im/delMessage', data: { message_id: m.message_id, group_id: groupId } });
     if (!ok(res)) return;
     await deps.publish('delMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
-  }
-
-  async function pin(m: ChatMessage): Promise<void> {
-    const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: m.message_id, group_id: groupId } });
-    if (!ok(res)) return;
-    await deps.publish('addTopMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
-  }
-
-  async function clearTopMessage(): Promise<void> {
-    const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: 0, group_id: groupId } });
-    if (!ok(res)) return;
-    await deps.publish('delTopMessage', JSON.stringify({ type: 'group', group_id: groupId })).catch(noop);
   }
 
   /** The input becomes the mention; the customer-service account's brings its question box. */
@@ -270,8 +247,7 @@ export function createGroupChat(deps: GroupChatDeps) {
     loadOlder,
     get_groupMembers,
     recall,
-    pin,
-    clearTopMessage,
+    ...pinned,
     doAtUser,
     sendTextMessage,
     getQuestion,
@@ -325,23 +301,6 @@ export function createGroupChat(deps: GroupChatDeps) {
       deps.navigateTo(`/pages/chat/customMessage/customMessage?to=${encodeURIComponent(JSON.stringify(to))}`);
     },
 
-    /** The close icon: hidden here; a moderator may clear it for everybody. */
-    async doCloseTopMessage(): Promise<void> {
-      state.top_message = null;
-      if (!moderator()) return;
-      const r = (await deps.showModal({ title: '提示', content: '是否同时删除置顶消息?' })) as { confirm?: boolean };
-      if (r?.confirm) await clearTopMessage();
-    },
-
-    /** Long-press on the pinned text. */
-    async msgExt2(): Promise<void> {
-      const top = state.top_message;
-      if (!top) return;
-      const items: MessageAction[] = [['复制消息', () => deps.copyText(String(top.content))]];
-      if (moderator()) items.push(['取消置顶', () => clearTopMessage()]);
-      const i = await deps.showActionSheet({ title: '请选择', itemList: items.map(([l]) => l), cancelText: '取消' }).catch(() => -1);
-      await items[i]?.[1]();
-    },
   };
 }
 
