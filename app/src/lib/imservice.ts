@@ -1,35 +1,17 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, and the friend-request badge.
-import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+import type { CurrentUser, FriendApply, Id, RealtimeMessage } from '@heyue/contracts';
+import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
 import { doNotDisturbKey } from '@/lib/storageKeys';
-import { isTrueValued, sameId } from '@/lib/values';
+import { isTrueValued, sameId, succeeded } from '@/lib/values';
 import { myRequest } from '@/utils/request';
-import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
+import { notifications, playSound, setTabBadgeCount, storage } from '@/shell';
 
 const log = logger('lib/imservice');
 
 type MessageHandler = (m: RealtimeMessage) => void;
-
-/** What the IM service needs of the Realtime SDK instance. */
-export interface ImRealtime {
-  connect(o: { id: Id; data: { name: string; avatar: string }; otp?: string }): Promise<unknown>;
-  im: {
-    on(event: string, handler: MessageHandler): void;
-    off(event: string, handler: MessageHandler): void;
-    subscribeGroup(o: { groupIds: Id[] }): Promise<unknown>;
-  };
-  pubsub: {
-    subscribe(o: { channel: string; onMessage: (m: { content: string }) => void }): Promise<unknown>;
-    unsubscribe?(o: { channel: string; onMessage?: (m: { content: string }) => void }): Promise<unknown>;
-  };
-}
-
-/** The SDK's constants the service uses. */
-export interface ImConstants {
-  IM_EVENT: { PRIVATE_MESSAGE_RECEIVED: string; GROUP_MESSAGE_RECEIVED: string };
-}
 
 const SOUND_BY_TYPE: Record<string, string> = {
   text: '/static/sd.mp3',
@@ -60,8 +42,8 @@ export class ImService {
   private disposed = false;
 
   constructor(
-    readonly realtime: ImRealtime,
-    readonly Realtime: ImConstants,
+    readonly realtime: RealtimeLike,
+    readonly Realtime: RealtimeConstants,
   ) {}
 
   private readonly privateListener: MessageHandler = (m) => {
@@ -92,7 +74,7 @@ export class ImService {
     this.realtime.im.on(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.on(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
     try {
-      await this.realtime.connect({ id: user.id, data, otp: user.im_token });
+      await this.realtime.connect({ id: String(user.id), data, otp: user.im_token });
     } catch (e) {
       log('connect failed', e);
       return;
@@ -124,7 +106,7 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
-    if (this.currentUser && this.realtime.pubsub.unsubscribe) {
+    if (this.currentUser) {
       const channel = 'channel' + this.currentUser.id;
       this.realtime.pubsub
         .unsubscribe({ channel, onMessage: this.channelListener })
@@ -148,11 +130,9 @@ export class ImService {
   /** Recounts the pending friend requests for the badge of the contacts tab. */
   async refreshApplyBadge(): Promise<void> {
     try {
-      const res = await myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
-      if (String(res.data?.code) !== '1') return;
-      const n = Array.isArray(res.data.data) ? res.data.data.length : 0;
-      if (n > 0) setTabBarBadge(2, String(n));
-      else removeTabBarBadge(2);
+      const res = await myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
+      if (!succeeded(res)) return;
+      setTabBadgeCount(2, Array.isArray(res.data.data) ? res.data.data.length : 0);
     } catch (e) {
       log('friend request count failed', e);
     }

@@ -7,6 +7,7 @@ import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts'
 import { seedGroups } from './groups.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
+import { seedRewards } from './rewards.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -17,6 +18,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   await seedMessaging(db);
   await seedShop(db);
   await seedGroups(db);
+  await seedRewards(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, fakeGroupDeps, ok, settle } from '../group/fakeDeps';
+import { fail, fakeGroupPort, ok, settle } from '../group/fakeDeps';
 import { createOrderForm, parseConversation } from './customMessage/customMessage';
 import { createForwarding, forwardContent } from './privateChat/selectUsersForSend';
 import { createAppPicker } from './sendApp';
@@ -22,8 +22,8 @@ describe('forwarding', () => {
       { member_id: 3, online: 0 },
       { member_id: 4, online: 1 },
     ];
-    const f = fakeGroupDeps({ 'Im/myFriends': ok(friends), 'Im/sendMessageToUsers': ok(null, '发送成功') }, { zhuanfaData: { type: 'text', content: '转给你' } });
-    const page = createForwarding(f.deps);
+    const f = fakeGroupPort({ 'Im/myFriends': ok(friends), 'Im/sendMessageToUsers': ok(null, '发送成功') }, { zhuanfaData: { type: 'text', content: '转给你' } });
+    const page = createForwarding(f.port);
     page.onShow();
     await settle();
     await page.submit();
@@ -46,8 +46,8 @@ describe('the app card picker', () => {
   ];
 
   it('filters by system, drops the choice on every filter change, sends to the conversation', async () => {
-    const f = fakeGroupDeps({ 'Index/shareApps': ok(apps), 'Im/sendMessageApp': [fail('只有群主和管理员可以操作'), ok(5, '发送成功')] });
-    const page = createAppPicker(f.deps);
+    const f = fakeGroupPort({ 'Index/shareApps': ok(apps), 'Im/sendMessageApp': [fail('只有群主和管理员可以操作'), ok(5, '发送成功')] });
+    const page = createAppPicker(f.port);
     page.onLoad({ toType: 'group', toId: '9' });
     await settle();
     expect(page.shown.value.map((a) => a.id)).toEqual([1, 2]);
@@ -79,8 +79,8 @@ describe('the order form', () => {
   });
 
   it('checks each field before sending and sends the order into the conversation', async () => {
-    const f = fakeGroupDeps({ 'Im/sendMessageOrder': ok(8, '发送成功') });
-    const page = createOrderForm(f.deps);
+    const f = fakeGroupPort({ 'Im/sendMessageOrder': ok(8, '发送成功') });
+    const page = createOrderForm(f.port);
     page.onLoad({ to: JSON.stringify({ id: 9, type: 'group' }) });
     const steps: [Partial<typeof page.state>, string][] = [
       [{}, '请输入编号'],

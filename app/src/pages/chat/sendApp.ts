@@ -2,13 +2,15 @@
 import { computed, reactive } from 'vue';
 import type { ShareApp } from '@heyue/contracts';
 import { isOk, listOf, sameId } from '../contacts/common';
-import type { GroupDeps } from '../group/deps';
+import type { GroupPort } from '../group/deps';
+
+const SRC = 'pages/chat/sendApp';
 
 const BACK_MS = 1500;
 
 export type OsFilter = 'all' | 'android' | 'ios';
 
-export function createAppPicker(deps: GroupDeps) {
+export function createAppPicker(deps: GroupPort) {
   const state = reactive({
     toType: 'user' as string,
     toId: '',
@@ -28,7 +30,7 @@ export function createAppPicker(deps: GroupDeps) {
         const apps = listOf<ShareApp>(res.data.data);
         if (apps.length) state.apps = apps;
       })
-      .catch((e: unknown) => deps.log('app list failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'app list failed', e));
   }
 
   /** Every change of the filter drops the choice. */
@@ -45,7 +47,7 @@ export function createAppPicker(deps: GroupDeps) {
       deps.showToast(res.data.msg);
       if (isOk(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('sending the app failed', e);
+      deps.log(SRC, 'sending the app failed', e);
     } finally {
       state.sending = false;
     }

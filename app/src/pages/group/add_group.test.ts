@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemberPicker, type PickerRow } from './add_group';
-import { fail, fakeGroupDeps, ok, settle, type Scripted } from './fakeDeps';
+import { fail, fakeGroupPort, ok, settle, type Scripted } from './fakeDeps';
 
 const row = (id: number, name = `用户${id}`): PickerRow => ({ member_id: id, nick_name: name, member_name: `u${id}`, header_img: '' });
 const friends = [row(2), row(3), row(4)];
 const members = [row(1), row(2)];
 
 async function open(query: Record<string, string>, script: Record<string, Scripted | Scripted[]> = {}) {
-  const f = fakeGroupDeps({ 'Im/myFriends': ok(friends), 'Im/groupUsers': ok(members), ...script }, { currentUser: { id: 1 } });
-  const page = createMemberPicker(f.deps);
+  const f = fakeGroupPort({ 'Im/myFriends': ok(friends), 'Im/groupUsers': ok(members), ...script }, { currentUser: { id: 1 } });
+  const page = createMemberPicker(f.port);
   page.onLoad(query);
   page.onShow();
   await settle();

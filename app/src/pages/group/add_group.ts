@@ -3,13 +3,15 @@ import { computed, reactive } from 'vue';
 import type { FriendRecord, GroupMember } from '@heyue/contracts';
 import { toggleChosen } from '../contacts/addfriendgroupusers';
 import { isOk, listOf, profileUrl, sameId } from '../contacts/common';
-import type { GroupDeps } from './deps';
+import type { GroupPort } from './deps';
+
+const SRC = 'pages/group/add_group';
 
 export type PickerRow = Pick<FriendRecord, 'member_id' | 'nick_name' | 'member_name' | 'header_img'> & Partial<FriendRecord & GroupMember>;
 
 export const GROUP_CHAT = '/pages/chat/groupChat/groupChat';
 
-export function createMemberPicker(deps: GroupDeps) {
+export function createMemberPicker(deps: GroupPort) {
   const state = reactive({
     type: 0 as 0 | 1,
     group_id: '' as string,
@@ -43,7 +45,7 @@ export function createMemberPicker(deps: GroupDeps) {
         if (state.type === 0) state.group_users = members.map((m) => String(m.member_id));
         else state.list = members as PickerRow[];
       })
-      .catch((e: unknown) => deps.log('group members failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'group members failed', e));
   }
 
   function onShow() {
@@ -52,7 +54,7 @@ export function createMemberPicker(deps: GroupDeps) {
       .then((res) => {
         if (isOk(res.data.code) && state.type === 0) state.list = listOf<FriendRecord>(res.data.data);
       })
-      .catch((e: unknown) => deps.log('friend list failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'friend list failed', e));
   }
 
   function toggle(row: PickerRow) {
@@ -67,7 +69,7 @@ export function createMemberPicker(deps: GroupDeps) {
       .then((res) => {
         if (isOk(res.data.code)) state.list = listOf<FriendRecord>(res.data.data);
       })
-      .catch((e: unknown) => deps.log('friend search failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'friend search failed', e));
   }
 
   async function onSearchConfirm() {
@@ -79,7 +81,7 @@ export function createMemberPicker(deps: GroupDeps) {
       if (isOk(res.data.code) && res.data.data) deps.navigateTo(profileUrl({ ...res.data.data, type: 1 }));
       else deps.showToast('无法查到此用户');
     } catch (e) {
-      deps.log('user search failed', e);
+      deps.log(SRC, 'user search failed', e);
     }
   }
 
@@ -114,7 +116,7 @@ export function createMemberPicker(deps: GroupDeps) {
       if (isOk(res.data.code)) then(res.data.data);
       else deps.showToast(res.data.msg);
     } catch (e) {
-      deps.log(`${url} failed`, e);
+      deps.log(SRC, `${url} failed`, e);
     } finally {
       state.sending = false;
     }

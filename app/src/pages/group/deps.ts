@@ -1,31 +1,17 @@
-// What the group screens need beyond the contacts screens: storage writes, loading boxes, the title,
-// the event bus and the group calls of Realtime.
-import { appContext } from '@/appContext';
-import { eventBus, hideLoading, setNavigationBarTitle, showLoading, storage } from '@/shell';
-import { contactsDeps, type ContactsDeps, type ContactsRealtime } from '../contacts/deps';
+// The group screens' port: the app's one port and the event bus that hands a member from the
+// group settings back to the group chat (`fire`).
+import { appPort } from '@/appPort';
+import type { AppPort } from '@/lib/port';
+import { eventBus } from '@/shell';
 
-export interface GroupRealtime extends ContactsRealtime {
-  im: ContactsRealtime['im'] & { removeGroupConversation(o: { groupId: string }): Promise<unknown> };
+export interface EventBus {
+  on(ev: string, fn: (...a: any[]) => void): void;
+  off(ev: string, fn?: (...a: any[]) => void): void;
+  emit(ev: string, ...a: any[]): void;
 }
 
-export interface GroupDeps extends Omit<ContactsDeps, 'realtime' | 'storage'> {
-  storage: { get(key: string): any; set(key: string, value: unknown): void };
-  showLoading(o?: { title?: string; mask?: boolean }): void;
-  hideLoading(): void;
-  setTitle(title: string): void;
-  bus: { on(ev: string, fn: (...a: any[]) => void): void; off(ev: string, fn?: (...a: any[]) => void): void; emit(ev: string, ...a: any[]): void };
-  realtime(): GroupRealtime;
+export interface GroupPort extends AppPort {
+  bus: EventBus;
 }
 
-export const groupDeps: GroupDeps = {
-  ...contactsDeps,
-  storage,
-  showLoading,
-  hideLoading,
-  setTitle: setNavigationBarTitle,
-  bus: eventBus,
-  realtime: () => appContext.realtime as unknown as GroupRealtime,
-};
-
-/** Storage key of the do-not-disturb switch of one group. */
-export const mdrKey = (groupId: unknown) => `mdr-group-${groupId}`;
+export const groupPort: GroupPort = { ...appPort, bus: eventBus };

@@ -2,11 +2,13 @@
 import { reactive } from 'vue';
 import type { GroupInfo, GroupInfoAnswer } from '@heyue/contracts';
 import { isOk } from '../contacts/common';
-import type { GroupDeps } from './deps';
+import type { GroupPort } from './deps';
+
+const SRC = 'pages/group/edit';
 
 const BACK_MS = 800;
 
-export function createGroupRename(deps: GroupDeps) {
+export function createGroupRename(deps: GroupPort) {
   const state = reactive({ group_id: '', group_info: null as GroupInfo | null, group_name: '', sending: false });
 
   function onLoad(q: Record<string, string>) {
@@ -16,7 +18,7 @@ export function createGroupRename(deps: GroupDeps) {
       .then((res) => {
         if (isOk(res.data.code)) state.group_info = res.data.data.group;
       })
-      .catch((e: unknown) => deps.log('group info failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'group info failed', e));
   }
 
   async function submit() {
@@ -28,7 +30,7 @@ export function createGroupRename(deps: GroupDeps) {
       deps.showToast(res.data.msg);
       if (isOk(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('rename failed', e);
+      deps.log(SRC, 'rename failed', e);
     } finally {
       state.sending = false;
     }

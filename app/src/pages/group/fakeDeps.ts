@@ -1,43 +1,13 @@
-// The contacts screens' scripted backend, with what the group screens add recorded in the same log.
+// The app's port double with the event bus the group screens add.
+import { fakePort, type Scripted } from '@/lib/testkit';
 import { createEventBus } from '@/shell/platform/eventBus';
-import { fakeDeps, type Scripted } from '../contacts/fakeDeps';
-import type { GroupDeps, GroupRealtime } from './deps';
+import type { GroupPort } from './deps';
 
-export { fail, ok, settle, type Scripted } from '../contacts/fakeDeps';
+export { fail, ok, settle, type Scripted } from '@/lib/testkit';
 
-export function fakeGroupDeps(script: Record<string, Scripted | Scripted[]> = {}, stored: Record<string, unknown> = {}) {
-  const f = fakeDeps(script);
-  const store = new Map(Object.entries(stored));
+export function fakeGroupPort(script: Record<string, Scripted | Scripted[]> = {}, store: Record<string, unknown> = {}) {
+  const f = fakePort(script, { store });
   const bus = createEventBus();
-  const removedGroups: string[] = [];
-  let removeGroupFails: Error | null = null;
-  (f.rt.im as Record<string, unknown>).removeGroupConversation = async (o: { groupId: string }) => {
-    if (removeGroupFails) throw removeGroupFails;
-    removedGroups.push(o.groupId);
-  };
-  const deps: GroupDeps = {
-    ...f.deps,
-    storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
-      set: (k, v) => {
-        f.log.push(`store ${k}=${JSON.stringify(v)}`);
-        store.set(k, v);
-      },
-    },
-    showLoading: (o) => void f.log.push(`loading ${o?.title ?? ''}`.trim()),
-    hideLoading: () => void f.log.push('hideLoading'),
-    setTitle: (t) => void f.log.push(`title ${t}`),
-    bus,
-    realtime: () => f.rt as unknown as GroupRealtime,
-  };
-  return {
-    ...f,
-    deps,
-    store,
-    bus,
-    removedGroups,
-    failGroupRemoval(e: Error) {
-      removeGroupFails = e;
-    },
-  };
+  const port: GroupPort = { ...f.port, bus };
+  return { ...f, port, bus, urls: () => f.sent.map((s) => s.url) };
 }

@@ -3,7 +3,7 @@ import type { GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import { createGroupSettings } from './group_set';
 import { createManagersPicker } from './managers';
 import { createGroupRename } from './edit';
-import { fail, fakeGroupDeps, ok, settle, type Scripted } from './fakeDeps';
+import { fail, fakeGroupPort, ok, settle, type Scripted } from './fakeDeps';
 
 const info = (role: 'creator' | 'manager' | 'member'): GroupInfoAnswer => ({
   group: { group_id: 9, group_name: '禾悦群', group_img: '', user_count: 3, public_msg: '', top_message_id: 0, group_question: '', is_silent: 0, min_tk_gid: 1 },
@@ -15,8 +15,8 @@ const info = (role: 'creator' | 'manager' | 'member'): GroupInfoAnswer => ({
 const member = (id: number, over: Partial<GroupMember> = {}): GroupMember => ({ member_id: id, nick_name: `成员${id}`, member_name: `m${id}`, header_img: '', online: 1, grade_name: '', grade_icon: '', grade_bgcolor: '', is_manager: 0, ...over });
 
 async function settings(role: 'creator' | 'manager' | 'member', script: Record<string, Scripted | Scripted[]> = {}, stored: Record<string, unknown> = {}) {
-  const f = fakeGroupDeps({ 'Im/groupInfo': ok(info(role)), 'Im/groupUsers': ok([member(1), member(2)]), ...script }, stored);
-  const page = createGroupSettings(f.deps);
+  const f = fakeGroupPort({ 'Im/groupInfo': ok(info(role)), 'Im/groupUsers': ok([member(1), member(2)]), ...script }, stored);
+  const page = createGroupSettings(f.port);
   page.onLoad({ id: '9' });
   await settle();
   return { ...f, page };
@@ -50,11 +50,10 @@ describe('the group settings screen', () => {
   });
 
   it('keeps do-not-disturb on this device only', async () => {
-    const { page, log, store, urls } = await settings('member', {}, { 'mdr-group-9': true });
+    const { page, store, urls } = await settings('member', {}, { 'mdr-group-9': true });
     expect(page.state.mdr).toBe(true);
     page.setMdr(false);
     expect(store.get('mdr-group-9')).toBe(false);
-    expect(log).toContain('store mdr-group-9=false');
     expect(urls()).toEqual(['Im/groupInfo', 'Im/groupUsers']);
   });
 
@@ -69,10 +68,10 @@ describe('the group settings screen', () => {
   });
 
   it('leaves: the backend first, then the conversation, then back past the chat', async () => {
-    const { page, log, removedGroups, runTimers } = await settings('member', { 'Im/leaveGroup': ok(null, '已退出群聊') });
+    const { page, log, rt, runTimers } = await settings('member', { 'Im/leaveGroup': ok(null, '已退出群聊') });
     await page.leave();
     expect(log).toContain('modal 提示: 是否退出该群聊');
-    expect(removedGroups).toEqual(['9']);
+    expect(rt.removed).toEqual(['g9']);
     expect(log.slice(-2)).toEqual(['toast 已退出群聊', 'timer 800']);
     runTimers();
     expect(log.at(-1)).toBe('navigateBack 2');
@@ -83,9 +82,9 @@ describe('the group settings screen', () => {
     ['removing the conversation fails', { 'Im/leaveGroup': ok(null, '已退出群聊') }, true, []],
   ])('stays when %s', async (_case, script, failRemoval, removed) => {
     const f = await settings('member', script);
-    if (failRemoval) f.failGroupRemoval(new Error('offline'));
+    if (failRemoval) f.rt.im.removeGroupConversation = async () => Promise.reject(new Error('offline'));
     await f.page.leave();
-    expect(f.removedGroups).toEqual(removed);
+    expect(f.rt.removed).toEqual(removed);
     expect(f.log.some((l) => l.startsWith('navigateBack') || l.startsWith('timer'))).toBe(false);
   });
 
@@ -102,8 +101,8 @@ describe('the group settings screen', () => {
 describe('the managers screen', () => {
   it('shows the saved managers at every showing, hides the creator, sends the whole list', async () => {
     const users = [member(1, { is_creater: 1 }), member(2, { is_manager: 1 }), member(3)];
-    const f = fakeGroupDeps({ 'Im/groupUsers': ok(users), 'Im/setGroupManagers': ok(null, '设置成功') });
-    const page = createManagersPicker(f.deps);
+    const f = fakeGroupPort({ 'Im/groupUsers': ok(users), 'Im/setGroupManagers': ok(null, '设置成功') });
+    const page = createManagersPicker(f.port);
     page.onLoad({ group_id: '9' });
     page.onShow();
     await settle();
@@ -121,8 +120,8 @@ describe('the managers screen', () => {
   });
 
   it('does nothing with nothing chosen, so the last manager is not removed here', async () => {
-    const f = fakeGroupDeps({ 'Im/groupUsers': ok([member(2, { is_manager: 1 })]) });
-    const page = createManagersPicker(f.deps);
+    const f = fakeGroupPort({ 'Im/groupUsers': ok([member(2, { is_manager: 1 })]) });
+    const page = createManagersPicker(f.port);
     page.onLoad({ group_id: '9' });
     page.onShow();
     await settle();
@@ -134,8 +133,8 @@ describe('the managers screen', () => {
 
 describe('the rename screen', () => {
   it('refuses an empty field, sends spaces as typed and goes back after success', async () => {
-    const f = fakeGroupDeps({ 'Im/groupInfo': ok(info('creator')), 'Im/editGroup': [fail('请输入群名称'), ok(null, '修改成功')] });
-    const page = createGroupRename(f.deps);
+    const f = fakeGroupPort({ 'Im/groupInfo': ok(info('creator')), 'Im/editGroup': [fail('请输入群名称'), ok(null, '修改成功')] });
+    const page = createGroupRename(f.port);
     page.onLoad({ id: '9' });
     await settle();
     expect(page.state.group_info?.group_name).toBe('禾悦群');

@@ -2,11 +2,14 @@
 import { computed, reactive } from 'vue';
 import type { GroupGrade, GroupInfo, GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import { isOn, isOk, listOf } from '../contacts/common';
-import { mdrKey, type GroupDeps } from './deps';
+import { doNotDisturbKey } from '@/lib/storageKeys';
+import type { GroupPort } from './deps';
+
+const SRC = 'pages/group/group_set';
 
 const LEAVE_BACK_MS = 800;
 
-export function createGroupSettings(deps: GroupDeps) {
+export function createGroupSettings(deps: GroupPort) {
   const state = reactive({
     group_id: '',
     group_info: null as GroupInfo | null,
@@ -38,18 +41,18 @@ export function createGroupSettings(deps: GroupDeps) {
         state.managerCount = Number(d.managerCount) || 0;
         state.grades = listOf<GroupGrade>(d.grades);
       })
-      .catch((e: unknown) => deps.log('group info failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'group info failed', e));
     deps
       .myRequest<GroupMember[]>({ url: 'Im/groupUsers', data })
       .then((res) => {
         if (isOk(res.data.code)) state.group_users = listOf<GroupMember>(res.data.data);
       })
-      .catch((e: unknown) => deps.log('group members failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'group members failed', e));
   }
 
   function onLoad(q: Record<string, string>) {
     state.group_id = q.id ?? '';
-    const stored = deps.storage.get(mdrKey(state.group_id));
+    const stored = deps.storage.get(doNotDisturbKey(state.group_id));
     state.mdr = stored === true || stored === 'true';
     loaded = true;
     load();
@@ -81,13 +84,13 @@ export function createGroupSettings(deps: GroupDeps) {
       const res = await deps.myRequest({ url: 'Im/editGroup', data: { group_id: state.group_id, is_silent: state.is_silent } });
       if (!isOk(res.data.code)) deps.showToast(res.data.msg);
     } catch (e) {
-      deps.log('mute switch failed', e);
+      deps.log(SRC, 'mute switch failed', e);
     }
   }
 
   function setMdr(on: boolean) {
     state.mdr = on;
-    deps.storage.set(mdrKey(state.group_id), on);
+    deps.storage.set(doNotDisturbKey(state.group_id), on);
   }
 
   async function pickGrade(position: number) {
@@ -96,7 +99,7 @@ export function createGroupSettings(deps: GroupDeps) {
       const res = await deps.myRequest({ url: 'Im/setMinTkGid', data: { group_id: state.group_id, min_tk_gid: position } });
       deps.showToast(res.data.msg);
     } catch (e) {
-      deps.log('lowest grade failed', e);
+      deps.log(SRC, 'lowest grade failed', e);
     }
   }
 
@@ -107,7 +110,7 @@ export function createGroupSettings(deps: GroupDeps) {
       const res = await deps.myRequest({ url: 'Im/delGroupMessageAll', data: { group_id: state.group_id } });
       deps.showToast(res.data.msg);
     } catch (e) {
-      deps.log('clearing the history failed', e);
+      deps.log(SRC, 'clearing the history failed', e);
     }
   }
 
@@ -118,14 +121,14 @@ export function createGroupSettings(deps: GroupDeps) {
     try {
       answer = (await deps.myRequest({ url: 'Im/leaveGroup', data: { group_id: state.group_id } })).data;
     } catch (e) {
-      return deps.log('leaving failed', e);
+      return deps.log(SRC, 'leaving failed', e);
     }
     if (!isOk(answer.code)) return deps.showToast(answer.msg);
     try {
       await deps.realtime().im.removeGroupConversation({ groupId: String(state.group_id) });
     } catch (e) {
       // the backend let the user go; the screen stays so the list can be refreshed by hand
-      deps.log('removing the group conversation failed', e);
+      deps.log(SRC, 'removing the group conversation failed', e);
       return deps.showToast(answer.msg);
     }
     deps.showToast(answer.msg);

@@ -3,11 +3,13 @@ import { computed, reactive } from 'vue';
 import type { GroupMember } from '@heyue/contracts';
 import { toggleChosen } from '../contacts/addfriendgroupusers';
 import { isOn, isOk, isZero, listOf, sameId } from '../contacts/common';
-import type { GroupDeps } from './deps';
+import type { GroupPort } from './deps';
+
+const SRC = 'pages/group/managers';
 
 const BACK_MS = 1500;
 
-export function createManagersPicker(deps: GroupDeps) {
+export function createManagersPicker(deps: GroupPort) {
   const state = reactive({ group_id: '', users: [] as GroupMember[], selectUsers: [] as string[], sending: false });
   const canSubmit = computed(() => state.selectUsers.length > 0);
   // the creator is no manager candidate
@@ -21,7 +23,7 @@ export function createManagersPicker(deps: GroupDeps) {
         state.users = listOf<GroupMember>(res.data.data);
         state.selectUsers = state.users.filter((u) => isOn(u.is_manager)).map((u) => String(u.member_id));
       })
-      .catch((e: unknown) => deps.log('group members failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'group members failed', e));
   }
 
   async function submit() {
@@ -32,7 +34,7 @@ export function createManagersPicker(deps: GroupDeps) {
       deps.showToast(res.data.msg);
       if (!isZero(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('saving managers failed', e);
+      deps.log(SRC, 'saving managers failed', e);
     } finally {
       state.sending = false;
     }

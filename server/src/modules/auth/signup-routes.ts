@@ -35,21 +35,21 @@ export function signupRoutes(r: Registry, ctx: AppContext): void {
     method: 'ANY',
     auth: false,
     schema: smsSchema,
-    handler: async ({ input }) => (await signup.sendCode(input.phone, 'register'), ok(null, MSG_SENT)),
+    handler: async ({ input, req }) => (await signup.sendCode(input.phone, 'register', req.ip), ok(null, MSG_SENT)),
   });
 
   r.register('Pub/smsForgetPass', {
     method: 'ANY',
     auth: false,
     schema: smsSchema,
-    handler: async ({ input }) => (await signup.sendCode(input.phone, 'recover'), ok(null, MSG_SENT)),
+    handler: async ({ input, req }) => (await signup.sendCode(input.phone, 'recover', req.ip), ok(null, MSG_SENT)),
   });
 
   r.register('Pub/registNew', {
     method: 'GET',
     auth: false,
     schema: registerSchema,
-    handler: async ({ input }) => {
+    handler: async ({ input, req }) => {
       const session = await signup.register({
         account: input.phone,
         mobile: input.phoneNumber,
@@ -58,6 +58,7 @@ export function signupRoutes(r: Registry, ctx: AppContext): void {
         invite: input.invite,
         imei: input._imei,
         oaid: input._oaid,
+        address: req.ip,
       });
       return ok(session, '注册成功');
     },

@@ -1,13 +1,16 @@
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
+import { isReadableVideo } from '../../http/ffmpeg.ts';
+import { fileAddress } from '../../http/file-address.ts';
 import { receiveUpload } from '../../http/uploads.ts';
 import { text, z } from '../../http/validation.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
+import { rulesText } from '../rewards/rules.ts';
 import { SIGN_DESC, readText } from './texts.ts';
 import { updateFor } from './version.ts';
 
-export function contentRoutes(r: Registry, { config, db }: AppContext): void {
+export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): void {
   r.register('pub/goods', {
     method: 'ANY',
     auth: false,
@@ -19,7 +22,8 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
     method: 'ANY',
     auth: false,
     schema: z.object({}),
-    handler: async () => ok((await readText(db, SIGN_DESC)) ?? ''),
+    // The rules in force, from the reward tables and settings, then the operator's own note.
+    handler: async () => ok([await rulesText(db, config), (await readText(db, SIGN_DESC)) ?? ''].filter(Boolean).join('\n')),
   });
 
   r.register('Pub/version', {
@@ -38,8 +42,9 @@ export function contentRoutes(r: Registry, { config, db }: AppContext): void {
         uploadDir: config.uploadDir,
         limits: config.uploadMaxBytes,
         accept: ['image', 'audio', 'video'],
+        readableVideo: (file) => isReadableVideo(ffmpeg, file),
       });
-      return ok(`${req.protocol}://${req.host}/${file.path}`, '上传成功');
+      return ok(fileAddress(config.publicUrl, file.path), '上传成功');
     },
   });
 

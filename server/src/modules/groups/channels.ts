@@ -1,9 +1,11 @@
+import type { PublishVerdict } from '@heyue/realtime/server';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import { RECALL_NOTIFY_WINDOW_S } from '../messages/recall-hook.ts';
 import { isModerator } from './access.ts';
-import { findGroup, membership, recalledBy } from './repository.ts';
+import { findGroup, memberIds, membership, recalledBy } from './repository.ts';
 
-// Who may announce on the shared channels for a group, judged by the backend's state.
+// Who may announce on the shared channels for a group, judged by the backend's state; what is
+// admitted is heard by that group's members only.
 
 function idOf(v: unknown): number | null {
   const s = typeof v === 'number' ? String(v) : v;
@@ -24,31 +26,37 @@ function groupMessage(message: string): { id: number | null; groupId: number } |
   return { id: idOf(id), groupId };
 }
 
+async function heardInGroup(db: Db, groupId: number): Promise<{ to: string[] }> {
+  return { to: (await memberIds(db, groupId)).map(String) };
+}
+
 async function moderates(db: Db, groupId: number, userId: number): Promise<boolean> {
   const m = await membership(db, groupId, userId);
   return m !== undefined && isModerator(m);
 }
 
 /** `{"type":"group","id":…,"group_id":…}` on `delMessage`: from the member who just recalled it. */
-export async function canAnnounceGroupRecall(db: Db, userId: number, message: string): Promise<boolean> {
+export async function canAnnounceGroupRecall(db: Db, userId: number, message: string): Promise<PublishVerdict> {
   const m = groupMessage(message);
   if (!m || m.id === null) return false;
   if (!(await membership(db, m.groupId, userId))) return false;
-  return recalledBy(db, m.id, m.groupId, userId, nowSeconds() - RECALL_NOTIFY_WINDOW_S);
+  return (await recalledBy(db, m.id, m.groupId, userId, nowSeconds() - RECALL_NOTIFY_WINDOW_S)) && heardInGroup(db, m.groupId);
 }
 
 /** `addTopMessage`: a moderator announcing the message that is now the group's pin. */
-export async function canAnnouncePin(db: Db, userId: number, message: string): Promise<boolean> {
+export async function canAnnouncePin(db: Db, userId: number, message: string): Promise<PublishVerdict> {
   const m = groupMessage(message);
   if (!m || m.id === null) return false;
   const group = await findGroup(db, m.groupId);
-  return group !== undefined && group.top_message_id === m.id && moderates(db, m.groupId, userId);
+  const ok = group !== undefined && group.top_message_id === m.id && (await moderates(db, m.groupId, userId));
+  return ok && heardInGroup(db, m.groupId);
 }
 
 /** `delTopMessage`: a moderator announcing that the group has no pin any more. */
-export async function canAnnounceUnpin(db: Db, userId: number, message: string): Promise<boolean> {
+export async function canAnnounceUnpin(db: Db, userId: number, message: string): Promise<PublishVerdict> {
   const m = groupMessage(message);
   if (!m) return false;
   const group = await findGroup(db, m.groupId);
-  return group !== undefined && !group.top_message_id && moderates(db, m.groupId, userId);
+  const ok = group !== undefined && !group.top_message_id && (await moderates(db, m.groupId, userId));
+  return ok && heardInGroup(db, m.groupId);
 }

@@ -35,7 +35,13 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
   const history = async (who: Name, extra: Record<string, number> = {}) =>
     (await c.as<GroupMessageRecord[]>(who, 'Im/getGroupMessageLog', { group_id: gid, ...extra })).data;
   const sends = () => t.published.filter((p) => p.op === 'sendGroupMessage').map((p) => p.args[0] as GroupMessageInput);
-  const channel = (who: Name, ch: string, message: object) => hooks.canPublish(String(c.id[who]), ch, JSON.stringify(message));
+  /** false when refused, else who hears it (sorted ids). */
+  const channel = async (who: Name, ch: string, message: object) => {
+    const v = await hooks.canPublish(String(c.id[who]), ch, JSON.stringify(message));
+    return typeof v === 'object' ? [...v.to].sort() : v;
+  };
+  /** The members of the test group, who alone hear its announcements. */
+  const inGroup = () => (['demo1', 'demo2', 'demo4', 'kefu1'] as const).map((n) => String(c.id[n])).sort();
 
   it('stores a text untrimmed, publishes it to every member and lists it newest first with its sender', async () => {
     const first = await say('demo4', '  早上好 ');
@@ -95,7 +101,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       expect((await history('demo1')).map((m) => m.message_id)).not.toContain(id);
       expect(await recall(recaller, id)).toMatchObject({ code: 0, msg: '消息已撤回' });
       // only the recaller announces it, only for this group
-      expect(await channel(recaller, 'delMessage', { type: 'group', id, group_id: gid })).toBe(true);
+      expect(await channel(recaller, 'delMessage', { type: 'group', id, group_id: gid })).toEqual(inGroup());
       expect(await channel(author === recaller ? 'demo1' : author, 'delMessage', { type: 'group', id, group_id: gid })).toBe(false);
       expect(await channel(recaller, 'delMessage', { type: 'group', id, group_id: other })).toBe(false);
     });
@@ -127,7 +133,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       expect(await channel('demo2', 'addTopMessage', { type: 'group', id, group_id: gid })).toBe(false);
       expect(await pin('demo2', id)).toMatchObject({ code: 1 });
       expect(await topId()).toBe(id);
-      expect(await channel('demo2', 'addTopMessage', { type: 'group', id, group_id: gid })).toBe(true);
+      expect(await channel('demo2', 'addTopMessage', { type: 'group', id, group_id: gid })).toEqual(inGroup());
       expect(await channel('demo4', 'addTopMessage', { type: 'group', id, group_id: gid })).toBe(false);
       expect(await channel('demo2', 'addTopMessage', { type: 'group', id: id + 1, group_id: gid })).toBe(false);
       expect(await channel('demo2', 'delTopMessage', { type: 'group', group_id: gid })).toBe(false);
@@ -138,7 +144,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
 
       expect(await pin('demo1', 0)).toMatchObject({ code: 1 });
       expect(await topId()).toBe(0);
-      expect(await channel('demo1', 'delTopMessage', { type: 'group', group_id: gid })).toBe(true);
+      expect(await channel('demo1', 'delTopMessage', { type: 'group', group_id: gid })).toEqual(inGroup());
       expect(await channel('demo4', 'delTopMessage', { type: 'group', group_id: gid })).toBe(false);
     });
 

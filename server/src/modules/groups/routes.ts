@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { clientMsgId, id, integer, z } from '../../http/validation.ts';
 import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from '../messages/content.ts';
-import { ownHost, raw, uidList } from '../messages/routes.ts';
+import { raw, uidList } from '../messages/routes.ts';
 import { groupsOf, shareApps } from './repository.ts';
 import { SHUTUP_MAX_S } from './service.ts';
 
@@ -19,7 +18,8 @@ const inGroup = z.object({ group_id: groupId });
 export function groupsRoutes(r: Registry, ctx: AppContext): void {
   const { db, config } = ctx;
   const { groups, messages } = ctx.services;
-  const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) => checkUpload(url, kind, ownHost(req), config.uploadDir);
+  const { publicUrl } = config;
+  const upload = (url: string, kind: 'image' | 'audio' | 'video') => checkUpload(url, kind, publicUrl, config.uploadDir);
 
   r.register('Im/getGroups', {
     method: 'ANY',
@@ -160,24 +160,24 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) =>
-      sent(await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image', req)), input.client_msg_id)),
+    handler: async ({ input, session }) =>
+      sent(await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image'), publicUrl), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageVideoToGroup', {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('视频地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) =>
-      sent(await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video', req)), input.client_msg_id)),
+    handler: async ({ input, session }) =>
+      sent(await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video'), publicUrl), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageAudioToGroup', {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) => {
-      const msg = audioMessage(await upload(input.url, 'audio', req), checkDuration(input.duration));
+    handler: async ({ input, session }) => {
+      const msg = audioMessage(await upload(input.url, 'audio'), checkDuration(input.duration), publicUrl);
       return sent(await groups.send(session.memberId, input.group_id, msg, input.client_msg_id));
     },
   });

@@ -1,7 +1,9 @@
 // The order form: sends an "order" message into the conversation named by the query's `to`.
 import { reactive } from 'vue';
 import { isOk } from '../../contacts/common';
-import type { GroupDeps } from '../../group/deps';
+import type { GroupPort } from '../../group/deps';
+
+const SRC = 'pages/chat/customMessage/customMessage';
 
 const BACK_MS = 1000;
 
@@ -26,7 +28,7 @@ export function parseConversation(raw: string | undefined): Conversation | null 
   return null;
 }
 
-export function createOrderForm(deps: GroupDeps) {
+export function createOrderForm(deps: GroupPort) {
   const state = reactive({ to: null as Conversation | null, number: '', goods: '', price: '', sending: false });
 
   function onLoad(q: Record<string, string>) {
@@ -48,7 +50,7 @@ export function createOrderForm(deps: GroupDeps) {
       deps.showToast(res.data.msg);
       if (isOk(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('sending the order failed', e);
+      deps.log(SRC, 'sending the order failed', e);
     } finally {
       state.sending = false;
     }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RealtimeMessage } from '@heyue/contracts';
-import { chatWorld, flush, okAnswer, refused } from '@/components/chat/chatTestDeps';
+import { fail as refused, fakePort, ok as okAnswer, settle as flush, type Scripted } from '@/lib/testkit';
 import { createEventBus } from '@/shell/platform/eventBus';
-import { createGroupChat, type GroupChatDeps } from './groupChat';
+import { createGroupChat, type GroupChatPort } from './groupChat';
 import { askedPart, mayScroll, parseQuestions, questionBoxShown, questionText } from './mention';
 
 const me = { id: 12, nickname: '我', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -22,24 +22,23 @@ const live = (groupId: string, id: number, from = '8'): RealtimeMessage => ({
   senderData: { name: '小禾', avatar: '' }, payload: { message_id: id, data: 'live' + id, notification_title: '', notification_body: '' },
 });
 
-async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Record<string, unknown> = {}) {
-  const w = chatWorld(
+async function opened(script: Record<string, Scripted | Scripted[]> = {}, store: Record<string, unknown> = {}) {
+  const w = fakePort(
     {
       'Im/groupInfo': [okAnswer(info())],
-      'Im/groupUsers': [{ code: 1, msg: '', data: [kefu, member], kefuer_id: 3 }],
+      'Im/groupUsers': [okAnswer([kefu, member], { kefuer_id: 3 })],
       'Im/getGroupMessageLog': [okAnswer(hist(3, 2, 1))],
       ...script,
     },
-    { currentUser: me, ...store },
+    { store: { currentUser: me, ...store } },
   );
   const timers: { ms: number; fn: () => void }[] = [];
   const clock = { now: 1000 };
   const bus = createEventBus();
-  const deps: GroupChatDeps = {
-    ...w.deps,
-    setTimeout: (fn, ms) => void timers.push({ fn, ms }),
-    markGroupRead: (g) => void w.log.push('groupRead ' + g),
-    subscribeGroup: (g) => void w.log.push('subscribeGroup ' + g),
+  w.rt.im.markGroupMessageAsRead = async (o: { groupId: unknown }) => void w.log.push('groupRead ' + String(o.groupId));
+  const deps: GroupChatPort = {
+    ...w.port,
+    timers: { ...w.port.timers, setTimeout: (fn, ms) => void timers.push({ fn, ms }) },
     bus,
     scrollToBottom: () => void w.log.push('bottom'),
     focusInput: () => void w.log.push('focus'),
@@ -52,7 +51,10 @@ async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Recor
   const run = (ms: number) => {
     for (const t of timers.filter((x) => x.ms === ms)) t.fn();
   };
-  return { ...w, chat, timers, clock, bus, run, ids: () => chat.state.messages.map((m) => m.message_id) };
+  const slot = w.imService;
+  const channels = w.rt.channels;
+  const published = w.rt.published;
+  return { ...w, chat, timers, clock, bus, run, slot, channels, published, ids: () => chat.state.messages.map((m) => m.message_id) };
 }
 
 describe('group chat rules', () => {
@@ -94,10 +96,10 @@ describe('group chat rules', () => {
 
 describe('the group chat screen', () => {
   it('loads the group, its members and the newest history; titles with the member count; subscribes its group', async () => {
-    const { chat, sent, log, ids } = await opened();
+    const { chat, sent, log, ids, rt } = await opened();
     expect(sent.map((s) => s.url)).toEqual(['Im/groupInfo', 'Im/groupUsers', 'Im/getGroupMessageLog']);
     expect(log).toContain('title 禾悦群（3）');
-    expect(log).toContain('subscribeGroup 5');
+    expect(rt.subscribedGroups).toContainEqual(['5']);
     expect(ids()).toEqual([1, 2, 3]);
     expect(chat.state.max_id).toBe(1);
     expect(chat.state.groupKefuer.member_id).toBe(3);
@@ -150,7 +152,7 @@ describe('the group chat screen', () => {
   });
 
   it('recall asks the backend with the group, publishes, and the list changes when the broadcast comes back', async () => {
-    const { chat, sent, published, channels, ids } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isManaer: 1 }))] });
+    const { chat, sent, published, channels, ids } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isManaer: 1 }))], 'Im/delMessage': [okAnswer(null)] });
     await chat.recall({ message_id: 2, type: 'text', member_id: 8, content: 'm2' });
     expect(sent.at(-1)).toEqual({ url: 'Im/delMessage', data: { message_id: 2, group_id: '5' } });
     expect(published.at(-1)).toEqual({ channel: 'delMessage', message: JSON.stringify({ type: 'group', id: 2, group_id: '5' }) });
@@ -172,7 +174,7 @@ describe('the group chat screen', () => {
 
   it('shows the pin when the addTopMessage broadcast arrives, and drops it on delTopMessage', async () => {
     const pinned = { member_id: 8, nick_name: '小禾', header_img: '', content: '@禾悦客服@:明天见' };
-    const { chat, channels, sent, published } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isCreater: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)] });
+    const { chat, channels, sent, published } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isCreater: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)], 'Im/setMessageTop': [okAnswer(null)] });
     await chat.pin({ message_id: 3, type: 'text', member_id: 8, content: 'm3' });
     expect(published.at(-1)).toEqual({ channel: 'addTopMessage', message: JSON.stringify({ type: 'group', id: 3, group_id: '5' }) });
     expect(chat.state.top_message).toBeNull();
@@ -189,12 +191,12 @@ describe('the group chat screen', () => {
 
   it('closing the pin hides it here; a moderator is asked to clear it for everybody', async () => {
     const pinned = { member_id: 8, nick_name: '小禾', header_img: '', content: 'x' };
-    const { chat, log, published } = await opened({ 'Im/groupInfo': [okAnswer(info({ top_message_id: 4 }, { isManaer: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)] });
+    const { chat, log, published } = await opened({ 'Im/groupInfo': [okAnswer(info({ top_message_id: 4 }, { isManaer: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)], 'Im/setMessageTop': [okAnswer(null)] });
     expect(chat.state.top_message).toEqual(pinned);
     await chat.doCloseTopMessage();
     expect(chat.state.top_message).toBeNull();
     expect(chat.state.top_message_id).toBe(4);
-    expect(log).toContain('modal 提示');
+    expect(log.some((l) => l.startsWith('modal 提示: 是否同时删除置顶消息?'))).toBe(true);
     expect(published.at(-1)).toEqual({ channel: 'delTopMessage', message: JSON.stringify({ type: 'group', group_id: '5' }) });
   });
 

@@ -2,16 +2,18 @@
 // paging, live messages of this group, recall and pin by moderators, mentions, the question box
 // and automatic answers of the group's customer-service account.
 import type { GroupInfo, GroupInfoAnswer, GroupMember, GroupTopMessage, Id, RealtimeMessage } from '@heyue/contracts';
-import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
+import { createChatCore, noop, type MessageAction } from '@/components/chat/chatCore';
+import type { AppPort } from '@/lib/port';
+import { succeeded as ok } from '@/lib/values';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { isTrueValued } from '@/lib/values';
 import { createPinnedBox } from './pinned';
 import { askedPart, groupChannelMessage, mayScroll, mentionText, parseQuestions, questionBoxShown, questionText } from './mention';
 
-export interface GroupChatDeps extends ChatDeps {
-  markGroupRead(groupId: Id): void;
-  /** Subscribes this group on the open connection (a group joined after connecting). */
-  subscribeGroup(groupId: Id): void;
+const SRC = 'pages/chat/groupChat/groupChat';
+
+/** The app's port, with what only the group chat asks of the page around it. */
+export interface GroupChatPort extends AppPort {
   bus: { on(ev: string, fn: (...a: any[]) => void): void; off(ev: string, fn?: (...a: any[]) => void): void };
   /** Far past the end with a 10 ms animation, after the next render. */
   scrollToBottom(): void;
@@ -41,7 +43,7 @@ function groupRoute(s: OwnSend, to: Id): { url: string; data: Record<string, unk
   }
 }
 
-export function createGroupChat(deps: GroupChatDeps) {
+export function createGroupChat(deps: GroupChatPort) {
   let groupId = '';
   const target = () => (state.group ? groupId : null);
 
@@ -49,6 +51,10 @@ export function createGroupChat(deps: GroupChatDeps) {
   function scrollToBottom(): void {
     if (mayScroll(deps.now(), state.pageScrollTime)) deps.scrollToBottom();
   }
+
+  const publish = (channel: string, message: string) => deps.realtime().pubsub.publish({ channel, message });
+  const subscribe = (channel: string, onMessage: (m: { content: string }) => void) =>
+    void deps.realtime().pubsub.subscribe({ channel, onMessage }).catch(noop);
 
   const core = createChatCore(
     deps,
@@ -89,7 +95,7 @@ export function createGroupChat(deps: GroupChatDeps) {
   const pinned = createPinnedBox(deps, state, () => groupId, moderator);
 
   function markRead(): void {
-    if (groupId) deps.markGroupRead(groupId);
+    if (groupId) void deps.realtime().im.markGroupMessageAsRead({ groupId: String(groupId) }).catch((e: unknown) => deps.log(SRC, 'mark read failed', e));
   }
 
   async function loadNewest(): Promise<void> {
@@ -136,7 +142,7 @@ export function createGroupChat(deps: GroupChatDeps) {
 
   async function loadOlder(): Promise<void> {
     state.pageScrollTime = deps.now();
-    let res: Awaited<ReturnType<ChatDeps['myRequest']>> | undefined;
+    let res: Awaited<ReturnType<AppPort['myRequest']>> | undefined;
     try {
       res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getGroupMessageLog', data: { group_id: groupId, max_id: state.max_id } });
     } finally {
@@ -172,17 +178,17 @@ export function createGroupChat(deps: GroupChatDeps) {
   async function recall(m: ChatMessage): Promise<void> {
     const res = await deps.myRequest({ url: 'Im/delMessage', data: { message_id: m.message_id, group_id: groupId } });
     if (!ok(res)) return;
-    await deps.publish('delMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
+    await publish('delMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: groupId })).catch(noop);
   }
 
   /** The input becomes the mention; the customer-service account's brings its question box. */
   function doAtUser(nickName: string, memberId?: Id): void {
     state.content = mentionText(nickName);
-    deps.setTimeout(() => deps.focusInput(), FOCUS_DELAY_MS);
+    deps.timers.setTimeout(() => deps.focusInput(), FOCUS_DELAY_MS);
     const kefuName = state.groupKefuer.nick_name;
     if (kefuName && state.content.includes(kefuName)) {
       state.atuid = memberId ?? '';
-      deps.setTimeout(() => deps.scrollToBottom(), BOX_SCROLL_DELAY_MS);
+      deps.timers.setTimeout(() => deps.scrollToBottom(), BOX_SCROLL_DELAY_MS);
     } else {
       state.atuid = '';
     }
@@ -202,7 +208,7 @@ export function createGroupChat(deps: GroupChatDeps) {
     state.atuid = '';
     const asked = askedPart(question);
     if (!asked) return;
-    deps.setTimeout(() => {
+    deps.timers.setTimeout(() => {
       void deps.myRequest({ url: 'Im/getGroupAiAnswer', data: { group_id: groupId, content: asked } }).catch(noop);
     }, ANSWER_DELAY_MS);
   }
@@ -214,7 +220,7 @@ export function createGroupChat(deps: GroupChatDeps) {
     state.atuid = '';
     state.content = q.question;
     await sendTextMessage();
-    deps.setTimeout(() => {
+    deps.timers.setTimeout(() => {
       void deps.myRequest({ url: 'Im/getGroupQuestionAnswer', data: { group_id: groupId, index } }).catch(noop);
     }, QUESTION_ANSWER_DELAY_MS);
   }
@@ -233,7 +239,7 @@ export function createGroupChat(deps: GroupChatDeps) {
       deps.bus.off('fire', once);
       if (!m?.nick_name) return;
       doAtUser(m.nick_name, m.member_id);
-      deps.setTimeout(() => deps.scrollToBottom(), FIRE_SCROLL_DELAY_MS);
+      deps.timers.setTimeout(() => deps.scrollToBottom(), FIRE_SCROLL_DELAY_MS);
     };
     deps.bus.on('fire', once);
     deps.outh_nav(`/pages/group/group_set?id=${groupId}`);
@@ -266,15 +272,16 @@ export function createGroupChat(deps: GroupChatDeps) {
     },
 
     ready(): void {
-      const slot = deps.imSlot();
+      const slot = deps.imService();
       if (slot) {
         slot.onNewGroupMessageReceive = liveHandler;
         slotHeld = true;
       }
-      if (groupId) deps.subscribeGroup(groupId);
-      void deps.subscribe('delMessage', onRecall).catch(noop);
-      void deps.subscribe('addTopMessage', onPin).catch(noop);
-      void deps.subscribe('delTopMessage', onUnpin).catch(noop);
+            // a group created or joined after the connection opened is heard from here on; the SDK restores it
+      if (groupId) void deps.realtime().im.subscribeGroup({ groupIds: [groupId] }).catch((e: unknown) => deps.log(SRC, 'group subscription failed', e));
+      subscribe('delMessage', onRecall);
+      subscribe('addTopMessage', onPin);
+      subscribe('delTopMessage', onUnpin);
     },
 
     show(): void {
@@ -285,7 +292,7 @@ export function createGroupChat(deps: GroupChatDeps) {
     },
 
     unload(): void {
-      const slot = deps.imSlot();
+      const slot = deps.imService();
       if (slotHeld && slot && slot.onNewGroupMessageReceive === liveHandler) slot.onNewGroupMessageReceive = noop;
       core.recorder.dispose();
     },

@@ -1,16 +1,19 @@
 // The pinned box of the group chat: loaded when the pin's id changes, set and cleared by
 // moderators through the backend and announced on the pin channels, closed locally by anybody.
 import type { GroupTopMessage, Id } from '@heyue/contracts';
-import { noop, ok, type MessageAction } from '@/components/chat/chatCore';
+import { noop, type MessageAction } from '@/components/chat/chatCore';
+import { succeeded as ok } from '@/lib/values';
 import { sameId, type ChatMessage } from '@/lib/message';
-import type { GroupChatDeps } from './groupChat';
+import type { GroupChatPort } from './groupChat';
 
 export interface PinnedState {
   top_message_id: Id;
   top_message: GroupTopMessage | null;
 }
 
-export function createPinnedBox(deps: GroupChatDeps, state: PinnedState, group: () => string, moderator: () => boolean) {
+export function createPinnedBox(deps: GroupChatPort, state: PinnedState, group: () => string, moderator: () => boolean) {
+  const publish = (channel: string, message: string) => deps.realtime().pubsub.publish({ channel, message });
+
   async function setTopMessageId(id: Id): Promise<void> {
     const changed = !sameId(id, state.top_message_id) || (Number(id) > 0 && !state.top_message);
     state.top_message_id = id;
@@ -27,13 +30,13 @@ export function createPinnedBox(deps: GroupChatDeps, state: PinnedState, group: 
   async function pin(m: ChatMessage): Promise<void> {
     const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: m.message_id, group_id: group() } });
     if (!ok(res)) return;
-    await deps.publish('addTopMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: group() })).catch(noop);
+    await publish('addTopMessage', JSON.stringify({ type: 'group', id: m.message_id, group_id: group() })).catch(noop);
   }
 
   async function clearTopMessage(): Promise<void> {
     const res = await deps.myRequest({ url: 'Im/setMessageTop', data: { message_id: 0, group_id: group() } });
     if (!ok(res)) return;
-    await deps.publish('delTopMessage', JSON.stringify({ type: 'group', group_id: group() })).catch(noop);
+    await publish('delTopMessage', JSON.stringify({ type: 'group', group_id: group() })).catch(noop);
   }
 
   return {

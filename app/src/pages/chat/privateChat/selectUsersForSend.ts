@@ -3,7 +3,9 @@ import { computed, reactive } from 'vue';
 import type { FriendRecord } from '@heyue/contracts';
 import { toggleChosen } from '../../contacts/addfriendgroupusers';
 import { isOk, listOf, sameId } from '../../contacts/common';
-import type { GroupDeps } from '../../group/deps';
+import type { GroupPort } from '../../group/deps';
+
+const SRC = 'pages/chat/privateChat/selectUsersForSend';
 
 const BACK_MS = 1500;
 
@@ -38,7 +40,7 @@ export function forwardContent(m: ForwardedMessage): string | null {
   return null;
 }
 
-export function createForwarding(deps: GroupDeps) {
+export function createForwarding(deps: GroupPort) {
   const state = reactive({ list: [] as FriendRecord[], selectedList: [] as string[], checkOnline: false, sending: false });
   const canSubmit = computed(() => state.selectedList.length > 0);
 
@@ -48,7 +50,7 @@ export function createForwarding(deps: GroupDeps) {
       .then((res) => {
         if (isOk(res.data.code)) state.list = listOf<FriendRecord>(res.data.data);
       })
-      .catch((e: unknown) => deps.log('friend list failed', e));
+      .catch((e: unknown) => deps.log(SRC, 'friend list failed', e));
   }
 
   /** "在线": choose exactly the online friends, or clear the choice. */
@@ -68,7 +70,7 @@ export function createForwarding(deps: GroupDeps) {
       deps.showToast(res.data.msg);
       if (isOk(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('forwarding failed', e);
+      deps.log(SRC, 'forwarding failed', e);
     } finally {
       state.sending = false;
     }
