@@ -5,7 +5,14 @@ import { Realtime } from '@heyue/realtime/client';
 import { openSocket } from './baselines.ts';
 import type { BenchMember } from './lib/world.ts';
 
-interface Setup { mode: 'ours' | 'bare'; url: string; appkey?: string; groupId?: string; members: BenchMember[]; count: number }
+interface Setup {
+  mode: 'ours' | 'bare';
+  url: string;
+  appkey?: string;
+  groupId?: string;
+  members: BenchMember[];
+  count: number;
+}
 
 const now = () => performance.timeOrigin + performance.now();
 const seen = new Map<number, { n: number; worst: number }>();
@@ -34,7 +41,13 @@ async function setup(s: Setup): Promise<void> {
     for (let i = 0; i < s.members.length; i += 100) {
       await Promise.all(
         s.members.slice(i, i + 100).map(async (m) => {
-          const rt = new Realtime({ host: s.url, appkey: s.appkey!, modules: ['pubsub', 'im'], WebSocket: WebSocket as never, isHidden: () => false });
+          const rt = new Realtime({
+            host: s.url,
+            appkey: s.appkey!,
+            modules: ['pubsub', 'im'],
+            WebSocket: WebSocket as never,
+            isHidden: () => false,
+          });
           await rt.connect({ id: String(m.id), data: { name: `压测${m.id}`, avatar: '' }, otp: m.imToken });
           rt.im.on(Realtime.IM_EVENT.GROUP_MESSAGE_RECEIVED, (msg) => arrived(msg.payload.data));
           await rt.im.subscribeGroup({ groupIds: [s.groupId!] });

@@ -23,7 +23,9 @@ class Members {
   private waiting = new Map<number, { left: number; worst: number; done: (worst: number) => void }>();
 
   async start(setups: object[]): Promise<void> {
-    this.procs = setups.map(() => fork(fileURLToPath(new URL('./group-send-clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
+    this.procs = setups.map(() =>
+      fork(fileURLToPath(new URL('./group-send-clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }),
+    );
     await Promise.all(
       this.procs.map(
         (p, i) =>
@@ -62,7 +64,10 @@ async function sendAll(members: Members, send: (text: string) => void): Promise<
   for (let seq = 1; seq <= WARM + SENDS; seq++) {
     const last = members.last(seq);
     send(`${seq}:${wallNow()}`);
-    const worst = await Promise.race([last, new Promise<number>((_, no) => setTimeout(() => no(new Error(`send ${seq} did not reach every member`)), 10_000))]);
+    const worst = await Promise.race([
+      last,
+      new Promise<number>((_, no) => setTimeout(() => no(new Error(`send ${seq} did not reach every member`)), 10_000)),
+    ]);
     if (seq > WARM) out.push(worst);
   }
   return out;
@@ -72,7 +77,11 @@ async function timeReads(url: string, fields: Record<string, string>, token: str
   const out: number[] = [];
   for (let i = 0; i < WARM_READS + READS; i++) {
     const t0 = performance.now();
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token }, body: new URLSearchParams(fields) });
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token },
+      body: new URLSearchParams(fields),
+    });
     const body = (await res.json()) as { code: number; msg?: string };
     if (body.code !== 1) throw new Error(`${url} refused: ${body.msg}`);
     if (i >= WARM_READS) out.push(performance.now() - t0);
@@ -88,7 +97,9 @@ async function ours(): Promise<{ sends: number[]; users: number[]; history: numb
     const sender = world.members[0]!;
     const groupId = String(await createGroup(world, world.members));
     const url = world.origin.replace(/^http/, 'ws') + '/realtime';
-    await members.start(shares(world.members, PROCESSES).map((ms: BenchMember[]) => ({ mode: 'ours', url, appkey: world.appkey, groupId, members: ms })));
+    await members.start(
+      shares(world.members, PROCESSES).map((ms: BenchMember[]) => ({ mode: 'ours', url, appkey: world.appkey, groupId, members: ms })),
+    );
     const sendUrl = new URL('/api/Im/sendMessageTextToGroup', world.origin).toString();
     worker = new Worker(new URL('./lib/http-sender-worker.js', import.meta.url), { workerData: { url: sendUrl, token: sender.token } });
     const sends = await sendAll(members, (text) => worker!.postMessage({ group_id: groupId, content: text }));
@@ -111,7 +122,11 @@ async function baseline(): Promise<{ sends: number[]; reads: number[] }> {
     await members.start(Array.from({ length: PROCESSES }, () => ({ mode: 'bare', url: hub.url, members: [], count: MEMBERS / PROCESSES })));
     const sends = await sendAll(members, (text) =>
       hub.broadcast({
-        toType: 'group', groupId: '1', senderId: '1', type: '_text', timestamp: Date.now(),
+        toType: 'group',
+        groupId: '1',
+        senderId: '1',
+        type: '_text',
+        timestamp: Date.now(),
         senderData: { name: '压测', avatar: '' },
         payload: { message_id: 1, data: text, notification_title: '压测群', notification_body: '群消息' },
       }),

@@ -11,7 +11,10 @@ const shots = '/tmp/groups-shots';
 mkdirSync(shots, { recursive: true });
 const dir = mkdtempSync(join(tmpdir(), 'groups-e2e-'));
 const png = join(dir, 'dot.png');
-writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+writeFileSync(
+  png,
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+);
 
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)').last();
 const chatRoute = 'section[data-route="pages/chat/groupChat/groupChat"]';
@@ -58,7 +61,9 @@ async function three(browser: Browser) {
   return Promise.all(['demo1', 'demo2', 'kefu1'].map((n) => openLoggedIn(browser, n)));
 }
 
-test('a group created from the contacts chats live with text, picture and voice; mentioning the service account brings its questions and answer', async ({ browser }) => {
+test('a group created from the contacts chats live with text, picture and voice; mentioning the service account brings its questions and answer', async ({
+  browser,
+}) => {
   await befriend('demo1', 'kefu1');
   const [a, b, k] = await three(browser);
 
@@ -129,7 +134,9 @@ test('a group created from the contacts chats live with text, picture and voice;
   for (const u of [a, b, k]) await u.context.close();
 });
 
-test('a moderator pins and recalls for everybody; a silenced member is refused; a removed member hears nothing more', async ({ browser }) => {
+test('a moderator pins and recalls for everybody; a silenced member is refused; a removed member hears nothing more', async ({
+  browser,
+}) => {
   const gid = await apiGroup('管理测试群');
   const [a, b, k] = await three(browser);
   for (const u of [a, b, k]) await openChat(u.page, gid);

@@ -4,10 +4,26 @@ import { nowSeconds, type Db } from '../db/index.ts';
 // the apps a moderator may send as a card. The operator edits these tables afterwards.
 
 export const SEED_GROUP_QUESTIONS = [
-  { question: '怎么领取群红包？', answer: '群里出现红包后点击即可领取，手快有手慢无；专属红包只有指定的群成员可以领取。', keywords: '红包,领取' },
-  { question: '悦币有什么用？', answer: '悦币可以在积分商城兑换商品，也可以在群里发红包，每天签到和玩游戏都能获得。', keywords: '悦币,积分' },
-  { question: '怎么邀请好友进群？', answer: '打开群聊右上角的群信息，点击成员列表后的加号，选择好友即可邀请进群。', keywords: '邀请,进群,拉人' },
-  { question: '为什么我不能发言？', answer: '可能是您被管理员禁言，或者本群设置了发言等级或全员禁言，请联系群主或管理员。', keywords: '禁言,发言' },
+  {
+    question: '怎么领取群红包？',
+    answer: '群里出现红包后点击即可领取，手快有手慢无；专属红包只有指定的群成员可以领取。',
+    keywords: '红包,领取',
+  },
+  {
+    question: '悦币有什么用？',
+    answer: '悦币可以在积分商城兑换商品，也可以在群里发红包，每天签到和玩游戏都能获得。',
+    keywords: '悦币,积分',
+  },
+  {
+    question: '怎么邀请好友进群？',
+    answer: '打开群聊右上角的群信息，点击成员列表后的加号，选择好友即可邀请进群。',
+    keywords: '邀请,进群,拉人',
+  },
+  {
+    question: '为什么我不能发言？',
+    answer: '可能是您被管理员禁言，或者本群设置了发言等级或全员禁言，请联系群主或管理员。',
+    keywords: '禁言,发言',
+  },
 ];
 
 export const SEED_GROUP_FALLBACK = '您好，您的问题已收到，客服会尽快在群里为您解答。';

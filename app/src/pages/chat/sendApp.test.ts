@@ -22,7 +22,10 @@ describe('forwarding', () => {
       { member_id: 3, online: 0 },
       { member_id: 4, online: 1 },
     ];
-    const f = fakeGroupPort({ 'Im/myFriends': ok(friends), 'Im/sendMessageToUsers': ok(null, '发送成功') }, { zhuanfaData: { type: 'text', content: '转给你' } });
+    const f = fakeGroupPort(
+      { 'Im/myFriends': ok(friends), 'Im/sendMessageToUsers': ok(null, '发送成功') },
+      { zhuanfaData: { type: 'text', content: '转给你' } },
+    );
     const page = createForwarding(f.port);
     page.onShow();
     await settle();
@@ -95,7 +98,10 @@ describe('the order form', () => {
     }
     page.state.price = '12.5';
     await page.sendCustomMessage();
-    expect(f.sent.at(-1)).toMatchObject({ url: 'Im/sendMessageOrder', data: { toType: 'group', toId: '9', number: 'A1', goods: '茶叶', price: '12.5' } });
+    expect(f.sent.at(-1)).toMatchObject({
+      url: 'Im/sendMessageOrder',
+      data: { toType: 'group', toId: '9', number: 'A1', goods: '茶叶', price: '12.5' },
+    });
     expect(f.log.slice(-2)).toEqual(['toast 发送成功', 'timer 1000']);
   });
 });

@@ -20,12 +20,15 @@ describe('the member picker', () => {
     ['create', {}, [2, 3, 4], []],
     ['add to a group', { group_id: '9' }, [2, 3, 4], ['1', '2']],
     ['remove from a group (own row hidden)', { type: '1', group_id: '9' }, [2], []],
-  ] as [string, Record<string, string>, number[], string[]][])('%s shows the right rows and current members', async (_mode, query, shown, current) => {
-    const { page, log } = await open(query);
-    expect(page.rows.value.map((r) => r.member_id)).toEqual(shown);
-    expect(page.state.group_users).toEqual(current);
-    expect(log.includes('title 删除成员')).toBe(query.type === '1');
-  });
+  ] as [string, Record<string, string>, number[], string[]][])(
+    '%s shows the right rows and current members',
+    async (_mode, query, shown, current) => {
+      const { page, log } = await open(query);
+      expect(page.rows.value.map((r) => r.member_id)).toEqual(shown);
+      expect(page.state.group_users).toEqual(current);
+      expect(log.includes('title 删除成员')).toBe(query.type === '1');
+    },
+  );
 
   it('sends uids in the order chosen, untoggling on a second tap, never a current member', async () => {
     const { page, sent, log } = await open({ group_id: '9' }, { 'Im/pullUsersToGroup': ok(null, '邀请成功') });

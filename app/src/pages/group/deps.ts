@@ -4,10 +4,12 @@ import { appPort } from '@/appPort';
 import type { AppPort } from '@/lib/port';
 import { eventBus } from '@/shell';
 
+type Handler = (...a: unknown[]) => void;
+
 export interface EventBus {
-  on(ev: string, fn: (...a: any[]) => void): void;
-  off(ev: string, fn?: (...a: any[]) => void): void;
-  emit(ev: string, ...a: any[]): void;
+  on(ev: string, fn: Handler): void;
+  off(ev: string, fn?: Handler): void;
+  emit(ev: string, ...a: unknown[]): void;
 }
 
 export interface GroupPort extends AppPort {

@@ -6,15 +6,43 @@ import { createGroupRename } from './edit';
 import { fail, fakeGroupPort, ok, settle, type Scripted } from './fakeDeps';
 
 const info = (role: 'creator' | 'manager' | 'member'): GroupInfoAnswer => ({
-  group: { group_id: 9, group_name: '禾悦群', group_img: '', user_count: 3, public_msg: '', top_message_id: 0, group_question: '', is_silent: 0, min_tk_gid: 1 },
+  group: {
+    group_id: 9,
+    group_name: '禾悦群',
+    group_img: '',
+    user_count: 3,
+    public_msg: '',
+    top_message_id: 0,
+    group_question: '',
+    is_silent: 0,
+    min_tk_gid: 1,
+  },
   isCreater: role === 'creator' ? 1 : 0,
   isManaer: role === 'manager' ? 1 : 0,
   managerCount: 2,
-  grades: [{ id: 1, name: '青铜' }, { id: 2, name: '白银' }],
+  grades: [
+    { id: 1, name: '青铜' },
+    { id: 2, name: '白银' },
+  ],
 });
-const member = (id: number, over: Partial<GroupMember> = {}): GroupMember => ({ member_id: id, nick_name: `成员${id}`, member_name: `m${id}`, header_img: '', online: 1, grade_name: '', grade_icon: '', grade_bgcolor: '', is_manager: 0, ...over });
+const member = (id: number, over: Partial<GroupMember> = {}): GroupMember => ({
+  member_id: id,
+  nick_name: `成员${id}`,
+  member_name: `m${id}`,
+  header_img: '',
+  online: 1,
+  grade_name: '',
+  grade_icon: '',
+  grade_bgcolor: '',
+  is_manager: 0,
+  ...over,
+});
 
-async function settings(role: 'creator' | 'manager' | 'member', script: Record<string, Scripted | Scripted[]> = {}, stored: Record<string, unknown> = {}) {
+async function settings(
+  role: 'creator' | 'manager' | 'member',
+  script: Record<string, Scripted | Scripted[]> = {},
+  stored: Record<string, unknown> = {},
+) {
   const f = fakeGroupPort({ 'Im/groupInfo': ok(info(role)), 'Im/groupUsers': ok([member(1), member(2)]), ...script }, stored);
   const page = createGroupSettings(f.port);
   page.onLoad({ id: '9' });
@@ -35,7 +63,7 @@ describe('the group settings screen', () => {
     expect(log.includes('outh_nav /pages/group/edit?id=9')).toBe(creator);
   });
 
-  it('opens a member\'s profile only for customer-service users; a long-press hands the member to the chat', async () => {
+  it("opens a member's profile only for customer-service users; a long-press hands the member to the chat", async () => {
     const plain = await settings('creator');
     plain.page.tapMember(member(2));
     expect(plain.log.some((l) => l.startsWith('navigateTo'))).toBe(false);

@@ -30,7 +30,10 @@ export function createManagersPicker(deps: GroupPort) {
     if (!canSubmit.value || state.sending) return;
     state.sending = true;
     try {
-      const res = await deps.myRequest({ url: 'Im/setGroupManagers', data: { group_id: state.group_id, uids: state.selectUsers.join(',') } });
+      const res = await deps.myRequest({
+        url: 'Im/setGroupManagers',
+        data: { group_id: state.group_id, uids: state.selectUsers.join(',') },
+      });
       deps.showToast(res.data.msg);
       if (!isZero(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {

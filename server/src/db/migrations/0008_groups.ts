@@ -57,10 +57,22 @@ export function groupsTables(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
       // one column per statement: SQLite adds them one at a time
-      await db.schema.alterTable('groups').addColumn('is_silent', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('groups').addColumn('min_tk_gid', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('groups').addColumn('top_message_id', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('group_members').addColumn('shutup_until', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('groups')
+        .addColumn('is_silent', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('groups')
+        .addColumn('min_tk_gid', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('groups')
+        .addColumn('top_message_id', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('group_members')
+        .addColumn('shutup_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
 
       await db.schema
         .createTable('group_messages')
@@ -75,7 +87,12 @@ export function groupsTables(dialect: DialectName): Migration {
         .addColumn('client_msg_id', 'varchar(64)')
         .execute();
       await db.schema.createIndex('group_messages_group').on('group_messages').columns(['group_id', 'id']).execute();
-      await db.schema.createIndex('group_messages_client_msg').unique().on('group_messages').columns(['sender_id', 'client_msg_id']).execute();
+      await db.schema
+        .createIndex('group_messages_client_msg')
+        .unique()
+        .on('group_messages')
+        .columns(['sender_id', 'client_msg_id'])
+        .execute();
 
       await db.schema
         .createTable('group_questions')

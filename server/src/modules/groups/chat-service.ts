@@ -84,7 +84,6 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
       return onceByClientId(clientMsgId, prior, () => speak(me, groupId, msg, clientMsgId));
     },
 
-
     /** Anybody recalls their own message; moderators anybody's. */
     async recall(me: number, groupId: number, messageId: number): Promise<void> {
       const msg = await repo.findGroupMessage(db, messageId);
@@ -96,7 +95,12 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
         if (!(await repo.markGroupRecalled(trx, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
         // a recalled pin goes for everybody
         if (group.top_message_id !== messageId) return;
-        await trx.updateTable('groups').set({ top_message_id: 0 }).where('id', '=', groupId).where('top_message_id', '=', messageId).execute();
+        await trx
+          .updateTable('groups')
+          .set({ top_message_id: 0 })
+          .where('id', '=', groupId)
+          .where('top_message_id', '=', messageId)
+          .execute();
         publish(unpinPublication(groupId));
       });
     },

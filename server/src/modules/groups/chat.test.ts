@@ -47,13 +47,22 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     const first = await say('demo4', '  早上好 ');
     const second = await say('demo1', '@禾悦客服@:在吗');
     const [pub] = sends().filter((s) => s.payload.message_id === first);
-    expect(pub).toMatchObject({ groupId: String(gid), senderId: String(c.id.demo4), type: '_text', senderData: { name: '禾小苗' }, groupData: { name: '聊天群' } });
+    expect(pub).toMatchObject({
+      groupId: String(gid),
+      senderId: String(c.id.demo4),
+      type: '_text',
+      senderData: { name: '禾小苗' },
+      groupData: { name: '聊天群' },
+    });
     expect(pub!.payload).toMatchObject({ data: '  早上好 ', notification_title: '聊天群', notification_body: '禾小苗：早上好' });
     expect(pub!.memberIds.sort()).toEqual(['demo1', 'demo2', 'demo4', 'kefu1'].map((n) => String(c.id[n as Name])).sort());
     const list = await history('demo2');
     expect(list.slice(0, 2).map((m) => m.message_id)).toEqual([second, first]);
     expect(list[1]).toMatchObject({ type: 'text', member_id: c.id.demo4, content: '  早上好 ', sender_nick_name: '禾小苗' });
-    expect(await c.as('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '   ' })).toMatchObject({ code: 0, msg: '消息内容不能为空' });
+    expect(await c.as('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '   ' })).toMatchObject({
+      code: 0,
+      msg: '消息内容不能为空',
+    });
   });
 
   it('stores a repeated send under the same client id once and hands the id back to Realtime', async () => {
@@ -65,7 +74,9 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     expect(pubs).toHaveLength(1);
     expect(pubs[0]!.payload).toMatchObject({ client_msg_id: 'c-42' });
     // another member's send under the same client id is its own
-    expect((await c.as<number>('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content: '另一条', client_msg_id: 'c-42' })).data).not.toBe(first.data);
+    expect(
+      (await c.as<number>('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content: '另一条', client_msg_id: 'c-42' })).data,
+    ).not.toBe(first.data);
   });
 
   it('pages the history by max_id until it runs out', async () => {
@@ -73,7 +84,9 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     const sent: number[] = [];
     for (let i = 0; i < 25; i++) sent.push(await say('demo1', `第${i}条`, g));
     const page = async (max_id?: number) =>
-      (await c.as<GroupMessageRecord[]>('demo2', 'Im/getGroupMessageLog', { group_id: g, ...(max_id ? { max_id } : {}) })).data.map((m) => Number(m.message_id));
+      (await c.as<GroupMessageRecord[]>('demo2', 'Im/getGroupMessageLog', { group_id: g, ...(max_id ? { max_id } : {}) })).data.map((m) =>
+        Number(m.message_id),
+      );
     const p1 = await page();
     expect(p1).toEqual(sent.slice(5).reverse());
     expect(await page(p1.at(-1))).toEqual(sent.slice(0, 5).reverse());
@@ -84,7 +97,10 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     const url = await upload(t, c.token.demo2, PNG, 'a.png');
     const id = (await c.as<number>('demo2', 'Im/sendMessageImageToGroup', { group_id: gid, url })).data;
     expect((await history('demo4')).find((m) => m.message_id === id)).toMatchObject({ type: 'image', content: JSON.stringify({ url }) });
-    expect(await c.as('demo2', 'Im/sendMessageImageToGroup', { group_id: gid, url: 'https://evil.example/x.png' })).toMatchObject({ code: 0, msg: '请先上传图片' });
+    expect(await c.as('demo2', 'Im/sendMessageImageToGroup', { group_id: gid, url: 'https://evil.example/x.png' })).toMatchObject({
+      code: 0,
+      msg: '请先上传图片',
+    });
   });
 
   describe('recall', () => {
@@ -149,7 +165,13 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     });
 
     it.each([
-      ['a picture', async () => (await c.as<number>('demo2', 'Im/sendMessageImageToGroup', { group_id: gid, url: await upload(t, c.token.demo2, PNG, 'p.png') })).data, '只能置顶文字消息'],
+      [
+        'a picture',
+        async () =>
+          (await c.as<number>('demo2', 'Im/sendMessageImageToGroup', { group_id: gid, url: await upload(t, c.token.demo2, PNG, 'p.png') }))
+            .data,
+        '只能置顶文字消息',
+      ],
       ['a message of another group', () => say('demo4', '别处的', other), '消息不存在'],
     ] as const)('refuses pinning %s', async (_case, make, msg) => {
       const id = await make();
@@ -161,7 +183,10 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       await pin('demo1', id);
       expect(await c.as('demo2', 'Im/delMessage', { message_id: id, group_id: gid })).toMatchObject({ code: 1 });
       expect(await topId()).toBe(0);
-      expect(t.published).toContainEqual({ op: 'publish', args: ['delTopMessage', JSON.stringify({ type: 'group', group_id: gid }), undefined] });
+      expect(t.published).toContainEqual({
+        op: 'publish',
+        args: ['delTopMessage', JSON.stringify({ type: 'group', group_id: gid }), undefined],
+      });
 
       const again = await say('demo2', '再通知一次');
       await pin('demo1', again);
@@ -180,7 +205,10 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       expect(JSON.parse(info.group.group_question)).toEqual(SEED_GROUP_QUESTIONS.map((q) => ({ question: q.question })));
       expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: 1 })).toMatchObject({ code: 1 });
       expect(lastSend()).toMatchObject({ senderId: String(c.id.kefu1), type: '_text', payload: { data: SEED_GROUP_QUESTIONS[1]!.answer } });
-      expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: SEED_GROUP_QUESTIONS.length })).toMatchObject({ code: 0, msg: '问题不存在' });
+      expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: SEED_GROUP_QUESTIONS.length })).toMatchObject({
+        code: 0,
+        msg: '问题不存在',
+      });
     });
 
     it.each([
@@ -196,7 +224,10 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     it('offers nothing and answers nothing in a group without a service account', async () => {
       const info = (await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: other })).data;
       expect(info.group.group_question).toBe('');
-      expect(await c.as('demo4', 'Im/getGroupAiAnswer', { group_id: other, content: '悦币' })).toMatchObject({ code: 0, msg: '本群暂无客服' });
+      expect(await c.as('demo4', 'Im/getGroupAiAnswer', { group_id: other, content: '悦币' })).toMatchObject({
+        code: 0,
+        msg: '本群暂无客服',
+      });
       expect(sends()).toEqual([]);
     });
   });
@@ -216,30 +247,51 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
         [{ number: 'x'.repeat(21) }, '编号不能超过20个字'],
         [{ toType: 'room' }, '发送对象不正确'],
       ] as const) {
-        expect(await c.as('demo4', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order, ...bad })).toMatchObject({ code: 0, msg });
+        expect(await c.as('demo4', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order, ...bad })).toMatchObject({
+          code: 0,
+          msg,
+        });
       }
-      expect(await c.as('demo3', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order })).toMatchObject({ code: 0, msg: '你不在该群中' });
+      expect(await c.as('demo3', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order })).toMatchObject({
+        code: 0,
+        msg: '你不在该群中',
+      });
     });
   });
 
   describe('app cards', () => {
-    it('lists the operator\'s apps and lets only moderators send one to the group', async () => {
+    it("lists the operator's apps and lets only moderators send one to the group", async () => {
       const apps = (await c.as<ShareApp[]>('demo4', 'Index/shareApps')).data;
       expect(apps.length).toBeGreaterThan(0);
       const app = apps[0]!;
-      expect(await c.as('demo4', 'Im/sendMessageApp', { id: app.id, toType: 'group', toId: gid })).toMatchObject({ code: 0, msg: '只有群主和管理员可以操作' });
+      expect(await c.as('demo4', 'Im/sendMessageApp', { id: app.id, toType: 'group', toId: gid })).toMatchObject({
+        code: 0,
+        msg: '只有群主和管理员可以操作',
+      });
       const res = await c.as<number>('demo2', 'Im/sendMessageApp', { id: app.id, toType: 'group', toId: gid });
       expect(res).toMatchObject({ code: 1 });
-      expect(sends().at(-1)).toMatchObject({ type: '_app', payload: { message_id: res.data, data: { id: app.id, app_name: app.app_name, down_link: app.down_link } } });
-      expect(await c.as('demo2', 'Im/sendMessageApp', { id: 99_999, toType: 'group', toId: gid })).toMatchObject({ code: 0, msg: '应用不存在' });
-      expect(await c.as('demo2', 'Im/sendMessageApp', { id: app.id, toType: 'room', toId: gid })).toMatchObject({ code: 0, msg: '发送对象不正确' });
+      expect(sends().at(-1)).toMatchObject({
+        type: '_app',
+        payload: { message_id: res.data, data: { id: app.id, app_name: app.app_name, down_link: app.down_link } },
+      });
+      expect(await c.as('demo2', 'Im/sendMessageApp', { id: 99_999, toType: 'group', toId: gid })).toMatchObject({
+        code: 0,
+        msg: '应用不存在',
+      });
+      expect(await c.as('demo2', 'Im/sendMessageApp', { id: app.id, toType: 'room', toId: gid })).toMatchObject({
+        code: 0,
+        msg: '发送对象不正确',
+      });
     });
 
     it('sends a card to a friend as a private message, and refuses a stranger', async () => {
       const [app] = (await c.as<ShareApp[]>('demo1', 'Index/shareApps')).data;
       expect(await c.as('demo1', 'Im/sendMessageApp', { id: app!.id, toType: 'user', toId: c.id.demo2 })).toMatchObject({ code: 1 });
       expect(t.published.at(-1)).toMatchObject({ op: 'sendPrivateMessage', args: [{ receiverId: String(c.id.demo2), type: '_app' }] });
-      expect(await c.as('demo3', 'Im/sendMessageApp', { id: app!.id, toType: 'user', toId: c.id.demo6 })).toMatchObject({ code: 0, msg: '对方不是你的好友' });
+      expect(await c.as('demo3', 'Im/sendMessageApp', { id: app!.id, toType: 'user', toId: c.id.demo6 })).toMatchObject({
+        code: 0,
+        msg: '对方不是你的好友',
+      });
     });
   });
 });

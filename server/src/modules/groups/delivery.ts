@@ -22,7 +22,14 @@ export function groupDelivery(ctx: CoreContext) {
   const { outbox, publisher, log } = ctx;
 
   /** Stores `msg` of `sender` in `group` inside `trx` and queues its delivery. */
-  async function store(trx: Transaction<Database>, publish: Publish, sender: MemberCard, group: GroupRow, msg: Outgoing, clientMsgId?: string): Promise<number> {
+  async function store(
+    trx: Transaction<Database>,
+    publish: Publish,
+    sender: MemberCard,
+    group: GroupRow,
+    msg: Outgoing,
+    clientMsgId?: string,
+  ): Promise<number> {
     const messageId = await repo.insertGroupMessage(trx, {
       group_id: group.id,
       sender_id: sender.id,

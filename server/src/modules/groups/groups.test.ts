@@ -22,16 +22,31 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
 
   it('creates a group of the creator and chosen friends; the creator is told apart', async () => {
     await c.befriend('demo1', 'demo4');
-    const res = await c.as<number>('demo1', 'Im/createGroup', { group_name: ' 周末爬山 ', join_mode: 0, uids: `${c.id.demo2},${c.id.demo4},${c.id.demo2}` });
+    const res = await c.as<number>('demo1', 'Im/createGroup', {
+      group_name: ' 周末爬山 ',
+      join_mode: 0,
+      uids: `${c.id.demo2},${c.id.demo4},${c.id.demo2}`,
+    });
     expect(res).toMatchObject({ code: 1 });
     const gid = res.data;
     const mine = await info('demo1', gid);
-    expect(mine).toMatchObject({ isCreater: 1, isManaer: 0, managerCount: 0, group: { group_name: '周末爬山', user_count: 3, top_message_id: 0, is_silent: 0, min_tk_gid: 0 } });
+    expect(mine).toMatchObject({
+      isCreater: 1,
+      isManaer: 0,
+      managerCount: 0,
+      group: { group_name: '周末爬山', user_count: 3, top_message_id: 0, is_silent: 0, min_tk_gid: 0 },
+    });
     expect(mine.grades.map((g) => g.name)).toEqual(['青铜会员', '白银会员', '黄金会员', '钻石会员']);
     expect(await info('demo2', gid)).toMatchObject({ isCreater: 0, isManaer: 0 });
     const list = await users('demo4', gid);
     expect(ids(list)).toEqual([c.id.demo1, c.id.demo2, c.id.demo4].sort((a, b) => a - b));
-    expect(list[0]).toMatchObject({ member_id: c.id.demo1, is_creater: 1, nick_name: '小禾', member_name: 'demo1', grade_name: '白银会员' });
+    expect(list[0]).toMatchObject({
+      member_id: c.id.demo1,
+      is_creater: 1,
+      nick_name: '小禾',
+      member_name: 'demo1',
+      grade_name: '白银会员',
+    });
   });
 
   it.each([
@@ -41,9 +56,15 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     ['a name of spaces', () => String(c.id.demo2), '   ', '请输入群名称'],
     ['a forged id list', () => `${c.id.demo2} or 1=1`, '名字', '接收人格式不正确'],
   ])('refuses creating with %s and creates nothing', async (_case, uids, name, msg) => {
-    const before = await t.server.db.selectFrom('groups').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.server.db
+      .selectFrom('groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await c.as('demo1', 'Im/createGroup', { group_name: name, join_mode: 0, uids: uids() })).toMatchObject({ code: 0, msg });
-    const after = await t.server.db.selectFrom('groups').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.server.db
+      .selectFrom('groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -62,17 +83,26 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect(await c.as('demo1', path, { group_id: `${gid}'--`, ...extra })).toMatchObject({ code: 0, msg: '群聊格式不正确' });
   });
 
-  it('adds only the inviter\'s friends, skips current members and holds the member limit', async () => {
+  it("adds only the inviter's friends, skips current members and holds the member limit", async () => {
     const gid = await c.group('demo1', ['demo2']);
-    expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo1) })).toMatchObject({ code: 0, msg: '所选好友已在群中' });
-    expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo5) })).toMatchObject({ code: 0, msg: '只能邀请自己的好友入群' });
+    expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo1) })).toMatchObject({
+      code: 0,
+      msg: '所选好友已在群中',
+    });
+    expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo5) })).toMatchObject({
+      code: 0,
+      msg: '只能邀请自己的好友入群',
+    });
     await c.befriend('demo2', 'demo5');
     expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo1},${c.id.demo5}` })).toMatchObject({ code: 1 });
     expect((await info('demo5', gid)).group.user_count).toBe(3);
 
     for (const n of ['demo3', 'demo4', 'demo6'] as const) await c.befriend('demo1', n);
     // 3 now, limit 5: three more would make 6
-    expect(await c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4},${c.id.demo6}` })).toMatchObject({ code: 0, msg: `群成员不能超过${LIMIT}人` });
+    expect(await c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4},${c.id.demo6}` })).toMatchObject({
+      code: 0,
+      msg: `群成员不能超过${LIMIT}人`,
+    });
     expect((await info('demo1', gid)).group.user_count).toBe(3);
     expect(await c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4}` })).toMatchObject({ code: 1 });
     expect((await info('demo1', gid)).group.user_count).toBe(LIMIT);
@@ -86,9 +116,18 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     });
 
     it('names managers only by the creator, as the complete new list', async () => {
-      expect(await c.as('demo2', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo5) })).toMatchObject({ code: 0, msg: '只有群主可以设置管理员' });
-      expect(await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo1) })).toMatchObject({ code: 0, msg: '群主不能设为管理员' });
-      expect(await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo3) })).toMatchObject({ code: 0, msg: '所选成员不在群中' });
+      expect(await c.as('demo2', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo5) })).toMatchObject({
+        code: 0,
+        msg: '只有群主可以设置管理员',
+      });
+      expect(await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo1) })).toMatchObject({
+        code: 0,
+        msg: '群主不能设为管理员',
+      });
+      expect(await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo3) })).toMatchObject({
+        code: 0,
+        msg: '所选成员不在群中',
+      });
       const managers = (await users('demo1', gid)).filter((m) => m.is_manager).map((m) => Number(m.member_id));
       expect(managers.sort()).toEqual([c.id.demo2, c.id.demo4].sort());
       expect(await info('demo2', gid)).toMatchObject({ isManaer: 1, managerCount: 2 });
@@ -101,29 +140,54 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
       ['a manager silencing themselves', 'demo2', 'demo2', '不能对自己操作'],
       ['silencing somebody outside the group', 'demo1', 'demo3', '该成员不在群中'],
     ] as const)('refuses %s', async (_case, actor, target, msg) => {
-      expect(await c.as(actor, 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id[target], shutup_time: 300 })).toMatchObject({ code: 0, msg });
-      expect(await c.as(actor, 'Im/removeGroupUser', { group_id: gid, uids: String(c.id[target]) })).toMatchObject({ code: 0, msg: msg === '该成员不在群中' ? '所选成员不在群中' : msg });
+      expect(await c.as(actor, 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id[target], shutup_time: 300 })).toMatchObject({
+        code: 0,
+        msg,
+      });
+      expect(await c.as(actor, 'Im/removeGroupUser', { group_id: gid, uids: String(c.id[target]) })).toMatchObject({
+        code: 0,
+        msg: msg === '该成员不在群中' ? '所选成员不在群中' : msg,
+      });
     });
 
     it('refuses a silenced member until the silence is lifted; a silence runs out by itself', async () => {
       const say = (who: Name) => c.as(who, 'Im/sendMessageTextToGroup', { group_id: gid, content: '大家好' });
-      expect(await c.as('demo2', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo5, shutup_time: 300 })).toMatchObject({ code: 1, msg: '禁言成功' });
+      expect(await c.as('demo2', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo5, shutup_time: 300 })).toMatchObject({
+        code: 1,
+        msg: '禁言成功',
+      });
       expect(await say('demo5')).toMatchObject({ code: 0, msg: '你已被禁言，暂时不能发言' });
       expect((await users('demo5', gid)).find((m) => Number(m.member_id) === c.id.demo5)).toMatchObject({ shutup: 1 });
-      expect(await c.as('demo2', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo5, shutup_time: -1 })).toMatchObject({ code: 1, msg: '已允许发言' });
+      expect(await c.as('demo2', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo5, shutup_time: -1 })).toMatchObject({
+        code: 1,
+        msg: '已允许发言',
+      });
       expect(await say('demo5')).toMatchObject({ code: 1 });
 
       // the creator silences a manager too
-      expect(await c.as('demo1', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo4, shutup_time: 999999999 })).toMatchObject({ code: 1 });
+      expect(await c.as('demo1', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo4, shutup_time: 999999999 })).toMatchObject({
+        code: 1,
+      });
       expect(await say('demo4')).toMatchObject({ code: 0, msg: '你已被禁言，暂时不能发言' });
-      await t.server.db.updateTable('group_members').set({ shutup_until: 1 }).where('group_id', '=', gid).where('member_id', '=', c.id.demo4).execute();
+      await t.server.db
+        .updateTable('group_members')
+        .set({ shutup_until: 1 })
+        .where('group_id', '=', gid)
+        .where('member_id', '=', c.id.demo4)
+        .execute();
       expect(await say('demo4')).toMatchObject({ code: 1 });
-      expect(await c.as('demo1', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo4, shutup_time: 0 })).toMatchObject({ code: 0, msg: '禁言时长不正确' });
+      expect(await c.as('demo1', 'Im/setGroupUserShutUp', { group_id: gid, user_id: c.id.demo4, shutup_time: 0 })).toMatchObject({
+        code: 0,
+        msg: '禁言时长不正确',
+      });
     });
 
     it('a silent group and a lowest speaking grade hold back ordinary members only', async () => {
       const say = (who: Name) => c.as(who, 'Im/sendMessageTextToGroup', { group_id: gid, content: '说句话' });
-      expect(await c.as('demo5', 'Im/editGroup', { group_id: gid, is_silent: 1 })).toMatchObject({ code: 0, msg: '只有群主和管理员可以操作' });
+      expect(await c.as('demo5', 'Im/editGroup', { group_id: gid, is_silent: 1 })).toMatchObject({
+        code: 0,
+        msg: '只有群主和管理员可以操作',
+      });
       expect(await c.as('demo2', 'Im/editGroup', { group_id: gid, is_silent: 1 })).toMatchObject({ code: 1 });
       expect((await info('demo5', gid)).group.is_silent).toBe(1);
       expect(await say('demo5')).toMatchObject({ code: 0, msg: '本群已开启全员禁言' });
@@ -144,9 +208,15 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
 
     it('renames and sets the notice by moderators, with clear refusals', async () => {
       expect(await c.as('demo1', 'Im/editGroup', { group_id: gid, group_name: '  ' })).toMatchObject({ code: 0, msg: '请输入群名称' });
-      expect(await c.as('demo1', 'Im/editGroup', { group_id: gid, group_name: '<b>x</b>' })).toMatchObject({ code: 0, msg: '群名称不能包含特殊字符' });
+      expect(await c.as('demo1', 'Im/editGroup', { group_id: gid, group_name: '<b>x</b>' })).toMatchObject({
+        code: 0,
+        msg: '群名称不能包含特殊字符',
+      });
       expect(await c.as('demo1', 'Im/editGroup', { group_id: gid })).toMatchObject({ code: 0, msg: '请选择要修改的内容' });
-      expect(await c.as('demo6', 'Im/editGroup', { group_id: gid, group_name: '我的群' })).toMatchObject({ code: 0, msg: '只有群主和管理员可以操作' });
+      expect(await c.as('demo6', 'Im/editGroup', { group_id: gid, group_name: '我的群' })).toMatchObject({
+        code: 0,
+        msg: '只有群主和管理员可以操作',
+      });
       expect(await c.as('demo1', 'Im/editGroup', { group_id: gid, group_name: '新名字' })).toMatchObject({ code: 1 });
       expect(await c.as('demo2', 'Im/editGroup', { group_id: gid, public_msg: '周六九点集合' })).toMatchObject({ code: 1 });
       expect((await info('demo6', gid)).group).toMatchObject({ group_name: '新名字', public_msg: '周六九点集合' });
@@ -161,7 +231,10 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect(drops()).toContainEqual([String(gid), [String(c.id.demo4)]]);
     expect(await hooks.canSubscribeGroup(String(c.id.demo4), String(gid))).toBe(false);
     expect(await c.as('demo4', 'Im/getGroupMessageLog', { group_id: gid })).toMatchObject({ code: 0, msg: '你不在该群中' });
-    expect(await c.as('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '我还在吗' })).toMatchObject({ code: 0, msg: '你不在该群中' });
+    expect(await c.as('demo4', 'Im/sendMessageTextToGroup', { group_id: gid, content: '我还在吗' })).toMatchObject({
+      code: 0,
+      msg: '你不在该群中',
+    });
     await c.as('demo1', 'Im/sendMessageTextToGroup', { group_id: gid, content: '再见' });
     const last = t.published.filter((p) => p.op === 'sendGroupMessage').at(-1)!.args[0] as { memberIds: string[] };
     expect(last.memberIds.sort()).toEqual([String(c.id.demo1), String(c.id.demo2)].sort());

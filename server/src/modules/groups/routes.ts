@@ -2,14 +2,25 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
 import { clientMsgId, id, integer, z } from '../../http/validation.ts';
-import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from '../messages/content.ts';
+import {
+  appMessage,
+  audioMessage,
+  checkDuration,
+  checkText,
+  checkUpload,
+  imageMessage,
+  videoMessage,
+  type Outgoing,
+} from '../messages/content.ts';
 import { raw, uidList } from '../messages/routes.ts';
 import { groupsOf, shareApps } from './repository.ts';
 import { SHUTUP_MAX_S } from './service.ts';
 
 const QUESTION_MAX = 200;
 const ORDER_FIELD = (label: string, max: number) =>
-  raw(label).refine((v) => v.trim() !== '', { error: `请输入${label}` }).refine((v) => [...v].length <= max, { error: `${label}不能超过${max}个字` });
+  raw(label)
+    .refine((v) => v.trim() !== '', { error: `请输入${label}` })
+    .refine((v) => [...v].length <= max, { error: `${label}不能超过${max}个字` });
 const NOTICE_MAX = 500;
 
 const groupId = id('群聊');
@@ -153,7 +164,8 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, content: raw('消息内容'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) => sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id)),
+    handler: async ({ input, session }) =>
+      sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id)),
   });
 
   r.register('Im/sendMessageImageToGroup', {
@@ -161,7 +173,9 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('图片地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session }) =>
-      sent(await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image'), publicUrl), input.client_msg_id)),
+      sent(
+        await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image'), publicUrl), input.client_msg_id),
+      ),
   });
 
   r.register('Im/sendMessageVideoToGroup', {
@@ -169,7 +183,9 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('视频地址'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session }) =>
-      sent(await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video'), publicUrl), input.client_msg_id)),
+      sent(
+        await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video'), publicUrl), input.client_msg_id),
+      ),
   });
 
   r.register('Im/sendMessageAudioToGroup', {

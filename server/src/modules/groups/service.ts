@@ -51,13 +51,16 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
     return (await repo.kefuOf(db, groupId)) ? repo.groupQuestions(db, groupId) : [];
   }
 
-
   return {
     ...groupChatService(ctx, messages),
 
     async info(me: number, groupId: number): Promise<GroupInfoAnswer> {
       const { group, me: m } = await asMember(db, groupId, me);
-      const [count, grades, questions] = await Promise.all([repo.memberCount(db, groupId), repo.gradeLadder(db), questionsOffered(groupId)]);
+      const [count, grades, questions] = await Promise.all([
+        repo.memberCount(db, groupId),
+        repo.gradeLadder(db),
+        questionsOffered(groupId),
+      ]);
       const info: GroupInfo = {
         group_id: group.id,
         group_name: group.group_name,
@@ -111,7 +114,12 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           .values({ group_name: name, group_img: '', owner_id: me, notice: '', created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await repo.addMembers(trx, group.id, [{ member_id: me, role: ROLE.owner }, ...ids.map((id) => ({ member_id: id, role: ROLE.member }))], now);
+        await repo.addMembers(
+          trx,
+          group.id,
+          [{ member_id: me, role: ROLE.owner }, ...ids.map((id) => ({ member_id: id, role: ROLE.member }))],
+          now,
+        );
         return group.id;
       });
     },
@@ -124,7 +132,12 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         if (fresh.length === 0) throw refuse('所选好友已在群中');
         const ids = await invitable(trx, me, fresh);
         checkLimit(current.size + ids.length);
-        await repo.addMembers(trx, groupId, ids.map((id) => ({ member_id: id, role: ROLE.member })), nowSeconds());
+        await repo.addMembers(
+          trx,
+          groupId,
+          ids.map((id) => ({ member_id: id, role: ROLE.member })),
+          nowSeconds(),
+        );
         return ids.length;
       });
     },
@@ -154,7 +167,12 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           return 'dissolved' as const;
         }
         if (m.role === ROLE.owner) {
-          await trx.updateTable('group_members').set({ role: ROLE.owner }).where('group_id', '=', groupId).where('member_id', '=', heir.member_id).execute();
+          await trx
+            .updateTable('group_members')
+            .set({ role: ROLE.owner })
+            .where('group_id', '=', groupId)
+            .where('member_id', '=', heir.member_id)
+            .execute();
           await trx.updateTable('groups').set({ owner_id: heir.member_id }).where('id', '=', groupId).execute();
         }
         await repo.removeMembers(trx, groupId, [me]);
@@ -173,8 +191,19 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         const targets = await repo.memberships(trx, groupId, ids);
         if (targets.length !== ids.length) throw refuse('所选成员不在群中');
         if (targets.some((t) => t.role === ROLE.owner)) throw refuse('群主不能设为管理员');
-        await trx.updateTable('group_members').set({ role: ROLE.member }).where('group_id', '=', groupId).where('role', '=', ROLE.manager).execute();
-        if (ids.length) await trx.updateTable('group_members').set({ role: ROLE.manager }).where('group_id', '=', groupId).where('member_id', 'in', ids).execute();
+        await trx
+          .updateTable('group_members')
+          .set({ role: ROLE.member })
+          .where('group_id', '=', groupId)
+          .where('role', '=', ROLE.manager)
+          .execute();
+        if (ids.length)
+          await trx
+            .updateTable('group_members')
+            .set({ role: ROLE.manager })
+            .where('group_id', '=', groupId)
+            .where('member_id', 'in', ids)
+            .execute();
       });
     },
 
@@ -186,7 +215,12 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         if (!target) throw refuse('该成员不在群中');
         mayActOn(actor, target);
         const until = seconds === SHUTUP_LIFT ? 0 : nowSeconds() + seconds;
-        await trx.updateTable('group_members').set({ shutup_until: until }).where('group_id', '=', groupId).where('member_id', '=', userId).execute();
+        await trx
+          .updateTable('group_members')
+          .set({ shutup_until: until })
+          .where('group_id', '=', groupId)
+          .where('member_id', '=', userId)
+          .execute();
         return seconds === SHUTUP_LIFT ? 'lifted' : 'silenced';
       });
     },
@@ -207,6 +241,5 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
       if (position < 0 || position >= grades.length) throw refuse('等级不存在');
       await db.updateTable('groups').set({ min_tk_gid: position }).where('id', '=', groupId).execute();
     },
-
   };
 }

@@ -9,7 +9,11 @@ export interface Crew {
   id: Record<Name, number>;
   token: Record<Name, string>;
   /** calls as the named member */
-  as<T = unknown>(who: Name, path: string, fields?: Record<string, string | number>): Promise<{ code: number | string; msg: string; data: T; [k: string]: unknown }>;
+  as<T = unknown>(
+    who: Name,
+    path: string,
+    fields?: Record<string, string | number>,
+  ): Promise<{ code: number | string; msg: string; data: T; [k: string]: unknown }>;
   befriend(a: Name, b: Name): Promise<void>;
   /** a group created by `owner` with `others` (made friends first); answers its id */
   group(owner: Name, others: Name[], name?: string): Promise<number>;
@@ -25,9 +29,21 @@ export async function crew(t: TestServer): Promise<Crew> {
   const as: Crew['as'] = (who, path, fields = {}) => t.call(path, fields, token[who]) as never;
   const befriend = async (a: Name, b: Name) => {
     const now = nowSeconds();
-    for (const [x, y] of [[a, b], [b, a]] as const) {
-      const has = await t.server.db.selectFrom('friends').select('owner_id').where('owner_id', '=', id[x]).where('friend_id', '=', id[y]).executeTakeFirst();
-      if (!has) await t.server.db.insertInto('friends').values({ owner_id: id[x], friend_id: id[y], remark: '', friend_group_id: null, created_at: now }).execute();
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const has = await t.server.db
+        .selectFrom('friends')
+        .select('owner_id')
+        .where('owner_id', '=', id[x])
+        .where('friend_id', '=', id[y])
+        .executeTakeFirst();
+      if (!has)
+        await t.server.db
+          .insertInto('friends')
+          .values({ owner_id: id[x], friend_id: id[y], remark: '', friend_group_id: null, created_at: now })
+          .execute();
     }
   };
   const group = async (owner: Name, others: Name[], name = '测试群') => {

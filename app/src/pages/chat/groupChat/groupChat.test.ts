@@ -6,20 +6,56 @@ import { createGroupChat, type GroupChatPort } from './groupChat';
 import { askedPart, mayScroll, parseQuestions, questionBoxShown, questionText } from './mention';
 
 const me = { id: 12, nickname: '我', avatar: '', group_ids: [], name: '', im_token: '' };
-const kefu = { member_id: 3, nick_name: '禾悦客服', member_name: 'kefu1', header_img: '', online: 1, grade_name: '钻石会员', grade_icon: 'g.svg', grade_bgcolor: '#5b8def', is_manager: 0 };
+const kefu = {
+  member_id: 3,
+  nick_name: '禾悦客服',
+  member_name: 'kefu1',
+  header_img: '',
+  online: 1,
+  grade_name: '钻石会员',
+  grade_icon: 'g.svg',
+  grade_bgcolor: '#5b8def',
+  is_manager: 0,
+};
 const member = { ...kefu, member_id: 8, nick_name: '小禾', member_name: 'demo1', grade_name: '白银会员' };
 const info = (over: Record<string, unknown> = {}, role: Record<string, unknown> = {}) => ({
-  group: { group_id: 5, group_name: '禾悦群', group_img: '', user_count: 3, public_msg: '欢迎', top_message_id: 0, group_question: JSON.stringify([{ question: '怎么领红包？' }, { question: '悦币有什么用？' }]), is_silent: 0, min_tk_gid: 0, ...over },
+  group: {
+    group_id: 5,
+    group_name: '禾悦群',
+    group_img: '',
+    user_count: 3,
+    public_msg: '欢迎',
+    top_message_id: 0,
+    group_question: JSON.stringify([{ question: '怎么领红包？' }, { question: '悦币有什么用？' }]),
+    is_silent: 0,
+    min_tk_gid: 0,
+    ...over,
+  },
   isCreater: 0,
   isManaer: 0,
   managerCount: 0,
   grades: [],
   ...role,
 });
-const hist = (...ids: number[]) => ids.map((id) => ({ message_id: id, type: 'text', member_id: 8, content: 'm' + id, add_time: 1000 + id, sender_nick_name: '旧名', sender_avatar: '' }));
+const hist = (...ids: number[]) =>
+  ids.map((id) => ({
+    message_id: id,
+    type: 'text',
+    member_id: 8,
+    content: 'm' + id,
+    add_time: 1000 + id,
+    sender_nick_name: '旧名',
+    sender_avatar: '',
+  }));
 const live = (groupId: string, id: number, from = '8'): RealtimeMessage => ({
-  messageId: 'x' + id, toType: 'group', senderId: from, groupId, type: '_text', timestamp: 1,
-  senderData: { name: '小禾', avatar: '' }, payload: { message_id: id, data: 'live' + id, notification_title: '', notification_body: '' },
+  messageId: 'x' + id,
+  toType: 'group',
+  senderId: from,
+  groupId,
+  type: '_text',
+  timestamp: 1,
+  senderData: { name: '小禾', avatar: '' },
+  payload: { message_id: id, data: 'live' + id, notification_title: '', notification_body: '' },
 });
 
 async function opened(script: Record<string, Scripted | Scripted[]> = {}, store: Record<string, unknown> = {}) {
@@ -83,7 +119,7 @@ describe('group chat rules', () => {
     expect(mayScroll(now, last)).toBe(moves);
   });
 
-  it('reads prepared questions safely and shows the box only for the service account\'s nickname', () => {
+  it("reads prepared questions safely and shows the box only for the service account's nickname", () => {
     expect(parseQuestions('not json')).toEqual([]);
     expect(parseQuestions('[{"question":"a"},{"x":1}]')).toEqual([{ question: 'a' }]);
     const qs = [{ question: 'a' }];
@@ -137,10 +173,10 @@ describe('the group chat screen', () => {
 
   it.each([
     ['an ordinary member, own text', {}, 12, 'text', ['复制消息', '转发好友', '撤回消息']],
-    ['an ordinary member, another\'s text', {}, 8, 'text', ['复制消息', '转发好友']],
-    ['an ordinary member, another\'s voice', {}, 8, 'audio', []],
-    ['a manager, another\'s text', { isManaer: 1 }, 8, 'text', ['复制消息', '转发好友', '撤回消息', '消息置顶']],
-    ['a creator, another\'s picture', { isCreater: 1 }, 8, 'image', ['转发好友', '撤回消息']],
+    ["an ordinary member, another's text", {}, 8, 'text', ['复制消息', '转发好友']],
+    ["an ordinary member, another's voice", {}, 8, 'audio', []],
+    ["a manager, another's text", { isManaer: 1 }, 8, 'text', ['复制消息', '转发好友', '撤回消息', '消息置顶']],
+    ["a creator, another's picture", { isCreater: 1 }, 8, 'image', ['转发好友', '撤回消息']],
   ])('long-press entries for %s', async (_c, role, from, type, entries) => {
     const { chat } = await opened({ 'Im/groupInfo': [okAnswer(info({}, role))] });
     expect(chat.actionsFor({ message_id: 1, type, member_id: from, content: 'x' })).toEqual(entries);
@@ -152,7 +188,10 @@ describe('the group chat screen', () => {
   });
 
   it('recall asks the backend with the group, publishes, and the list changes when the broadcast comes back', async () => {
-    const { chat, sent, published, channels, ids } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isManaer: 1 }))], 'Im/delMessage': [okAnswer(null)] });
+    const { chat, sent, published, channels, ids } = await opened({
+      'Im/groupInfo': [okAnswer(info({}, { isManaer: 1 }))],
+      'Im/delMessage': [okAnswer(null)],
+    });
     await chat.recall({ message_id: 2, type: 'text', member_id: 8, content: 'm2' });
     expect(sent.at(-1)).toEqual({ url: 'Im/delMessage', data: { message_id: 2, group_id: '5' } });
     expect(published.at(-1)).toEqual({ channel: 'delMessage', message: JSON.stringify({ type: 'group', id: 2, group_id: '5' }) });
@@ -174,7 +213,11 @@ describe('the group chat screen', () => {
 
   it('shows the pin when the addTopMessage broadcast arrives, and drops it on delTopMessage', async () => {
     const pinned = { member_id: 8, nick_name: '小禾', header_img: '', content: '@禾悦客服@:明天见' };
-    const { chat, channels, sent, published } = await opened({ 'Im/groupInfo': [okAnswer(info({}, { isCreater: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)], 'Im/setMessageTop': [okAnswer(null)] });
+    const { chat, channels, sent, published } = await opened({
+      'Im/groupInfo': [okAnswer(info({}, { isCreater: 1 }))],
+      'Im/getGroupTopMessage': [okAnswer(pinned)],
+      'Im/setMessageTop': [okAnswer(null)],
+    });
     await chat.pin({ message_id: 3, type: 'text', member_id: 8, content: 'm3' });
     expect(published.at(-1)).toEqual({ channel: 'addTopMessage', message: JSON.stringify({ type: 'group', id: 3, group_id: '5' }) });
     expect(chat.state.top_message).toBeNull();
@@ -191,7 +234,11 @@ describe('the group chat screen', () => {
 
   it('closing the pin hides it here; a moderator is asked to clear it for everybody', async () => {
     const pinned = { member_id: 8, nick_name: '小禾', header_img: '', content: 'x' };
-    const { chat, log, published } = await opened({ 'Im/groupInfo': [okAnswer(info({ top_message_id: 4 }, { isManaer: 1 }))], 'Im/getGroupTopMessage': [okAnswer(pinned)], 'Im/setMessageTop': [okAnswer(null)] });
+    const { chat, log, published } = await opened({
+      'Im/groupInfo': [okAnswer(info({ top_message_id: 4 }, { isManaer: 1 }))],
+      'Im/getGroupTopMessage': [okAnswer(pinned)],
+      'Im/setMessageTop': [okAnswer(null)],
+    });
     expect(chat.state.top_message).toEqual(pinned);
     await chat.doCloseTopMessage();
     expect(chat.state.top_message).toBeNull();
@@ -219,7 +266,7 @@ describe('the group chat screen', () => {
 
   it.each([
     ['another member', '小禾', 8],
-    ['a member whose name holds the service account\'s', '禾悦客服二号', 9],
+    ["a member whose name holds the service account's", '禾悦客服二号', 9],
   ])('mentioning %s asks for no automatic answer', async (_c, name, id) => {
     const { chat, sent, run } = await opened({ 'Im/sendMessageTextToGroup': [okAnswer(20)] });
     chat.doAtUser(name, id);
@@ -229,7 +276,7 @@ describe('the group chat screen', () => {
     expect(sent.map((s) => s.url)).not.toContain('Im/getGroupAiAnswer');
   });
 
-  it('a prepared question is sent as the user\'s text, then answered by its position 1 s later', async () => {
+  it("a prepared question is sent as the user's text, then answered by its position 1 s later", async () => {
     const { chat, sent, run } = await opened({ 'Im/sendMessageTextToGroup': [okAnswer(21)] });
     chat.doAtUser('禾悦客服', 3);
     await chat.getQuestion(1);
@@ -249,7 +296,7 @@ describe('the group chat screen', () => {
     expect(chat.state.messages.map((m) => m.message_id)).toEqual([1, 2, 3]);
   });
 
-  it('the settings screen\'s member arrives once as a mention', async () => {
+  it("the settings screen's member arrives once as a mention", async () => {
     const { chat, bus, log } = await opened();
     chat.openSettings();
     expect(log.at(-1)).toBe('outh_nav /pages/group/group_set?id=5');
@@ -260,7 +307,7 @@ describe('the group chat screen', () => {
     expect(chat.state.content).toBe('');
   });
 
-  it('opens a member\'s profile for moderators only', async () => {
+  it("opens a member's profile for moderators only", async () => {
     const plain = await opened();
     plain.chat.openMember(8);
     expect(plain.log.some((l) => l.startsWith('outh_nav /pages/contacts'))).toBe(false);

@@ -4,6 +4,7 @@
 import type { GroupInfo, GroupInfoAnswer, GroupMember, GroupTopMessage, Id, RealtimeMessage } from '@heyue/contracts';
 import { createChatCore, noop, type MessageAction } from '@/components/chat/chatCore';
 import type { AppPort } from '@/lib/port';
+import type { EventBus } from '../../group/deps';
 import { succeeded as ok } from '@/lib/values';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { isTrueValued } from '@/lib/values';
@@ -14,7 +15,7 @@ const SRC = 'pages/chat/groupChat/groupChat';
 
 /** The app's port, with what only the group chat asks of the page around it. */
 export interface GroupChatPort extends AppPort {
-  bus: { on(ev: string, fn: (...a: any[]) => void): void; off(ev: string, fn?: (...a: any[]) => void): void };
+  bus: Pick<EventBus, 'on' | 'off'>;
   /** Far past the end with a 10 ms animation, after the next render. */
   scrollToBottom(): void;
   focusInput(): void;
@@ -95,7 +96,11 @@ export function createGroupChat(deps: GroupChatPort) {
   const pinned = createPinnedBox(deps, state, () => groupId, moderator);
 
   function markRead(): void {
-    if (groupId) void deps.realtime().im.markGroupMessageAsRead({ groupId: String(groupId) }).catch((e: unknown) => deps.log(SRC, 'mark read failed', e));
+    if (groupId)
+      void deps
+        .realtime()
+        .im.markGroupMessageAsRead({ groupId: String(groupId) })
+        .catch((e: unknown) => deps.log(SRC, 'mark read failed', e));
   }
 
   async function loadNewest(): Promise<void> {
@@ -235,7 +240,8 @@ export function createGroupChat(deps: GroupChatPort) {
 
   /** The settings screen may hand back a member to mention, once. */
   function openSettings(): void {
-    const once = (m?: Partial<GroupMember>) => {
+    const once = (...a: unknown[]) => {
+      const m = a[0] as Partial<GroupMember> | undefined;
       deps.bus.off('fire', once);
       if (!m?.nick_name) return;
       doAtUser(m.nick_name, m.member_id);
@@ -277,8 +283,12 @@ export function createGroupChat(deps: GroupChatPort) {
         slot.onNewGroupMessageReceive = liveHandler;
         slotHeld = true;
       }
-            // a group created or joined after the connection opened is heard from here on; the SDK restores it
-      if (groupId) void deps.realtime().im.subscribeGroup({ groupIds: [groupId] }).catch((e: unknown) => deps.log(SRC, 'group subscription failed', e));
+      // a group created or joined after the connection opened is heard from here on; the SDK restores it
+      if (groupId)
+        void deps
+          .realtime()
+          .im.subscribeGroup({ groupIds: [groupId] })
+          .catch((e: unknown) => deps.log(SRC, 'group subscription failed', e));
       subscribe('delMessage', onRecall);
       subscribe('addTopMessage', onPin);
       subscribe('delTopMessage', onUnpin);
@@ -307,7 +317,6 @@ export function createGroupChat(deps: GroupChatPort) {
       const to = { id: groupId, name: state.group.group_name, avatar: state.group.group_img, type: 'group' };
       deps.navigateTo(`/pages/chat/customMessage/customMessage?to=${encodeURIComponent(JSON.stringify(to))}`);
     },
-
   };
 }
 

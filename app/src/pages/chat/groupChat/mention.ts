@@ -38,8 +38,14 @@ export function parseQuestions(raw: unknown): { question: string }[] {
 }
 
 /** The question box shows while the text holds the customer-service account's nickname. */
-export function questionBoxShown(questions: readonly unknown[], kefuer: { member_id?: unknown; nick_name?: string }, content: string): boolean {
-  return questions.length > 0 && kefuer.member_id != null && kefuer.member_id !== '' && !!kefuer.nick_name && content.includes(kefuer.nick_name);
+export function questionBoxShown(
+  questions: readonly unknown[],
+  kefuer: { member_id?: unknown; nick_name?: string },
+  content: string,
+): boolean {
+  return (
+    questions.length > 0 && kefuer.member_id != null && kefuer.member_id !== '' && !!kefuer.nick_name && content.includes(kefuer.nick_name)
+  );
 }
 
 /** Whether the view may be pulled to the newest message: nobody scrolled in the last 6 seconds. */

@@ -66,7 +66,10 @@ export function createForwarding(deps: GroupPort) {
     if (!m || content === null) return deps.showToast('该消息不能转发');
     state.sending = true;
     try {
-      const res = await deps.myRequest({ url: 'Im/sendMessageToUsers', data: { uids: state.selectedList.join(','), type: m.type, content } });
+      const res = await deps.myRequest({
+        url: 'Im/sendMessageToUsers',
+        data: { uids: state.selectedList.join(','), type: m.type, content },
+      });
       deps.showToast(res.data.msg);
       if (isOk(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
