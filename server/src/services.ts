@@ -11,6 +11,7 @@ import { groupsService } from './modules/groups/service.ts';
 import { kefuService } from './modules/kefu/service.ts';
 import { messagesService } from './modules/messages/service.ts';
 import { profileService } from './modules/profile/service.ts';
+import { redpacketService } from './modules/redpackets/service.ts';
 import { reportsService } from './modules/reports/service.ts';
 import { createSmsProvider } from './modules/sms/index.ts';
 
@@ -28,6 +29,7 @@ export function buildServices(core: CoreContext) {
     groups: groupsService(core, messages),
     kefu: kefuService(core, messages),
     reports: reportsService(core.db),
+    redpackets: redpacketService(core),
   };
 }
 
