@@ -1,56 +1,8 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // Group chat: settings on the group, silencing on the membership, the group's messages and the
 // prepared questions with their automatic answers (operator-editable).
-
-export interface GroupMessagesTable {
-  id: Generated<number>;
-  group_id: number;
-  sender_id: number;
-  /** backend type name: text, image, audio, video, app, … */
-  type: string;
-  /** the text itself, or the JSON text of the structured payload */
-  content: string;
-  created_at: number;
-  recalled_at: Generated<number | null>;
-  recalled_by: Generated<number | null>;
-  /** the sender's own id of the send: a repeat stores nothing */
-  client_msg_id: string | null;
-}
-
-export interface GroupQuestionsTable {
-  id: Generated<number>;
-  /** 0: offered in every group */
-  group_id: Generated<number>;
-  /** 'question': offered in the question box; 'fallback': the answer when nothing matches */
-  kind: Generated<string>;
-  question: string;
-  answer: string;
-  /** words separated by ",": an automatic answer is picked when the asked text holds one */
-  keywords: Generated<string>;
-  sort: Generated<number>;
-  status: Generated<number>;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface GroupsTable {
-    is_silent: Generated<number>;
-    /** position in the grade list from which members may speak */
-    min_tk_gid: Generated<number>;
-    /** 0 when nothing is pinned */
-    top_message_id: Generated<number>;
-  }
-  interface GroupMembersTable {
-    /** silenced until this second; 0 not silenced */
-    shutup_until: Generated<number>;
-  }
-  interface Database {
-    group_messages: GroupMessagesTable;
-    group_questions: GroupQuestionsTable;
-  }
-}
 
 export function groupsTables(dialect: DialectName): Migration {
   const id = dialect === 'sqlite' ? 'integer' : 'serial';

@@ -170,7 +170,7 @@ export interface NewGroupMessage {
   type: string;
   content: string;
   created_at: number;
-  client_msg_id: string | null;
+  client_msg_id?: string | null;
 }
 
 /** What an earlier send of `senderId` under `clientMsgId` stored, if anything. */
