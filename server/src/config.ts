@@ -53,6 +53,8 @@ export interface Config {
   outboxLeaseSeconds: number;
   /** an exchange order left unpaid this long expires and gives its stock back */
   shopOrderExpireMinutes: number;
+  /** most members a group may hold */
+  groupMemberLimit: number;
   /** where stored files are served from (origin and optional path, no trailing slash); '' = the app's own origin */
   publicUrl: string;
   abuseLimits: AbuseLimits;
@@ -264,6 +266,7 @@ export function loadConfig(env: Env = process.env): Config {
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
     outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
     shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
+    groupMemberLimit: Math.max(2, int(env, 'GROUP_MEMBER_LIMIT', 500)),
     rewards: {
       riddleDailyLimit: int(env, 'RIDDLE_DAILY_LIMIT', 5),
       gameSeconds: Math.max(2, int(env, 'GAME_SECONDS', 30)),

@@ -49,6 +49,22 @@ export class ImServer {
     }
   }
 
+  /** Members who left or were removed hear nothing more of the group, on every open connection. */
+  dropGroupMembers(groupId: string, userIds: readonly string[]): number {
+    const subs = this.groupSubs.get(groupId);
+    if (!subs) return 0;
+    const gone = new Set(userIds.map(String));
+    let dropped = 0;
+    for (const c of subs) {
+      if (!gone.has(c.userId)) continue;
+      subs.delete(c);
+      c.groups?.delete(groupId);
+      dropped++;
+    }
+    if (subs.size === 0) this.groupSubs.delete(groupId);
+    return dropped;
+  }
+
   async sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage> {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);

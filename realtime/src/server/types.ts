@@ -57,6 +57,8 @@ export interface GroupMessageInput {
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
+  /** Drops the group subscriptions of members who left or were removed, at once. */
+  dropGroupMembers(groupId: string, memberIds: string[]): Promise<void>;
   /** Server-side publication (no entitlement check); reaches every subscriber, or those among `to`. */
   publish(channel: string, message: string, notification?: PushNotification, to?: string[]): Promise<void>;
   /**

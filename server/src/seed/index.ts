@@ -5,6 +5,7 @@ import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
 import { seedArticles } from './articles.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
+import { seedGroups } from './groups.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
 import { seedRewards } from './rewards.ts';
@@ -19,6 +20,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   await seedArticles(db);
   await seedMessaging(db);
   await seedShop(db);
+  await seedGroups(db);
   await seedRewards(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
