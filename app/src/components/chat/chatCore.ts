@@ -5,6 +5,7 @@
 import { markRaw, reactive } from 'vue';
 import type { ApiResponse, CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { fromLive, newClientMsgId, ownMessage, payloadOf, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import { remoteUrl } from '@/lib/helpers';
 import { reduceMessages, type ListChange } from './listReducer';
 import { createRecorderProcedure, type RecorderDeps } from './recorder';
 import type { ChatKind, MoreItem } from './types';
@@ -237,7 +238,8 @@ export function createChatCore<X extends object = {}>(deps: ChatDeps, rules: Cha
     },
 
     playVideo(m: ChatMessage): void {
-      state.video.url = String(payloadOf<{ url: string }>(m.content).url ?? '');
+      // through the file base: a stored address may be relative
+      state.video.url = remoteUrl(payloadOf<{ url: string }>(m.content).url);
       state.video.visible = true;
     },
     closeVideo(): void {

@@ -34,7 +34,7 @@ const uidList = z.preprocess(
 const SEND_TYPES = ['text', 'image', 'video', 'app'] as const;
 
 /** The host the request came to, normalised the way URL parsing writes it. */
-function ownHost(req: FastifyRequest): string {
+export function ownHost(req: FastifyRequest): string {
   try {
     return new URL(`${req.protocol}://${req.host}`).host;
   } catch {

@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { message } from '@/lib/testkit';
 import { chatWorld, flush, okAnswer, refused } from '@/components/chat/chatTestDeps';
 import type { ChatMessage } from '@/lib/message';
+import { config } from '@/config';
+import { announceRemark } from '@/lib/remarks';
 import { createPrivateChat } from './privateChat';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -30,6 +32,17 @@ describe('private chat loading and paging', () => {
     expect(ids()).toEqual([1, 2, 3]);
     expect(chat.state.max_id).toBe(1);
     expect(log.at(-1)).toBe('read 7');
+  });
+
+  it('a remark saved for this partner retitles the open chat; other friends and a closed chat are left alone', async () => {
+    const { chat, log } = await opened();
+    announceRemark(8, '别人');
+    announceRemark('7', '老王');
+    expect(log.filter((l) => l.startsWith('title '))).toEqual(['title 消息', 'title 小禾', 'title 老王']);
+    expect(chat.state.friend?.nick_name).toBe('老王');
+    chat.unload();
+    announceRemark(7, '又改了');
+    expect(log.at(-1)).toBe('title 老王');
   });
 
   it('an accepted answer without a record also leaves the screen without a partner', async () => {
@@ -257,6 +270,15 @@ describe('message actions', () => {
     choose(0);
     await chat.longPress(theirs('text'));
     expect(log.at(-1)).toBe('copy c');
+  });
+
+  it.each([
+    ['a stored path goes through the file base', 'upload/2024/01/01/v.mp4', config.imgURL + 'upload/2024/01/01/v.mp4'],
+    ['a full address is played as it is', 'https://files.example/v.mp4', 'https://files.example/v.mp4'],
+  ])('the video player opens the message’s video: %s', async (_case, url, played) => {
+    const { chat } = await opened();
+    chat.playVideo({ message_id: 9, type: 'video', member_id: 7, content: JSON.stringify({ url, thumb: url + '.jpg' }) });
+    expect(chat.state.video).toEqual({ visible: true, url: played });
   });
 
   it('the profile link carries clear and the friend record', async () => {

@@ -3,6 +3,7 @@
 import type { FriendRecord, Id, RealtimeMessage } from '@heyue/contracts';
 import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import { onRemark } from '@/lib/remarks';
 
 export type { ChatDeps } from '@/components/chat/chatCore';
 
@@ -130,6 +131,8 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
   // back when this screen closes so that one keeps receiving.
   let slotBefore: { slot: NonNullable<ReturnType<ChatDeps['imSlot']>>; handler: typeof liveHandler } | null = null;
 
+  let stopRemarks: () => void = noop;
+
   /** Puts this screen's handler into the private slot (at load, and again at every show). */
   function holdSlot(): void {
     const slot = deps.imSlot();
@@ -159,6 +162,11 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
         .catch(noop);
       holdSlot();
       void deps.subscribe('delMessage', onRecall).catch(noop);
+      stopRemarks = onRemark((id, name) => {
+        if (!state.friend || !sameId(id, state.friend.member_id)) return;
+        state.friend = { ...state.friend, nick_name: name };
+        deps.setTitle(name);
+      });
       scroll();
     },
 
@@ -174,6 +182,7 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
         slot.onNewPrivateMessageReceive = slotBefore?.slot === slot ? slotBefore.handler : noop;
       }
       slotBefore = null;
+      stopRemarks();
       core.recorder.dispose();
     },
 
