@@ -1,23 +1,27 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
-// notifications while the app is in the background, and the friend-request badge.
-import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+// notifications while the app is in the background, the unread badge of the 叮语 tab and of the
+// app icon, and the friend-request badge.
+import type { ConversationList, CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
 import { doNotDisturbKey } from '@/lib/storageKeys';
 import { isTrueValued, sameId } from '@/lib/values';
 import { myRequest } from '@/utils/request';
-import { notifications, playSound, removeTabBarBadge, setTabBarBadge, storage } from '@/shell';
+import { notifications, playSound, removeTabBarBadge, setAppBadge, setTabBarBadge, storage } from '@/shell';
 
 const log = logger('lib/imservice');
 
 type MessageHandler = (m: RealtimeMessage) => void;
+type ListHandler = (list: ConversationList) => void;
+
+const CHAT_TAB = 1;
 
 /** What the IM service needs of the Realtime SDK instance. */
 export interface ImRealtime {
   connect(o: { id: Id; data: { name: string; avatar: string }; otp?: string }): Promise<unknown>;
   im: {
-    on(event: string, handler: MessageHandler): void;
-    off(event: string, handler: MessageHandler): void;
+    on(event: string, handler: MessageHandler | ListHandler): void;
+    off(event: string, handler: MessageHandler | ListHandler): void;
     subscribeGroup(o: { groupIds: Id[] }): Promise<unknown>;
   };
   pubsub: {
@@ -28,7 +32,7 @@ export interface ImRealtime {
 
 /** The SDK's constants the service uses. */
 export interface ImConstants {
-  IM_EVENT: { PRIVATE_MESSAGE_RECEIVED: string; GROUP_MESSAGE_RECEIVED: string };
+  IM_EVENT: { PRIVATE_MESSAGE_RECEIVED: string; GROUP_MESSAGE_RECEIVED: string; CONVERSATIONS_UPDATED: string };
 }
 
 const SOUND_BY_TYPE: Record<string, string> = {
@@ -79,6 +83,15 @@ export class ImService {
     if (storage.get('APPSTATE') === 'hide' && !isTrueValued(storage.get(doNotDisturbKey(groupId)))) this.notify(m);
   };
 
+  // From the moment of connecting, whichever tab is shown: the badge follows every list update.
+  private readonly conversationsListener: ListHandler = (list) => {
+    if (this.disposed) return;
+    const n = Number(list?.unreadTotal) || 0;
+    if (n > 0) setTabBarBadge(CHAT_TAB, String(n));
+    else removeTabBarBadge(CHAT_TAB);
+    setAppBadge(n);
+  };
+
   private readonly channelListener = (): void => {
     if (this.disposed) return;
     void this.refreshApplyBadge();
@@ -91,6 +104,7 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.on(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.on(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    this.realtime.im.on(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
     try {
       await this.realtime.connect({ id: user.id, data, otp: user.im_token });
     } catch (e) {
@@ -124,6 +138,7 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    this.realtime.im.off(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
     if (this.currentUser && this.realtime.pubsub.unsubscribe) {
       const channel = 'channel' + this.currentUser.id;
       this.realtime.pubsub
