@@ -35,6 +35,9 @@ export function fakeRealtime() {
       published.push({ op: 'sendGroupMessage', args: [m] });
       return { messageId: String(published.length), toType: 'group', senderId: m.senderId, groupId: m.groupId, type: m.type, timestamp: Date.now(), senderData: m.senderData, payload: m.payload };
     },
+    async recallPrivateMessage(m) {
+      published.push({ op: 'recallPrivateMessage', args: [m] });
+    },
     async publish(channel, message, notification) {
       published.push({ op: 'publish', args: [channel, message, notification] });
     },

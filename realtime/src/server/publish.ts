@@ -64,6 +64,12 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         timestamp: timestamp(m.timestamp),
       });
     },
+    recallPrivateMessage: async (m) =>
+      im.recallPrivateMessage({
+        senderId: id(m?.senderId, 'senderId'),
+        receiverId: id(m?.receiverId, 'receiverId'),
+        messageId: id(m?.messageId, 'messageId'),
+      }),
     publish: async (channel, message, notification) => {
       if (typeof channel !== 'string' || channel === '') throw new PublishInputError('channel must be a non-empty text');
       if (typeof message !== 'string') throw new PublishInputError('message must be a text');
@@ -137,10 +143,12 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
       return p.sendPrivateMessage(a as never);
     case 'sendGroupMessage':
       return p.sendGroupMessage(a as never);
+    case 'recallPrivateMessage':
+      return p.recallPrivateMessage(a as never);
     case 'publish':
       return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage or publish');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, recallPrivateMessage or publish');
   }
 }
 
@@ -164,6 +172,9 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
   return {
     sendPrivateMessage: async (m) => (await call('sendPrivateMessage', m)) as RealtimeMessage,
     sendGroupMessage: async (m) => (await call('sendGroupMessage', m)) as RealtimeMessage,
+    recallPrivateMessage: async (m) => {
+      await call('recallPrivateMessage', m);
+    },
     publish: async (channel, message, notification) => {
       await call('publish', notification ? { channel, message, notification } : { channel, message });
     },

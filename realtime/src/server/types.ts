@@ -48,9 +48,18 @@ export interface GroupMessageInput {
   timestamp?: number;
 }
 
+/** A private message its sender recalled, by the backend's message id. */
+export interface PrivateRecallInput {
+  senderId: string;
+  receiverId: string;
+  messageId: string;
+}
+
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
+  /** Both conversation lists stop showing the message and the receiver's unread count drops it. */
+  recallPrivateMessage(m: PrivateRecallInput): Promise<void>;
   /** Server-side publication (no entitlement check); reaches every subscriber. */
   publish(channel: string, message: string, notification?: PushNotification): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The conversation list: Realtime's list with names, previews and times, the unread badges, the
 // 100-row cap, pin / unpin / delete, the notice and the title-bar menu. The view only draws `rows`.
 import { computed, shallowReactive } from 'vue';
-import type { Conversation, ConversationLastMessage, ConversationList, CurrentUser, Id } from '@heyue/contracts';
+import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type CurrentUser, type Id } from '@heyue/contracts';
 import type { MenuEntry } from '@/components/DropdownMenu/types';
 import { formatDates } from '@/lib/helpers';
 import { onRemark } from '@/lib/remarks';
@@ -75,13 +75,10 @@ const LABELS: Record<string, string> = {
   file: '[文件消息]',
 };
 
-/** The type Realtime gives a last message that its sender recalled. */
-export const RECALLED_TYPE = '_recall';
-
 /** The preview line of a conversation by the type of its last message; `me` tells whose recall it was. */
 export function preview(last: ConversationLastMessage | null | undefined, me?: Id): string {
   if (!last) return '';
-  if (last.type === RECALLED_TYPE) return me != null && sameId(last.senderId, me) ? '你撤回了一条消息' : '对方撤回了一条消息';
+  if (last.type === RECALLED_MESSAGE_TYPE) return me != null && sameId(last.senderId, me) ? '你撤回了一条消息' : '对方撤回了一条消息';
   if (last.type === '_text' || last.type === '_mark') {
     const data = last.payload?.data;
     return typeof data === 'string' ? data : typeof data === 'number' ? String(data) : '';
