@@ -4,6 +4,7 @@ import { chatWorld, flush, okAnswer, refused } from '@/components/chat/chatTestD
 import type { ChatMessage } from '@/lib/message';
 import { config } from '@/config';
 import { announceRemark } from '@/lib/remarks';
+import { secondsLeft, voiceLimits } from '@/components/chat/recorder';
 import { createPrivateChat } from './privateChat';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -233,6 +234,53 @@ describe('sending', () => {
     expect(w.chat.recorder.audio.recording).toBe(false);
     expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/v.webm', duration: 2, client_msg_id: expect.any(String) } });
     expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 80, type: 'audio', content: '{"url":"/u/v.webm","duration":2}' });
+  });
+
+  it.each([
+    [0, null],
+    [49, null],
+    [50, 10],
+    [59, 1],
+    [60, 0],
+    [75, 0],
+  ])('after %i s of recording the count-down shows %j', (seconds, left) => {
+    expect(secondsLeft(seconds)).toBe(left);
+  });
+
+  it('a take reaching the limit stops by itself and is sent whole; the late release sends nothing more', async () => {
+    expect(voiceLimits.maxSeconds).toBe(60);
+    const w = await opened({ 'Im/upload': [okAnswer('/u/long.webm')], 'Im/sendMessageAudioToUser': [okAnswer(81)] });
+    w.chat.recorder.onRecordStart();
+    await flush();
+    const shown: (number | null)[] = [];
+    for (let i = 0; i < 60; i++) {
+      shown.push(w.chat.recorder.audio.left);
+      w.ticks[0]!();
+    }
+    expect(shown.indexOf(10)).toBe(50);
+    expect(shown.slice(0, 50).every((v) => v === null)).toBe(true);
+    await flush();
+    await flush();
+    expect(w.chat.recorder.audio).toMatchObject({ recording: false, left: null });
+    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/long.webm', duration: 60, client_msg_id: expect.any(String) } });
+    const sends = w.sent.length;
+    await w.chat.recorder.onRecordEnd();
+    expect(w.sent.length).toBe(sends);
+    // the next press records a new take
+    w.chat.recorder.onRecordStart();
+    await flush();
+    expect(w.chat.recorder.audio.recording).toBe(true);
+  });
+
+  it('a release while the automatic stop is under way joins it: one upload, one send', async () => {
+    const w = await opened({ 'Im/upload': [okAnswer('/u/l.webm')], 'Im/sendMessageAudioToUser': [okAnswer(82)] });
+    w.chat.recorder.onRecordStart();
+    await flush();
+    for (let i = 0; i < 60; i++) w.ticks[0]?.();
+    await w.chat.recorder.onRecordEnd();
+    await flush();
+    expect(w.log.filter((l) => l.startsWith('upload '))).toHaveLength(1);
+    expect(w.sent.filter((s) => s.url === 'Im/sendMessageAudioToUser')).toHaveLength(1);
   });
 
   it('a recorder that cannot start shows the recording error and sends nothing', async () => {
