@@ -35,15 +35,19 @@ describe('private chat loading and paging', () => {
     expect(log.at(-1)).toBe('read 7');
   });
 
-  it('a remark saved for this partner retitles the open chat; other friends and a closed chat are left alone', async () => {
+  it('a remark saved for this partner (on the profile above) retitles the chat when it shows again; other friends and a closed chat are left alone', async () => {
     const { chat, log } = await opened();
+    const titles = () => log.filter((l) => l.startsWith('title '));
     announceRemark(8, '别人');
     announceRemark('7', '老王');
-    expect(log.filter((l) => l.startsWith('title '))).toEqual(['title 消息', 'title 小禾', 'title 老王']);
+    // the profile is on top meanwhile: its title must not change
+    expect(titles()).toEqual(['title 消息', 'title 小禾']);
+    chat.show();
+    expect(titles().at(-1)).toBe('title 老王');
     expect(chat.state.friend?.nick_name).toBe('老王');
     chat.unload();
     announceRemark(7, '又改了');
-    expect(log.at(-1)).toBe('title 老王');
+    expect(chat.state.friend?.nick_name).toBe('老王');
   });
 
   it('an accepted answer without a record also leaves the screen without a partner', async () => {

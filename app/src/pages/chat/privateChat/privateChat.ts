@@ -162,10 +162,9 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
         .catch(noop);
       holdSlot();
       void deps.subscribe('delMessage', onRecall).catch(noop);
+      // saved on the profile above this screen: the title follows when this screen shows again
       stopRemarks = onRemark((id, name) => {
-        if (!state.friend || !sameId(id, state.friend.member_id)) return;
-        state.friend = { ...state.friend, nick_name: name };
-        deps.setTitle(name);
+        if (state.friend && sameId(id, state.friend.member_id)) state.friend = { ...state.friend, nick_name: name };
       });
       scroll();
     },
@@ -173,7 +172,9 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
     show(): void {
       holdSlot();
       core.hidePanels();
-      if (state.friend) void loadNewest().catch(noop);
+      if (!state.friend) return;
+      deps.setTitle(state.friend.nick_name);
+      void loadNewest().catch(noop);
     },
 
     unload(): void {
