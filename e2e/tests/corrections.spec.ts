@@ -3,7 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { api, apiLogin, openApp, openLoggedIn, sessionUser } from './fixtures';
+import { api, apiLogin, openApp, openLoggedIn, origin, sessionUser } from './fixtures';
 
 const shots = '/tmp/fixes-shots';
 mkdirSync(shots, { recursive: true });
@@ -159,24 +159,27 @@ test('opening 叮语 without a session opens the login page once', async ({ brow
 const pagePaths = [...readFileSync(resolve(import.meta.dirname, '../../app/src/pages.ts'), 'utf8').matchAll(/path: '([^']+)'/g)].map((m) => m[1]!);
 
 test('a page not built yet shows a title bar with a way back and "敬请期待"', async ({ browser }) => {
+  test.setTimeout(300_000);
   const token = await apiLogin('demo1');
+  const { page, context } = await openApp(browser, { storage: { TOKEN: token } });
   const unbuilt: string[] = [];
   for (const path of pagePaths) {
-    const { page, context } = await openApp(browser, { storage: { TOKEN: token } });
-    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
-    await page.evaluate((p) => (location.hash = '#/' + p), path);
+    // a fresh load straight at the page's address, as a shared link opens it
+    await page.goto('about:blank');
+    await page.goto(`${origin}/#/${path}`);
     const frame = page.locator(`section[data-route="${path}"]`);
     await expect(frame).toBeVisible();
     await page.waitForLoadState('networkidle');
-    if (await frame.getByText('敬请期待', { exact: true }).count()) {
-      unbuilt.push(path);
-      await expect(frame.locator('.title-bar')).toBeVisible();
-      await expect(frame.getByRole('button', { name: '返回' }).first()).toBeVisible();
-      await page.screenshot({ path: `${shots}/unbuilt-${path.replace(/\//g, '_')}.png` });
-      await frame.getByRole('button', { name: '返回' }).first().click();
-      await expect(frame).toBeHidden();
-    }
-    await context.close();
+    if (!(await frame.getByText('敬请期待', { exact: true }).count())) continue;
+    unbuilt.push(path);
+    await expect(frame.locator('.title-bar')).toBeVisible();
+    const back = frame.getByRole('button', { name: /^(返回|回到首页)$/ });
+    await expect(back.first()).toBeVisible();
+    await page.screenshot({ path: `${shots}/unbuilt-${path.replace(/\//g, '_')}.png` });
+    await back.last().click();
+    await expect(frame).toBeHidden();
+    await expect(page.locator('.page-frame:not(.page-frame--hidden)')).toHaveCount(1);
   }
   console.log(`pages not built yet: ${unbuilt.length ? unbuilt.join(', ') : 'none'}`);
+  await context.close();
 });

@@ -88,6 +88,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** which demo account to log in (default demo1); false for none */
   login?: string | false;
+  /** seed the demo avatars and conversations too (default: an empty world to count in) */
+  seedChats?: boolean;
 }
 
 /** A fresh database per test server: introspection (migrations) then sees only its own tables. */
@@ -125,6 +127,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = await buildServer(config, {
     realtimeModule: opts.realtime === 'real' ? undefined : fake.module,
     logger: false,
+    seedChats: opts.seedChats ?? false,
   });
 
   const call: TestServer['call'] = async (path, fields = {}, token = '', callOpts = {}) => {
