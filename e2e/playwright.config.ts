@@ -46,7 +46,16 @@ export default defineConfig({
     command: `rm -rf '${dataDir}' && npm run start -w @heyue/server`,
     cwd: resolve(import.meta.dirname, '..'),
     url: `http://127.0.0.1:${port}/api/Pub/version`,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', REALTIME_PUBLISH_SECRET: 'e2e-publish-secret' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      REALTIME_PUBLISH_SECRET: 'e2e-publish-secret',
+      // every browser user of the suite comes from 127.0.0.1
+      GAME_SECONDS: '5',
+      ABUSE_LIMITS: 'public_per_minute=1000,sms_per_address=500,register_per_address=500,report_per_address=500',
+    },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',

@@ -1,12 +1,8 @@
 // App-wide state for the life of the process: the one Realtime instance, the SDK's constants and
 // the slot of the current IM service. Pages and the request function reach them here.
-import type { CurrentUser } from '@heyue/contracts';
+// It imports no other module of the app, so anything may reach it without a cycle.
 import type { RealtimeClassLike, RealtimeLike } from '@heyue/realtime/client/deferred';
-import { ImService, type ImConstants, type ImRealtime } from '@/lib/imservice';
-import { logger } from '@/lib/log';
-import { storage } from '@/shell';
-
-const log = logger('appContext');
+import type { ImService } from '@/lib/imservice';
 
 let instance: RealtimeLike | null = null;
 let sdk: RealtimeClassLike | null = null;
@@ -42,18 +38,4 @@ export function installRealtime(rt: RealtimeLike, constants: RealtimeClassLike):
 export function setImService(s: ImService | null): void {
   if (slot && slot !== s) slot.dispose();
   slot = s;
-}
-
-/**
- * The shared step of login, registration, the home page and the conversation list: store the
- * session user, put a new IM service into the slot and connect it (failures only logged).
- */
-export function openMessaging(user: CurrentUser): void {
-  storage.set('currentUser', user);
-  const service = new ImService(
-    appContext.realtime as unknown as ImRealtime,
-    appContext.Realtime as unknown as ImConstants,
-  );
-  setImService(service);
-  service.connect(user).catch((e: unknown) => log('messaging failed to open', e));
 }

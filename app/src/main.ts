@@ -5,7 +5,8 @@ import { appContext, installRealtime } from '@/appContext';
 import { config } from '@/config';
 import { startApp } from '@/lib/startup';
 import { voiceLimits } from '@/components/chat/recorder';
-import { mountShell, notifications } from '@/shell';
+import { notifications } from '@/shell';
+import { mountShell } from '@/shell/mount';
 
 // The SDK's code is not needed to draw the first screen: calls made before it loads wait for it.
 const Realtime = deferredRealtimeClass(() => import('@heyue/realtime/client').then((m) => m.Realtime));

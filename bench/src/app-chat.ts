@@ -16,7 +16,7 @@ const BASELINE_PATH = '/__bench_rows.html';
 const CHAT_ROWS = 'section[data-route="pages/chat/privateChat/privateChat"] .message-row';
 const CONV_ROWS = 'section[data-route="pages/conversations/conversations"] .conv-row';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
@@ -70,7 +70,7 @@ async function timeBaseline(page: Page, origin: string, texts: string[]): Promis
   return timeOpen(page, origin + BASELINE_PATH, '#list .row', texts.length, texts.at(-1) ?? '');
 }
 
-async function phone(browser: Browser, world: World, member: BenchMember): Promise<Page> {
+export async function phone(browser: Browser, world: World, member: BenchMember): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 839 },
     deviceScaleFactor: 1,
@@ -108,7 +108,7 @@ async function send(world: World, from: BenchMember, to: BenchMember, content: s
 const rowTexts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
-async function withBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
+export async function withBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     await run(browser);

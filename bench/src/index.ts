@@ -2,6 +2,7 @@
 import { benchApiTestLogin } from './api-testlogin.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
+import { benchAppSheep } from './app-sheep.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   'app.chat.open1000': benchAppChatOpen,
   'app.conversations.render100': benchAppConversations,
   'shop.exchange': benchShopExchange,
+  'app.sheep.frames': benchAppSheep,
 };
 
 // `npm run bench -- realtime.group` runs only the named ones

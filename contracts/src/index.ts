@@ -10,3 +10,4 @@ export * from './wallet.ts';
 export * from './shop.ts';
 export * from './addresses.ts';
 export * from './endpoints.ts';
+export * from './rewards.ts';

@@ -77,7 +77,7 @@ export const ERR_TEXT: Record<ErrorCode, string> = {
 };
 
 /** Close codes (private range) used when the server ends a connection on purpose. */
-export const CLOSE = { AUTH_FAILED: 4001, AUTH_TIMEOUT: 4002, SHUTDOWN: 4003 } as const;
+export const CLOSE = { AUTH_FAILED: 4001, AUTH_TIMEOUT: 4002, SHUTDOWN: 4003, SESSION_ENDED: 4004 } as const;
 
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
 export const APPKEY_FORMAT = /^[A-Z]{2}-[0-9a-fA-F]{32}$/;

@@ -9,6 +9,9 @@ import { openDb, type Db, type DialectName } from './db/index.ts';
 import { migrateServer } from './db/migrations.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { mountApp, mountUploads } from './http/files.ts';
+import { ffmpegPool } from './http/ffmpeg.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { installRateLimits } from './http/limits.ts';
 import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
@@ -27,6 +30,7 @@ import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
 import { profileRoutes } from './modules/profile/routes.ts';
 import { reportsRoutes } from './modules/reports/routes.ts';
+import { rewardsRoutes } from './modules/rewards/routes.ts';
 import { createRealtimeHooks } from './modules/realtime/hooks.ts';
 import { loadRealtimeModule, type RealtimeModule } from './modules/realtime/module.ts';
 import { mountHookRoute } from './modules/realtime/routes.ts';
@@ -74,6 +78,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       bodyLimit: 1024 * 1024,
     });
     installErrorHandler(app);
+    await installSecurityHeaders(app, { publicUrl: config.publicUrl });
+    await installRateLimits(app, config.abuseLimits);
     await app.register(formbody);
     await app.register(multipart, { limits: { files: 1, fields: 10 }, throwFileSizeLimit: false });
 
@@ -90,8 +96,14 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
           log: app.log,
         });
     if (realtime) realtime.attach(app.server);
-
     const publisher = messagingPublisher(config, rt, realtime);
+
+    // However a session ends, its Realtime connections close with it.
+    sessions.onEnded((memberId, imTokenHashes) => {
+      publisher.revoke(String(memberId), imTokenHashes).catch((err: unknown) => app.log.error({ err, memberId }, 'closing the Realtime connections of an ended session failed'));
+    });
+    sessions.startSweeping((err) => app.log.error({ err }, 'sweeping expired sessions failed'));
+
     const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
     const core: CoreContext = {
       config,
@@ -102,11 +114,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       outbox,
       presence: realtime?.presence ?? nobodyOnline,
       log: app.log,
+      ffmpeg: ffmpegPool({ ffmpeg: config.ffmpegPath, size: config.ffmpegConcurrency, timeoutMs: config.ffmpegTimeoutMs }),
     };
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {
@@ -121,7 +134,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         });
       }
     }
-    await mountUploads(app, config);
+    await mountUploads(app, config, ctx.ffmpeg);
     await mountApp(app, config);
     outbox.start();
 
@@ -136,6 +149,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         if (closed) return;
         closed = true;
         await outbox.close();
+        sessions.stop();
         await realtime?.close();
         await app.close();
         await handle.close();

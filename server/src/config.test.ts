@@ -30,3 +30,36 @@ describe('shop settings', () => {
     expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', SHOP_ORDER_EXPIRE_MINUTES: value })).toThrow('SHOP_ORDER_EXPIRE_MINUTES');
   });
 });
+
+describe('hardening settings', () => {
+  it.each([
+    ['', ''],
+    ['https://files.example.com', 'https://files.example.com'],
+    ['https://files.example.com/', 'https://files.example.com'],
+    ['http://example.com:8080/heyue/', 'http://example.com:8080/heyue'],
+  ])('PUBLIC_URL %j is kept as %j', (raw, kept) => {
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', PUBLIC_URL: raw }).publicUrl).toBe(kept);
+  });
+
+  it.each(['files.example.com', 'ftp://files.example.com', 'https://user:pw@files.example.com', 'https://files.example.com/?a=1', 'javascript:alert(1)'])(
+    'refuses PUBLIC_URL %j',
+    (raw) => {
+      expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', PUBLIC_URL: raw })).toThrow('PUBLIC_URL');
+    },
+  );
+
+  it('ABUSE_LIMITS changes only the limits it names', () => {
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', ABUSE_LIMITS: 'sms_per_address=3, report_per_member=0' }).abuseLimits).toEqual({
+      public_per_minute: 60,
+      sms_per_address: 3,
+      sms_per_number: 5,
+      register_per_address: 10,
+      report_per_member: 0,
+      report_per_address: 50,
+    });
+  });
+
+  it.each(['sms=3', 'sms_per_address=-1', 'sms_per_address=x', 'toString=1', 'sms_per_address'])('refuses ABUSE_LIMITS %j', (raw) => {
+    expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', ABUSE_LIMITS: raw })).toThrow('ABUSE_LIMITS');
+  });
+});

@@ -9,6 +9,20 @@ export interface UploadLimits {
   video: number;
 }
 
+/** Per-address and per-member caps on actions that cost us or annoy others; 0 turns one off. */
+export interface AbuseLimits {
+  /** requests per minute from one address to the public sign-in, sign-up and SMS endpoints */
+  public_per_minute: number;
+  /** SMS codes per day: from one address, to one number */
+  sms_per_address: number;
+  sms_per_number: number;
+  /** registrations per day from one address */
+  register_per_address: number;
+  /** reports per day: by one member, from one address */
+  report_per_member: number;
+  report_per_address: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -39,6 +53,26 @@ export interface Config {
   outboxLeaseSeconds: number;
   /** an exchange order left unpaid this long expires and gives its stock back */
   shopOrderExpireMinutes: number;
+  /** where stored files are served from (origin and optional path, no trailing slash); '' = the app's own origin */
+  publicUrl: string;
+  abuseLimits: AbuseLimits;
+  /** at most this many ffmpeg processes at once, each stopped after ffmpegTimeoutMs */
+  ffmpegConcurrency: number;
+  ffmpegTimeoutMs: number;
+  rewards: RewardSettings;
+}
+
+/** Limits of the ways to earn 悦币 (the sign-in table, prizes and riddles are operator tables). */
+export interface RewardSettings {
+  /** picture riddles a member may answer per day */
+  riddleDailyLimit: number;
+  /** sheep game: seconds per game, ms between new bales, most bales at once */
+  gameSeconds: number;
+  gameHayIntervalMs: number;
+  gameHayMax: number;
+  /** sheep game: most 悦币 a member may win per day, and most games per day */
+  gameDailyCap: number;
+  gameDailyPlays: number;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,6 +149,43 @@ function uploadLimits(raw: string): UploadLimits {
   return limits;
 }
 
+/** `ABUSE_LIMITS` = "sms_per_address=10,report_per_member=20"; any limit may be left out. */
+function abuseLimits(raw: string): AbuseLimits {
+  const limits: AbuseLimits = {
+    public_per_minute: 60,
+    sms_per_address: 10,
+    sms_per_number: 5,
+    register_per_address: 10,
+    report_per_member: 20,
+    report_per_address: 50,
+  };
+  for (const part of raw.split(',')) {
+    if (!part.trim()) continue;
+    const [name, value] = part.split('=').map((x) => x.trim());
+    const n = Number(value);
+    if (!name || !Object.hasOwn(limits, name) || !Number.isInteger(n) || n < 0) {
+      throw new Error(`ABUSE_LIMITS: cannot read "${part}" (expected e.g. sms_per_address=10)`);
+    }
+    limits[name as keyof AbuseLimits] = n;
+  }
+  return limits;
+}
+
+/** An http(s) origin with an optional path, without query, fragment or credentials. */
+function publicUrl(raw: string): string {
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be an http(s) address without query or credentials, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 /** Reads every setting once; defaults run the embedded single-process setup. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -144,5 +215,17 @@ export function loadConfig(env: Env = process.env): Config {
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
     outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
     shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
+    rewards: {
+      riddleDailyLimit: int(env, 'RIDDLE_DAILY_LIMIT', 5),
+      gameSeconds: Math.max(2, int(env, 'GAME_SECONDS', 30)),
+      gameHayIntervalMs: Math.max(10, int(env, 'GAME_HAY_INTERVAL_MS', 600)),
+      gameHayMax: Math.max(1, int(env, 'GAME_HAY_MAX', 4)),
+      gameDailyCap: int(env, 'GAME_DAILY_CAP', 100),
+      gameDailyPlays: int(env, 'GAME_DAILY_PLAYS', 10),
+    },
+    publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
+    abuseLimits: abuseLimits(env.ABUSE_LIMITS ?? ''),
+    ffmpegConcurrency: Math.max(1, int(env, 'FFMPEG_CONCURRENCY', 2)),
+    ffmpegTimeoutMs: Math.max(1000, int(env, 'FFMPEG_TIMEOUT_MS', 15_000)),
   };
 }

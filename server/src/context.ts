@@ -2,6 +2,7 @@ import type { Publisher } from '@heyue/realtime/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, DialectName } from './db/index.ts';
+import type { FfmpegPool } from './http/ffmpeg.ts';
 import type { SessionStore } from './http/session.ts';
 import type { Outbox } from './modules/messages/outbox.ts';
 import type { Services } from './services.ts';
@@ -23,6 +24,8 @@ export interface CoreContext {
   outbox: Outbox;
   presence: Presence;
   log: FastifyBaseLogger;
+  /** the bounded ffmpeg processes (video checks and stills) */
+  ffmpeg: FfmpegPool;
 }
 
 /** What every module's routes are built with: the core and the services built once from it. */

@@ -12,6 +12,10 @@ import type { RealtimeModule } from './modules/realtime/module.ts';
 
 export type TestDatabase = 'sqlite' | 'postgres';
 
+/** Test servers take many requests from one address; tests of the limits set their own. */
+export const NO_ABUSE_LIMITS =
+  'public_per_minute=0,sms_per_address=0,sms_per_number=0,register_per_address=0,report_per_member=0,report_per_address=0';
+
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export function testDatabases(): TestDatabase[] {
   return /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '') ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -38,8 +42,11 @@ export function fakeRealtime() {
     async recallPrivateMessage(m) {
       published.push({ op: 'recallPrivateMessage', args: [m] });
     },
-    async publish(channel, message, notification) {
-      published.push({ op: 'publish', args: [channel, message, notification] });
+    async publish(channel, message, notification, to) {
+      published.push({ op: 'publish', args: to ? [channel, message, notification, to] : [channel, message, notification] });
+    },
+    async revoke(userId, credentialHashes) {
+      published.push({ op: 'revoke', args: credentialHashes ? [userId, credentialHashes] : [userId] });
     },
   };
   const server: RealtimeServer = {
@@ -121,6 +128,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DATA_DIR: dir,
     APP_DIST: join(dir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ABUSE_LIMITS: NO_ABUSE_LIMITS,
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...opts.env,
   });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '@heyue/contracts';
-import { appContext, installRealtime, openMessaging, setImService } from '@/appContext';
-import { FakeRealtime, message, recordingMedia, scriptedHttp, shell } from '@/lib/testkit';
+import { appContext, installRealtime, setImService } from '@/appContext';
+import { openMessaging } from '@/lib/messaging';
+import { asSdk, FakeRealtime, message, recordingMedia, scriptedHttp, shell } from '@/lib/testkit';
 import { storage } from '@/shell/platform';
 import { ImService } from './imservice';
 import { sameId } from './values';
@@ -32,7 +33,7 @@ beforeEach(() => {
 });
 
 async function connected(u: CurrentUser = user) {
-  const s = new ImService(rt, FakeRealtime);
+  const s = new ImService(asSdk(rt), FakeRealtime);
   await s.connect(u);
   return s;
 }
@@ -41,7 +42,7 @@ describe('connect', () => {
   it('registers both listeners before connecting, then subscribes the groups and the own channel', async () => {
     await connected();
     expect(rt.log).toEqual(['on:' + EV.PRIVATE_MESSAGE_RECEIVED, 'on:' + EV.GROUP_MESSAGE_RECEIVED, 'on:' + EV.CONVERSATIONS_UPDATED, 'connect']);
-    expect(rt.connects).toEqual([{ id: 12, data: { name: '小禾', avatar: expect.stringMatching(/\/upload\/a\.png$/) }, otp: 'otp-12' }]);
+    expect(rt.connects).toEqual([{ id: '12', data: { name: '小禾', avatar: expect.stringMatching(/\/upload\/a\.png$/) }, otp: 'otp-12' }]);
     expect(rt.subscribedGroups).toEqual([[3, '4']]);
     expect([...rt.channels.keys()]).toEqual(['channel12']);
   });

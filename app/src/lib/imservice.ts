@@ -1,39 +1,20 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, the unread badge of the 叮语 tab and of the
 // app icon, and the friend-request badge.
-import type { ConversationList, CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+import type { ConversationList, CurrentUser, FriendApply, Id, RealtimeMessage } from '@heyue/contracts';
+import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
 import { doNotDisturbKey } from '@/lib/storageKeys';
-import { isTrueValued, sameId } from '@/lib/values';
+import { isTrueValued, sameId, succeeded } from '@/lib/values';
 import { myRequest } from '@/utils/request';
-import { notifications, playSound, removeTabBarBadge, setAppBadge, setTabBarBadge, storage } from '@/shell';
+import { notifications, playSound, setAppBadge, setTabBadgeCount, storage } from '@/shell';
 
 const log = logger('lib/imservice');
 
 type MessageHandler = (m: RealtimeMessage) => void;
-type ListHandler = (list: ConversationList) => void;
 
 const CHAT_TAB = 1;
-
-/** What the IM service needs of the Realtime SDK instance. */
-export interface ImRealtime {
-  connect(o: { id: Id; data: { name: string; avatar: string }; otp?: string }): Promise<unknown>;
-  im: {
-    on(event: string, handler: MessageHandler | ListHandler): void;
-    off(event: string, handler: MessageHandler | ListHandler): void;
-    subscribeGroup(o: { groupIds: Id[] }): Promise<unknown>;
-  };
-  pubsub: {
-    subscribe(o: { channel: string; onMessage: (m: { content: string }) => void }): Promise<unknown>;
-    unsubscribe?(o: { channel: string; onMessage?: (m: { content: string }) => void }): Promise<unknown>;
-  };
-}
-
-/** The SDK's constants the service uses. */
-export interface ImConstants {
-  IM_EVENT: { PRIVATE_MESSAGE_RECEIVED: string; GROUP_MESSAGE_RECEIVED: string; CONVERSATIONS_UPDATED: string };
-}
 
 const SOUND_BY_TYPE: Record<string, string> = {
   text: '/static/sd.mp3',
@@ -64,8 +45,8 @@ export class ImService {
   private disposed = false;
 
   constructor(
-    readonly realtime: ImRealtime,
-    readonly Realtime: ImConstants,
+    readonly realtime: RealtimeLike,
+    readonly Realtime: RealtimeConstants,
   ) {}
 
   private readonly privateListener: MessageHandler = (m) => {
@@ -84,11 +65,10 @@ export class ImService {
   };
 
   // From the moment of connecting, whichever tab is shown: the badge follows every list update.
-  private readonly conversationsListener: ListHandler = (list) => {
+  private readonly conversationsListener = (list: ConversationList): void => {
     if (this.disposed) return;
     const n = Number(list?.unreadTotal) || 0;
-    if (n > 0) setTabBarBadge(CHAT_TAB, String(n));
-    else removeTabBarBadge(CHAT_TAB);
+    setTabBadgeCount(CHAT_TAB, n);
     setAppBadge(n);
   };
 
@@ -106,7 +86,7 @@ export class ImService {
     this.realtime.im.on(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
     this.realtime.im.on(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
     try {
-      await this.realtime.connect({ id: user.id, data, otp: user.im_token });
+      await this.realtime.connect({ id: String(user.id), data, otp: user.im_token });
     } catch (e) {
       log('connect failed', e);
       return;
@@ -139,7 +119,7 @@ export class ImService {
     this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
     this.realtime.im.off(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
-    if (this.currentUser && this.realtime.pubsub.unsubscribe) {
+    if (this.currentUser) {
       const channel = 'channel' + this.currentUser.id;
       this.realtime.pubsub
         .unsubscribe({ channel, onMessage: this.channelListener })
@@ -163,11 +143,9 @@ export class ImService {
   /** Recounts the pending friend requests for the badge of the contacts tab. */
   async refreshApplyBadge(): Promise<void> {
     try {
-      const res = await myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
-      if (String(res.data?.code) !== '1') return;
-      const n = Array.isArray(res.data.data) ? res.data.data.length : 0;
-      if (n > 0) setTabBarBadge(2, String(n));
-      else removeTabBarBadge(2);
+      const res = await myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 } });
+      if (!succeeded(res)) return;
+      setTabBadgeCount(2, Array.isArray(res.data.data) ? res.data.data.length : 0);
     } catch (e) {
       log('friend request count failed', e);
     }

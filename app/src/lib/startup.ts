@@ -2,7 +2,7 @@
 // background service and the routing of tapped chat notifications.
 import type { NotificationTap } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
-import { isTrueValued } from '@/lib/values';
+import { isTrueValued, succeeded } from '@/lib/values';
 import { logger } from '@/lib/log';
 import { myRequest } from '@/utils/request';
 import {
@@ -67,7 +67,7 @@ export async function checkForUpdate(): Promise<void> {
     // `check` is an ordinary form field here, not the request function's own flag
     const res = await myRequest<string>({ url: 'Pub/version', method: 'GET', data: { v: version.name, check: false } });
     const url = res.data?.data;
-    if (String(res.data?.code) !== '1' || !url) return;
+    if (!succeeded(res) || !url) return;
     const ask = await showModal({ title: '发现新版本', content: '确认下载更新', showCancel: true });
     if (!ask.confirm) return;
     showLoading({ title: '更新中……' });

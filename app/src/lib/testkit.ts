@@ -1,7 +1,9 @@
 // Fakes for unit tests of the app's services: a scripted backend, a recording shell and a
 // Realtime double with the SDK's shape. Only test files import this module.
-import type { NotificationTap, RealtimeMessage } from '@heyue/contracts';
+import type { ApiResponse, NotificationTap, RealtimeMessage } from '@heyue/contracts';
+import { IM_EVENT, IM_SCENE, type RealtimeLike } from '@heyue/realtime/client/deferred';
 import { setLogSink } from '@/lib/log';
+import type { Answer, AppPort, ImSlots, RequestOptions } from '@/lib/port';
 import { setPlatform } from '@/shell/platform';
 import type { HttpPlatform, HttpRequestOptions, HttpResponse, NotificationOptions } from '@/shell/platform/types';
 
@@ -58,6 +60,10 @@ export async function fakeShellModule(): Promise<Record<string, unknown>> {
     removeTabBarBadge(i: number) {
       shell.badges.delete(i);
     },
+    setTabBadgeCount(i: number, n: number) {
+      if (n > 0) shell.badges.set(i, String(n));
+      else shell.badges.delete(i);
+    },
     setTabBarItemVisible(i: number, v: boolean) {
       shell.tabVisible.set(i, v);
     },
@@ -78,14 +84,14 @@ export async function fakeShellModule(): Promise<Record<string, unknown>> {
   };
 }
 
-type Answer = HttpResponse | Error | Promise<HttpResponse>;
+type HttpAnswer = HttpResponse | Error | Promise<HttpResponse>;
 
 /** A backend scripted per test: each request takes the next answer for its path. */
 export function scriptedHttp() {
   const calls: HttpRequestOptions[] = [];
   const uploads: Parameters<HttpPlatform['upload']>[0][] = [];
   const downloads: string[] = [];
-  const answers = new Map<string, Answer[]>();
+  const answers = new Map<string, HttpAnswer[]>();
   let downloadAnswer: Error | { statusCode: number; blob: Blob | null; tempFilePath: string } = {
     statusCode: 200,
     blob: new Blob(['pkg']),
@@ -177,12 +183,8 @@ type Handler = (m: RealtimeMessage) => void;
 
 /** A Realtime double with the SDK's shape. */
 export class FakeRealtime {
-  static IM_EVENT = {
-    PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
-    GROUP_MESSAGE_RECEIVED: 'GROUP_MESSAGE_RECEIVED',
-    CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
-  };
-  static IM_SCENE = { PRIVATE: 'private', GROUP: 'group' };
+  static IM_EVENT = IM_EVENT;
+  static IM_SCENE = IM_SCENE;
 
   connectFails: Error | null = null;
   connects: unknown[] = [];
@@ -207,6 +209,15 @@ export class FakeRealtime {
       this.subscribedGroups.push(o.groupIds);
     },
     latestConversations: async () => ({ content: { conversations: [], unreadTotal: 0 } }),
+    markPrivateMessageAsRead: async (_o: { userId: unknown }) => {},
+    markGroupMessageAsRead: async (_o: { groupId: unknown }) => {},
+    topPrivateConversation: async (o: { userId: unknown; top: boolean }) => void this.log.push(`topPrivate ${String(o.userId)} ${o.top}`),
+    topGroupConversation: async (o: { groupId: unknown; top: boolean }) => void this.log.push(`topGroup ${String(o.groupId)} ${o.top}`),
+    removePrivateConversation: async (o: { userId: unknown }) => {
+      if (this.removeFails) throw this.removeFails;
+      this.removed.push(String(o.userId));
+    },
+    removeGroupConversation: async (o: { groupId: unknown }) => void this.removed.push('g' + String(o.groupId)),
   };
 
   pubsub = {
@@ -216,8 +227,15 @@ export class FakeRealtime {
     unsubscribe: async (o: { channel: string; onMessage?: unknown }) => {
       if (!o.onMessage || this.channels.get(o.channel) === o.onMessage) this.channels.delete(o.channel);
     },
-    publish: async () => {},
+    publish: async (o: { channel: string; message: string; notification?: { title: string; body: string } }) => {
+      this.published.push(o);
+      return { code: 200 as const };
+    },
   };
+
+  published: { channel: string; message: string; notification?: { title: string; body: string } }[] = [];
+  removed: string[] = [];
+  removeFails: Error | null = null;
 
   async connect(o: unknown) {
     this.log.push('connect');
@@ -266,5 +284,182 @@ export function message(over: Partial<RealtimeMessage> = {}): RealtimeMessage {
     senderData: { name: 'a', avatar: '' },
     payload: { message_id: 1, data: {}, notification_title: '小禾', notification_body: '你好' },
     ...over,
+  };
+}
+
+/** The Realtime double seen through the SDK's own type, as the app's port hands it out. */
+export function asSdk(rt: FakeRealtime): RealtimeLike {
+  return rt as unknown as RealtimeLike;
+}
+
+export type Scripted = ApiResponse<any> | Error | ((o: RequestOptions) => ApiResponse<any> | Promise<ApiResponse<any>>);
+
+/** A success; `more` is its `msg`, or fields beside `data` (a `msg` among them). */
+export const ok = <T>(data: T, more: string | Record<string, unknown> = 'ok'): ApiResponse<T> =>
+  typeof more === 'string' ? { code: 1, msg: more, data } : { code: 1, msg: 'ok', data, ...more };
+export const fail = (msg: string, code: number | string = 0): ApiResponse<null> => ({ code, msg, data: null });
+
+/** Lets every queued answer and its continuation run (with real timers). */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * The one double of the app's port for the screens' unit tests: a backend scripted per path (an
+ * array is answered in turn, anything else every time, an unscripted path fails), a recording
+ * shell whose effects land in one ordered `log`, a Realtime double and an IM service over it.
+ * Timers are collected for `runTimers`, unless `realTimers` hands them to the (fakeable) globals.
+ */
+export function fakePort(
+  script: Record<string, Scripted | Scripted[]> = {},
+  opts: { store?: Record<string, unknown>; realTimers?: boolean; realtime?: FakeRealtime } = {},
+) {
+  const log: string[] = [];
+  const sent: { url: string; data?: Record<string, unknown>; check?: unknown }[] = [];
+  const store = new Map<string, unknown>(Object.entries(opts.store ?? {}));
+  const timers: { ms: number; fn: () => void }[] = [];
+  const ticks: (() => void)[] = [];
+  const sheetAnswers: number[] = [];
+  const modalAnswers: boolean[] = [];
+  const images: (File[] | Error)[] = [];
+  const videos: (File | Error)[] = [];
+  const rt = opts.realtime ?? new FakeRealtime();
+  rt.im.markPrivateMessageAsRead = async (o: { userId: unknown }) => void log.push(`read ${String(o.userId)}`);
+  const imService: ImSlots = { onNewPrivateMessageReceive: () => {}, onNewGroupMessageReceive: () => {} };
+  const world = {
+    imService: imService as ImSlots | null,
+    /** Realtime's connection status. */
+    get status() {
+      return rt.status;
+    },
+    set status(v: string) {
+      rt.status = v;
+    },
+    /** What Realtime's conversation list gives as the unread total (unless the double answers it itself). */
+    unreadTotal: 0,
+  };
+  if (!opts.realtime) rt.im.latestConversations = async () => ({ content: { conversations: [], unreadTotal: world.unreadTotal } });
+
+  async function reply<T>(o: RequestOptions): Promise<Answer<T>> {
+    const entry = script[o.url];
+    const next = Array.isArray(entry) ? entry.shift() : entry;
+    if (next === undefined) throw new Error(`unscripted ${o.url}`);
+    if (next instanceof Error) throw next;
+    const body = typeof next === 'function' ? await next(o) : next;
+    return { statusCode: 200, data: body as ApiResponse<T> };
+  }
+  const take = <T>(queue: (T | Error)[]): Promise<T> => {
+    const next = queue.shift();
+    return next === undefined || next instanceof Error ? Promise.reject(next ?? new Error('cancel')) : Promise.resolve(next);
+  };
+
+  const port: AppPort = {
+    myRequest: (o) => {
+      sent.push({ url: o.url, data: o.data, check: o.check });
+      log.push(`send ${o.url}`);
+      return reply(o);
+    },
+    directGet: (path, query) => {
+      sent.push({ url: path, data: query });
+      log.push(`send ${path}`);
+      return reply({ url: path, data: query });
+    },
+    upload: (path, _file, fileName) => {
+      log.push(`upload ${path} ${fileName ?? ''}`.trim());
+      return reply({ url: path });
+    },
+    storage: {
+      get: (key) => (store.has(key) ? store.get(key) : '') as never,
+      set: (key, value) => void store.set(key, value),
+      remove: (key) => void store.delete(key),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
+    },
+    showToast: (t) => void log.push(`toast ${t}`),
+    msg: (t) => void log.push(`msg ${t}`),
+    alert: async (c) => void log.push(`alert ${c}`),
+    confirm: (title) => {
+      log.push(`confirm ${title}`);
+      return modalAnswers.length && !modalAnswers.shift() ? new Promise(() => {}) : Promise.resolve();
+    },
+    showModal: async (o) => {
+      log.push(`modal ${o.title}: ${o.content}${o.showCancel === false ? ' [one button]' : ''}`);
+      const c = modalAnswers.length ? modalAnswers.shift()! : true;
+      return { confirm: c, cancel: !c };
+    },
+    showLoading: (o) => void log.push(`loading${o?.title ? ' ' + o.title : ''}`),
+    hideLoading: () => void log.push('hideLoading'),
+    showActionSheet: async (o) => {
+      log.push(`sheet ${o.title ?? ''}[${o.itemList.join(',')}]`);
+      return sheetAnswers.length ? sheetAnswers.shift()! : -1;
+    },
+    copyText: async (t) => void log.push(`copy ${t}`),
+    send_voice: () => void log.push('sound'),
+    navigateTo: (u) => void log.push(`navigateTo ${u}`),
+    redirectTo: (u) => void log.push(`redirectTo ${u}`),
+    navigateBack: (d = 1) => void log.push(`navigateBack ${d}`),
+    switchTab: (u) => void log.push(`switchTab ${u}`),
+    outh_nav: (u) => void log.push(`outh_nav ${u}`),
+    setTitle: (t) => void log.push(`title ${t}`),
+    stopPullDownRefresh: () => void log.push('stopPullDownRefresh'),
+    setTabBadge: (i, n) => void log.push(`badge ${i} ${n > 0 ? n : 'none'}`),
+    setAppBadge: (n) => void log.push(`appBadge ${n}`),
+    applyTabVisibility: (s, k) => void log.push(`tabs ${String(s)},${String(k)}`),
+    chooseImage: () => take(images),
+    chooseVideo: () => take(videos),
+    recorder: {
+      requestPermission: async () => (log.push('permission'), true),
+      start: async () => void log.push('rec start'),
+      stop: async () => ({ blob: new File(['v'], 'voice'), duration: 3, mimeType: 'audio/webm' }),
+      cancel: () => {},
+      recording: false,
+    },
+    realtime: () => asSdk(rt),
+    imService: () => world.imService,
+    openMessaging: (user) => {
+      store.set('currentUser', user);
+      log.push(`openMessaging ${String(user.id)}`);
+    },
+    deviceIds: async () => ({ imei: '', oaid: '' }),
+    random: () => 0.5,
+    log: () => {},
+    timers: opts.realTimers
+      ? {
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+          setInterval: (fn, ms) => setInterval(fn, ms),
+          clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+        }
+      : {
+          setTimeout: (fn, ms) => {
+            log.push(`timer ${ms}`);
+            timers.push({ fn, ms });
+            return timers.length;
+          },
+          clearTimeout: () => {},
+          setInterval: (fn) => (ticks.push(fn), ticks.length),
+          clearInterval: () => void (ticks.length = 0),
+        },
+  };
+
+  return {
+    port,
+    log,
+    sent,
+    store,
+    rt,
+    /** The IM service in the slot (`world.imService = null`: no messaging connection). */
+    imService,
+    world,
+    /** Answers for the next action sheets (chosen index; none = cancel). */
+    sheetAnswers,
+    /** Answers for the next dialogs (true = confirm; none = confirm). */
+    modalAnswers,
+    images,
+    videos,
+    /** The running interval callbacks (the recorder's second counter). */
+    ticks,
+    runTimers() {
+      for (const t of timers.splice(0)) t.fn();
+    },
+    urls: () => sent.map((s) => s.url),
   };
 }

@@ -16,8 +16,7 @@ export {
   useTitleBarButton,
 } from './lifecycle';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo, measure, setNavigationBarTitle } from './pageApi';
-export { setTabBarBadge, removeTabBarBadge, setTabBarItemVisible } from './tabbar';
+export { setTabBarBadge, removeTabBarBadge, setTabBadgeCount, setTabBarItemVisible } from './tabbar';
 export { showToast, showModal, showLoading, hideLoading, showActionSheet } from './feedback';
 export * from './platform';
-// Last, so the page table (which imports pages that import '@/shell') loads after everything above.
-export { mountShell } from './mount';
+// `mountShell` is not here: it loads the page table, whose pages import this module.

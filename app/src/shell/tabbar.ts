@@ -25,6 +25,12 @@ export function removeTabBarBadge(index: number): void {
   if (it) it.badge = '';
 }
 
+/** The app's one badge rule: a count above 0 is shown on the tab, 0 or less removes it. */
+export function setTabBadgeCount(index: number, count: number): void {
+  if (count > 0) setTabBarBadge(index, String(count));
+  else removeTabBarBadge(index);
+}
+
 /** Shows or hides a tab item. */
 export function setTabBarItemVisible(index: number, visible: boolean): void {
   const it = item(index);

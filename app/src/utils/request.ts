@@ -55,7 +55,7 @@ function endSession(check: unknown): void {
  * a -202 answer ends the session in the same tick, so the caller's continuation already sees it.
  * Rejects without a value shown when the transport fails.
  */
-export function myRequest<T = any>(o: RequestOptions): Promise<HttpResponse<ApiResponse<T>>> {
+export function myRequest<T = unknown>(o: RequestOptions): Promise<HttpResponse<ApiResponse<T>>> {
   const sent = httpRequest<ApiResponse<T>>({
     url: config.baseURL + o.url,
     method: o.method ?? 'POST',
@@ -82,7 +82,7 @@ export function outh_nav(url: string): void {
 }
 
 /** A GET straight to the backend with the session header and no expiry handling. */
-export function directGet<T = any>(
+export function directGet<T = unknown>(
   path: string,
   query: Record<string, unknown> = {},
 ): Promise<HttpResponse<ApiResponse<T>>> {
@@ -95,7 +95,7 @@ export function directGet<T = any>(
 }
 
 /** A multipart upload of `file` (part "file") with the session header. */
-export function upload<T = any>(path: string, file: Blob, fileName?: string): Promise<HttpResponse<ApiResponse<T>>> {
+export function upload<T = unknown>(path: string, file: Blob, fileName?: string): Promise<HttpResponse<ApiResponse<T>>> {
   return uploadFile<ApiResponse<T>>({
     url: config.baseURL + path,
     file,

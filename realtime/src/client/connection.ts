@@ -262,6 +262,8 @@ export class Connection {
       return;
     }
     if (this.status === 'disconnected') return;
+    // The server ended the session: its credential is dead, retrying would only be refused.
+    if (code === CLOSE.SESSION_ENDED) return this.stop(new RealtimeError(ERR.BAD_CREDENTIAL, 'session ended'));
     this.status = 'reconnecting';
     const delay = this.o.backoff(this.attempt++);
     this.retryTimer = setTimeout(() => {

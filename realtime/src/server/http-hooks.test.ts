@@ -10,8 +10,8 @@ afterEach(async () => {
 });
 
 /** A backend stand-in: checks the secret, records what it was asked, answers from `decide`. */
-async function backend(decide: (op: string, args: string[]) => boolean | 'fail') {
-  const asked: { op: string; args: string[] }[] = [];
+async function backend(decide: (op: string, args: unknown[]) => boolean | 'fail' | { to: string[] }) {
+  const asked: { op: string; args: unknown[] }[] = [];
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -20,11 +20,11 @@ async function backend(decide: (op: string, args: string[]) => boolean | 'fail')
         res.writeHead(401).end('{}');
         return;
       }
-      const { op, args } = JSON.parse(body) as { op: string; args: string[] };
+      const { op, args } = JSON.parse(body) as { op: string; args: unknown[] };
       asked.push({ op, args });
       const v = decide(op, args);
       if (v === 'fail') res.writeHead(500).end('{}');
-      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: v }));
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(typeof v === 'object' ? { ok: true, ...v } : { ok: v }));
     });
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
@@ -45,6 +45,14 @@ describe('hooks over HTTP', () => {
       { op: 'canSubscribeGroup', args: ['1', '9'] },
       { op: 'canPublish', args: ['1', 'delMessage', '{"id":1}'] },
     ]);
+  });
+
+  it('pass a publication\'s notification along and keep an audience the backend names', async () => {
+    const b = await backend((_op, args) => (args[1] === 'delMessage' ? { to: ['1', '2'] } : true));
+    const hooks = createHttpHooks(b.url, 's3cret');
+    expect(await hooks.canPublish('1', 'delMessage', '{"id":1}')).toEqual({ to: ['1', '2'] });
+    expect(await hooks.canPublish('1', 'channel2', 'hi', { title: 't', body: 'b' })).toBe(true);
+    expect(b.asked.at(-1)).toEqual({ op: 'canPublish', args: ['1', 'channel2', 'hi', { title: 't', body: 'b' }] });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RealtimeMessage } from '@heyue/contracts';
-import { APPKEY, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
+import { APPKEY, SECRET, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
+import { createHttpPublisher, credentialHash } from './index.ts';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -158,6 +159,31 @@ describe('restart', () => {
     await expect(a.im.latestConversations()).rejects.toMatchObject({ code: 'not_connected' });
     await rig.restart();
     expect(a.getConnectionStatus()).toBe('disconnected');
+    expect(rig.rt.presence.isOnline('1')).toBe(false);
+  });
+});
+
+describe('revoking a session', () => {
+  it.each([
+    ['in process', (rig: Rig) => rig.rt.publisher],
+    ['over HTTP', (rig: Rig) => createHttpPublisher(rig.httpUrl, SECRET)],
+  ])('%s: closes the connections of the ended credential at once, keeps the others, and the closed one stays closed', async (_way, publisher) => {
+    rig.rules.otps.set('1', 'otp-old');
+    const old = rig.client();
+    await old.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-old' });
+    rig.rules.otps.set('1', 'otp-new');
+    const kept = rig.client();
+    await kept.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-new' });
+
+    await publisher(rig).revoke('1', [credentialHash('otp-old')]);
+    while (old.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
+    expect(kept.getConnectionStatus()).toBe('connected');
+    expect(rig.rt.presence.isOnline('1')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100)); // several backoff periods: no reconnect
+    expect(old.getConnectionStatus()).toBe('disconnected');
+
+    await publisher(rig).revoke('1');
+    while (kept.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
     expect(rig.rt.presence.isOnline('1')).toBe(false);
   });
 });

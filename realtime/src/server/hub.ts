@@ -1,4 +1,5 @@
 // Connections: upgrade, auth, one heartbeat interval for all sockets, presence, frame dispatch.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -19,6 +20,8 @@ import type { Logger } from './log.ts';
 /** One socket. Kept small: idle connections dominate memory. */
 export class Conn {
   userId = '';
+  /** sha256 (hex) of the credential it proved itself with: a session's end names it */
+  credentialHash = '';
   authed = false;
   authing = false;
   alive = true;
@@ -144,6 +147,7 @@ export class Hub {
     if (!ok) return this.refuse(conn, f.ref, wireError(ERR.BAD_CREDENTIAL, 'id or otp refused'));
     conn.authed = true;
     conn.userId = f.id;
+    conn.credentialHash = credentialHash(f.otp);
     let set = this.users.get(f.id);
     if (!set) {
       set = new Set();
@@ -160,6 +164,7 @@ export class Hub {
   }
 
   /** @internal */ closed(conn: Conn): void {
+    if (!this.conns.has(conn)) return;
     this.conns.delete(conn);
     if (conn.authed) {
       const set = this.users.get(conn.userId);
@@ -204,6 +209,26 @@ export class Hub {
     if (set) for (const c of set) this.send(c, buf);
   }
 
+  /**
+   * Closes the user's connections at once: those opened with one of `credentialHashes`, or all of
+   * them. The client does not reconnect after this close, and the ended credential is refused anyway.
+   */
+  revoke(userId: string, credentialHashes?: string[]): number {
+    const set = this.users.get(String(userId));
+    if (!set) return 0;
+    const only = credentialHashes ? new Set(credentialHashes) : null;
+    let closed = 0;
+    for (const c of [...set]) {
+      if (only && !only.has(c.credentialHash)) continue;
+      // Off the delivery lists now, not when the close handshake ends.
+      this.closed(c);
+      c.authed = false;
+      c.ws.close(CLOSE.SESSION_ENDED, 'session ended');
+      closed++;
+    }
+    return closed;
+  }
+
   isOnline(userId: string): boolean {
     return this.users.has(userId);
   }
@@ -229,6 +254,10 @@ export class Hub {
     clearTimeout(t);
     await new Promise<void>((res) => this.wss.close(() => res()));
   }
+}
+
+export function credentialHash(otp: string): string {
+  return createHash('sha256').update(otp).digest('hex');
 }
 
 // Shared listeners (no closures per socket); `this` is the socket.

@@ -12,7 +12,8 @@ import type { RealtimeServer, RealtimeServerOptions } from './types.ts';
 export { migrateRealtime } from './store.ts';
 export { createHttpPublisher, SECRET_HEADER } from './publish.ts';
 export { createHttpHooks } from './http-hooks.ts';
-export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, Publisher, PrivateMessageInput, PrivateRecallInput, GroupMessageInput } from './types.ts';
+export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, Publisher, PublishVerdict, PrivateMessageInput, PrivateRecallInput, GroupMessageInput } from './types.ts';
+export { credentialHash } from './hub.ts';
 export type { Logger } from './log.ts';
 
 export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
@@ -54,7 +55,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
   );
   im = new ImServer(hub, opts.hooks, conv, log);
   pubsub = new PubsubServer(hub, opts.hooks, log);
-  const publisher = createPublisher(im, pubsub);
+  const publisher = createPublisher(im, pubsub, hub);
   let closed: Promise<void> | null = null;
   return {
     attach: (server) => hub.attach(server),

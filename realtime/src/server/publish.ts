@@ -3,7 +3,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MessagePayload, PeerData, PushNotification, RealtimeMessage } from '@heyue/contracts';
 import { idArg } from '../protocol.ts';
-import { OpError } from './hub.ts';
+import { OpError, type Hub } from './hub.ts';
 import type { ImServer } from './im.ts';
 import type { Logger } from './log.ts';
 import { notificationArg, type PubsubServer } from './pubsub.ts';
@@ -39,7 +39,20 @@ function type(v: unknown): string {
   return v;
 }
 
-export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
+function idList(v: unknown, name: string): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new PublishInputError(`${name} must be a list`);
+  return v.map((x, i) => id(x, `${name}[${i}]`));
+}
+
+function hashList(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || !v.every((h) => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h)))
+    throw new PublishInputError('credentialHashes must be sha256 hex texts');
+  return v as string[];
+}
+
+export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): Publisher {
   return {
     sendPrivateMessage: async (m) =>
       im.sendPrivateMessage({
@@ -70,7 +83,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
         receiverId: id(m?.receiverId, 'receiverId'),
         messageId: id(m?.messageId, 'messageId'),
       }),
-    publish: async (channel, message, notification) => {
+    publish: async (channel, message, notification, to) => {
       if (typeof channel !== 'string' || channel === '') throw new PublishInputError('channel must be a non-empty text');
       if (typeof message !== 'string') throw new PublishInputError('message must be a text');
       let n: PushNotification | undefined;
@@ -79,7 +92,10 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer): Publisher {
       } catch (e) {
         throw new PublishInputError(e instanceof OpError ? e.message : 'bad notification');
       }
-      pubsub.deliver(channel, message, '', n);
+      pubsub.deliver(channel, message, '', n, idList(to, 'to'));
+    },
+    revoke: async (userId, credentialHashes) => {
+      hub.revoke(id(userId, 'userId'), hashList(credentialHashes));
     },
   };
 }
@@ -146,9 +162,11 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
     case 'recallPrivateMessage':
       return p.recallPrivateMessage(a as never);
     case 'publish':
-      return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined);
+      return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined, a.to as string[] | undefined);
+    case 'revoke':
+      return p.revoke(a.userId as string, a.credentialHashes as string[] | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, recallPrivateMessage or publish');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, recallPrivateMessage, publish or revoke');
   }
 }
 
@@ -175,8 +193,11 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
     recallPrivateMessage: async (m) => {
       await call('recallPrivateMessage', m);
     },
-    publish: async (channel, message, notification) => {
-      await call('publish', notification ? { channel, message, notification } : { channel, message });
+    publish: async (channel, message, notification, to) => {
+      await call('publish', { channel, message, ...(notification ? { notification } : {}), ...(to ? { to } : {}) });
+    },
+    revoke: async (userId, credentialHashes) => {
+      await call('revoke', credentialHashes ? { userId, credentialHashes } : { userId });
     },
   };
 }

@@ -3,7 +3,7 @@ import type { PubsubMessage, PushNotification } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, encode, wireError } from '../protocol.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
-import type { RealtimeHooks } from './types.ts';
+import type { PublishVerdict, RealtimeHooks } from './types.ts';
 
 const PERSONAL = 'channel';
 const MAX_CHANNEL = 256;
@@ -44,24 +44,26 @@ export class PubsubServer {
     if (typeof args.message !== 'string' || args.message.length > MAX_MESSAGE)
       throw new OpError(wireError(ERR.BAD_ARGS, 'message must be a text'));
     const notification = notificationArg(args.notification);
-    let ok = false;
+    let verdict: PublishVerdict = false;
     try {
-      ok = await this.hooks.canPublish(conn.userId, channel, args.message);
+      verdict = await this.hooks.canPublish(conn.userId, channel, args.message, notification);
     } catch (err) {
       this.log.error({ err, channel }, 'canPublish hook failed');
     }
-    if (!ok) throw new OpError(wireError(ERR.FORBIDDEN, `publishing on "${channel}" is not permitted`));
-    this.deliver(channel, args.message, conn.userId, notification);
+    if (!verdict) throw new OpError(wireError(ERR.FORBIDDEN, `publishing on "${channel}" is not permitted`));
+    this.deliver(channel, args.message, conn.userId, notification, verdict === true ? undefined : verdict.to);
     return { code: 200 };
   }
 
-  deliver(channel: string, content: string, senderId: string, notification?: PushNotification): void {
+  /** One frame to the channel's subscribers; with `to`, only to the connections of those members. */
+  deliver(channel: string, content: string, senderId: string, notification?: PushNotification, to?: string[]): void {
     const set = this.channels.get(channel);
     if (!set) return;
     const d: PubsubEvent = { channel, content, senderId, timestamp: Date.now() };
     if (notification) d.notification = notification;
     const buf = Buffer.from(encode({ t: FRAME.EVENT, e: EVENT.PUBSUB_MESSAGE, d }));
-    for (const c of set) this.hub.send(c, buf);
+    const only = to ? new Set(to.map(String)) : null;
+    for (const c of set) if (!only || only.has(c.userId)) this.hub.send(c, buf);
   }
 
   connClosed(conn: Conn): void {

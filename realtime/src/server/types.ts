@@ -8,9 +8,15 @@ export interface RealtimeHooks {
   authenticate(id: string, otp: string): Promise<boolean>;
   /** true when member userId belongs to group groupId */
   canSubscribeGroup(userId: string, groupId: string): Promise<boolean>;
-  /** true when userId may publish `message` on a shared channel; asked for every client publication */
-  canPublish(userId: string, channel: string, message: string): Promise<boolean>;
+  /**
+   * Whether userId may publish `message` (with `notification`) on a shared channel; asked for every
+   * client publication. `{ to }` admits it for the connections of those members only.
+   */
+  canPublish(userId: string, channel: string, message: string, notification?: PushNotification): Promise<PublishVerdict>;
 }
+
+/** false: refused; true: to every subscriber; `{ to }`: to the subscribers among these members */
+export type PublishVerdict = boolean | { to: string[] };
 
 export interface RealtimeServerOptions {
   /** clients must present exactly this key */
@@ -60,8 +66,13 @@ export interface Publisher {
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
   /** Both conversation lists stop showing the message and the receiver's unread count drops it. */
   recallPrivateMessage(m: PrivateRecallInput): Promise<void>;
-  /** Server-side publication (no entitlement check); reaches every subscriber. */
-  publish(channel: string, message: string, notification?: PushNotification): Promise<void>;
+  /** Server-side publication (no entitlement check); reaches every subscriber, or those among `to`. */
+  publish(channel: string, message: string, notification?: PushNotification, to?: string[]): Promise<void>;
+  /**
+   * Closes a member's connections at once: those opened with a credential whose sha256 (hex) is
+   * in `credentialHashes`, or all of them.
+   */
+  revoke(userId: string, credentialHashes?: string[]): Promise<void>;
 }
 
 export interface RealtimeServer {

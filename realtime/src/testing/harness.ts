@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
-import type { ConversationList } from '@heyue/contracts';
+import type { ConversationList, PushNotification } from '@heyue/contracts';
 import { Realtime, type RealtimeOptions } from '../client/index.ts';
 import type { SocketCtor } from '../client/connection.ts';
 import { openDatabase } from '../server/db.ts';
-import { createRealtimeServer, migrateRealtime, type RealtimeServer } from '../server/index.ts';
+import { createRealtimeServer, migrateRealtime, type PublishVerdict, type RealtimeServer } from '../server/index.ts';
 
 export const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
 export const SECRET = 'test-secret';
@@ -19,7 +19,7 @@ export const SECRET = 'test-secret';
 export interface Rules {
   otps: Map<string, string>;
   groups: Map<string, Set<string>>;
-  canPublish: (userId: string, channel: string, message: string) => boolean;
+  canPublish: (userId: string, channel: string, message: string, notification?: PushNotification) => PublishVerdict;
 }
 
 export interface Rig {
@@ -44,7 +44,7 @@ export async function startRig(dir = mkdtempSync(join(tmpdir(), 'rt-')), keepDir
   const hooks = {
     authenticate: async (id: string, otp: string) => rules.otps.get(id) === otp,
     canSubscribeGroup: async (u: string, g: string) => rules.groups.get(g)?.has(u) ?? false,
-    canPublish: async (u: string, ch: string, m: string) => rules.canPublish(u, ch, m),
+    canPublish: async (u: string, ch: string, m: string, n?: PushNotification) => (n ? rules.canPublish(u, ch, m, n) : rules.canPublish(u, ch, m)),
   };
   let db = await openDatabase(file);
   await migrateRealtime(db);

@@ -24,6 +24,8 @@ export interface MembersTable {
   ticket: Generated<number>;
   money: Generated<number>;
   geted_ticket: Generated<number>;
+  /** draw chances, whole chances (not hundredths) */
+  choujiang: Generated<number>;
   grade_id: Generated<number | null>;
   is_kefu: Generated<number>;
   kefu_uid: Generated<number | null>;
@@ -87,20 +89,13 @@ export interface GroupMembersTable {
 export interface AssetLogTable {
   id: Generated<number>;
   member_id: number;
-  asset: 'ticket' | 'money';
+  asset: 'ticket' | 'money' | 'choujiang';
   delta: number;
   balance: number;
   reason: string;
   ref_type: Generated<string>;
   ref_id: Generated<string>;
   created_at: number;
-}
-
-export interface LoginGuardTable {
-  account: string;
-  failures: number;
-  window_start: number;
-  locked_until: number;
 }
 
 export interface SmsCodesTable {
@@ -234,6 +229,189 @@ export interface OutboxTable {
 }
 
 /** Every table of the backend; migrations only create them. */
+// rewards
+
+/** The operator's streak table: a sign-in on streak day N gets the row with the largest `series_day` ≤ N. */
+export interface SignRewardsTable {
+  series_day: number;
+  award: number;
+  choujiang: number;
+}
+
+export interface SignLogTable {
+  id: Generated<number>;
+  member_id: number;
+  day_no: number;
+  sign_day: string;
+  series_num: number;
+  award: number;
+  choujiang: number;
+  created_at: number;
+}
+
+/** The eight cells of the draw; `position` 0 to 7 is the prize's place in the app's ring. */
+export interface DrawPrizesTable {
+  position: number;
+  goods_name: string;
+  goods_image: string;
+  /** 悦币 credited when won; 0 is a blank */
+  jifen: number;
+  weight: number;
+}
+
+export interface DrawLogTable {
+  id: Generated<number>;
+  member_id: number;
+  position: number;
+  goods_name: string;
+  jifen: number;
+  created_at: number;
+}
+
+export interface RiddlesTable {
+  id: Generated<number>;
+  image: string;
+  answer1: string;
+  answer2: string;
+  answer3: string;
+  answer4: string;
+  /** 1 to 4; never leaves the backend before the riddle is answered */
+  correct: number;
+  award: number;
+  status: Generated<number>;
+}
+
+/** A riddle handed to a member; `answered_at` is set once, by the one submission that counts. */
+export interface RiddleAttemptsTable {
+  id: Generated<number>;
+  member_id: number;
+  riddle_id: number;
+  day_no: number;
+  given_at: number;
+  answered_at: number | null;
+  num: number | null;
+  correct: number | null;
+}
+
+/** One row per member, kind and day, raised by guarded updates so concurrent requests cannot pass a limit. */
+export interface RewardDaysTable {
+  member_id: number;
+  kind: string;
+  day_no: number;
+  total: number;
+}
+
+/** A sheep game the backend started; its award can be claimed once, not before it can have ended. */
+export interface GameSessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  game_id: number;
+  day_no: number;
+  started_at: number;
+  play_time: number;
+  limit_time: number;
+  page_max: number;
+  max_score: number;
+  awarded_at: number | null;
+  amount: number;
+}
+
+// shop
+
+export interface ShopSwipersTable {
+  id: Generated<number>;
+  src: string;
+  sort: Generated<number>;
+  /** 1 shown, 0 hidden */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  member_id: number;
+  geter_name: string;
+  geter_phone: string;
+  area_names: string;
+  /** JSON array of the province, city and district ids */
+  area_ids: string;
+  area_detail: string;
+  /** 1 for the member's one default address */
+  is_default: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ShopOrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  goods_id: number;
+  goods_name: string;
+  goods_image: string;
+  buy_num: number;
+  /** hundredths, per piece and in all */
+  unit_price: number;
+  total: number;
+  /** 0 悦币, 1 balance */
+  pay_type: number;
+  /** 0 unpaid (holding its stock), 1 paid, 2 expired (stock returned) */
+  status: Generated<number>;
+  /** the shipping address as it was when the order was placed */
+  address_id: number;
+  ship_name: string;
+  ship_phone: string;
+  ship_area: string;
+  ship_detail: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: Generated<number | null>;
+}
+
+// hardening
+
+export interface LoginThrottleTable {
+  /** 'pair': one account from one address; 'address': every account from one address */
+  scope: string;
+  account: string;
+  address: string;
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  /** how many locks in a row: each one lasts twice the one before */
+  strikes: number;
+}
+
+export interface QuotaCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+/** A friend request's notice (and its answer's) may go out once. */
+export interface ApplyNoticesTable {
+  apply_id: number;
+  kind: 'apply' | 'answer';
+  created_at: number;
+}
+
+// profile
+
+export interface MemberUploadsTable {
+  /** path under the base address as the upload answered it: upload/2026/12/24/<random>.png */
+  path: string;
+  member_id: number;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  /** the article number the app asks for (1 privacy policy, 2 user agreement, 3 about us) */
+  id: number;
+  article_title: string;
+  article_content: string;
+  updated_at: number;
+}
+
 export interface Database {
   grades: GradesTable;
   members: MembersTable;
@@ -243,7 +421,6 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   asset_log: AssetLogTable;
-  login_guard: LoginGuardTable;
   sms_codes: SmsCodesTable;
   goods: GoodsTable;
   site_content: SiteContentTable;
@@ -256,6 +433,22 @@ export interface Database {
   reports: ReportsTable;
   mailbox: MailboxTable;
   outbox: OutboxTable;
+  sign_rewards: SignRewardsTable;
+  sign_log: SignLogTable;
+  draw_prizes: DrawPrizesTable;
+  draw_log: DrawLogTable;
+  riddles: RiddlesTable;
+  riddle_attempts: RiddleAttemptsTable;
+  reward_days: RewardDaysTable;
+  game_sessions: GameSessionsTable;
+  shop_swipers: ShopSwipersTable;
+  addresses: AddressesTable;
+  shop_orders: ShopOrdersTable;
+    login_throttle: LoginThrottleTable;
+    quota_counters: QuotaCountersTable;
+    apply_notices: ApplyNoticesTable;
+    member_uploads: MemberUploadsTable;
+    articles: ArticlesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { CODE_FAIL, MSG_BUSY, fail } from './envelope.ts';
+import { CODE_FAIL, MSG_BUSY, MSG_NOT_FOUND, fail } from './envelope.ts';
 
 /** A refusal the user should read: answered as `{code, msg}`, never logged as a fault. */
 export class ApiError extends Error {
@@ -33,6 +33,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.status(200).send(fail(MSG_BUSY, CODE_FAIL));
   });
   app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(200).header('cache-control', 'no-store').send(fail(MSG_NOT_FOUND));
     reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -5,13 +5,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { fail } from './envelope.ts';
+import { isTransient, type FfmpegPool } from './ffmpeg.ts';
 import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
 import { videoSnapshot } from './snapshot.ts';
 
-const SNAPSHOT = /^video\/snapshot(?:,t_(\d{1,7}))?(?:,m_fast)?(?:,f_jpg)?$/;
+/** The one processing the app asks for after a video's address. */
+export const STILL_PROCESS = 'video/snapshot,t_1000,m_fast';
 
 /** Stored files at /upload/… with safe types, plus the video stills. */
-export async function mountUploads(app: FastifyInstance, config: Config): Promise<void> {
+export async function mountUploads(app: FastifyInstance, config: Config, pool: FfmpegPool): Promise<void> {
   const root = resolve(config.uploadDir);
 
   // Stills are answered before the static handler sees the request.
@@ -20,14 +22,20 @@ export async function mountUploads(app: FastifyInstance, config: Config): Promis
     const q = req.query as Record<string, unknown>;
     const process = q['x-oss-process'];
     if (process === undefined) return;
-    const m = typeof process === 'string' ? SNAPSHOT.exec(process) : null;
-    if (!m) return reply.status(400).send(fail('不支持的文件处理参数'));
+    if (process !== STILL_PROCESS) return reply.status(400).send(fail('不支持的文件处理参数'));
     const rel = decodeURIComponent(req.url.slice('/upload/'.length).split('?')[0]!);
     const file = resolve(root, rel);
     if (!file.startsWith(root + sep) || rel.includes('\0')) return reply.status(404).send(fail('文件不存在'));
     if (!isVideoExt(extname(file).slice(1).toLowerCase())) return reply.status(400).send(fail('该文件不是视频'));
     if (!existsSync(file)) return reply.status(404).send(fail('文件不存在'));
-    const still = await videoSnapshot(config.ffmpegPath, file, m[1] ? Number(m[1]) : 1000);
+    let still: string | null;
+    try {
+      still = await videoSnapshot(pool, file);
+    } catch (err) {
+      if (!isTransient(err)) throw err;
+      return reply.status(503).header('retry-after', '5').send(fail('服务器繁忙，请稍后再试'));
+    }
+    if (!still) return reply.status(404).send(fail('该视频无法生成封面'));
     const info = await stat(still);
     return reply
       .header('content-type', 'image/jpeg')

@@ -46,6 +46,80 @@ describe('endpoint registry over HTTP', () => {
   });
 });
 
+describe('ill-formed requests answer the envelope and keep nothing', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t?.close());
+
+  const messages = async () => Number((await t.server.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  it.each([
+    ['a lone high surrogate', '"\\ud800 hi"'],
+    ['a lone low surrogate', '"hi \\udc00"'],
+    ['a reversed pair', '"\\udc00\\ud800"'],
+  ])('refuses text with %s instead of storing replacement characters', async (_case, content) => {
+    const before = await messages();
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/Im/sendMessageTextToUser',
+      headers: { 'content-type': 'application/json', 'user-token': t.token },
+      payload: `{"user_id": ${await t.memberId('demo2')}, "content": ${content}}`,
+    });
+    expect(res.json()).toEqual({ code: 0, msg: '文本包含无效字符', data: null });
+    expect(await messages()).toBe(before);
+  });
+
+  it('still takes a real pair (an emoji) sent as JSON escapes', async () => {
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/Im/sendMessageTextToUser',
+      headers: { 'content-type': 'application/json', 'user-token': t.token },
+      payload: `{"user_id": ${await t.memberId('demo2')}, "content": "\\ud83d\\ude00"}`,
+    });
+    expect(res.json()).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['cut off in the file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`],
+    ['cut off in a header', (b: string) => `--${b}\r\nContent-Disposit`],
+    ['without any boundary', () => 'garbage'],
+  ])('answers a multipart body %s as the client fault it is', async (_case, body) => {
+    const logged: string[] = [];
+    const log = t.server.app.log;
+    const spies = (['error', 'warn'] as const).map((level) => {
+      const original = log[level];
+      log[level] = ((...args: unknown[]) => void logged.push(`${level}:${JSON.stringify(args)}`)) as never;
+      return () => (log[level] = original);
+    });
+    try {
+      const res = await t.server.app.inject({
+        method: 'POST',
+        url: '/api/Im/upload',
+        headers: { 'content-type': 'multipart/form-data; boundary=XyZ', 'user-token': t.token },
+        payload: body('XyZ'),
+      });
+      expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null });
+    } finally {
+      for (const restore of spies) restore();
+    }
+    expect(logged.some((l) => l.startsWith('error:'))).toBe(false);
+    expect(logged.some((l) => l.startsWith('warn:'))).toBe(true);
+  });
+
+  it.each([
+    ['PUT', '/api/index/selfInfo'],
+    ['DELETE', '/api/index/selfInfo'],
+    ['PATCH', '/api/Pub/login'],
+    ['DELETE', '/api/Pub/nothing'],
+  ])('%s %s answers the envelope, not a plain-text 404', async (method, url) => {
+    const res = await t.server.app.inject({ method: method as 'PUT', url, headers: { 'user-token': t.token } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '请求方式不支持', data: null });
+  });
+});
+
 describe('one error handler', () => {
   it('logs an unexpected fault with its stack and context and answers a plain message', async () => {
     const lines: string[] = [];

@@ -47,6 +47,8 @@ export interface Endpoint<S extends z.ZodType, Auth extends Caller, T = unknown>
   method: Method;
   auth: Auth;
   schema: S;
+  /** the session token may come as the query field `user_token` (an address put into an <img>) */
+  queryToken?: true;
   handler(ctx: EndpointContext<z.output<S>, Auth>): Promise<ApiResponse<T>> | ApiResponse<T>;
 }
 
@@ -79,11 +81,13 @@ export class Registry {
       method: ['GET', 'POST'],
       url: '/api/*',
       handler: async (req, reply) => {
+        // Answers are per member and some carry a token: no cache keeps them.
+        reply.header('cache-control', 'no-store');
         const rest = (req.params as { '*': string })['*'].replace(/\/+$/, '');
         const found = this.endpoints.get(rest.toLowerCase());
         if (!found) return fail(MSG_NOT_FOUND);
         const { ep } = found;
-        if (ep.method !== 'ANY' && ep.method !== req.method) return fail('请求方式不支持');
+        if (ep.method !== 'ANY' && ep.method !== req.method) return fail(MSG_BAD_METHOD);
 
         let token: string;
         let session: SessionUser | OperatorSession | null;
@@ -96,7 +100,7 @@ export class Registry {
           if (!caller.operator.includes(op.role)) return fail(MSG_NO_RIGHT);
           session = op;
         } else {
-          token = tokenOf(req);
+          token = tokenOf(req, ep.queryToken === true);
           const user = await sessions.lookup(token);
           const needsMember = caller === true || caller === 'member' || caller === 'kefu';
           if (needsMember && !user) return fail(MSG_NO_SESSION, CODE_NO_SESSION);
@@ -104,7 +108,9 @@ export class Registry {
           session = user;
         }
 
-        const parsed = ep.schema.safeParse(fieldsOf(req), { error: () => '参数格式不正确' });
+        const fields = fieldsOf(req);
+        if (!wellFormed(fields)) return fail(MSG_ILL_FORMED);
+        const parsed = ep.schema.safeParse(fields, { error: () => '参数格式不正确' });
         if (!parsed.success) return fail(firstIssue(parsed.error));
         try {
           return await ep.handler({ input: parsed.data, session: session as never, token, req, reply });
@@ -114,7 +120,29 @@ export class Registry {
         }
       },
     });
+    // Any other method on the API still hears the envelope.
+    app.route({
+      method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: '/api/*',
+      handler: async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+        return fail(MSG_BAD_METHOD);
+      },
+    });
   }
+}
+
+const MSG_BAD_METHOD = '请求方式不支持';
+export const MSG_ILL_FORMED = '文本包含无效字符';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** False when any text holds a lone surrogate (JSON lets one through; storing it would garble it). */
+function wellFormed(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return !LONE_SURROGATE.test(v);
+  if (depth > 8 || typeof v !== 'object' || v === null || Buffer.isBuffer(v)) return true;
+  for (const [k, x] of Object.entries(v)) if (LONE_SURROGATE.test(k) || !wellFormed(x, depth + 1)) return false;
+  return true;
 }
 
 function plain(v: unknown): Record<string, unknown> {

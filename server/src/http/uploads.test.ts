@@ -57,11 +57,11 @@ describe('uploads', () => {
     return out;
   };
 
-  it('Im/upload stores a real PNG under a random dated name and answers its full address', async () => {
+  it('Im/upload stores a real PNG under a random dated name and answers its same-origin address, not the Host sent', async () => {
     const res = await upload('Im/upload', multipart(PNG, 'photo.png'));
     expect(res.code).toBe(1);
-    expect(res.data).toMatch(/^http:\/\/heyue\.test:8080\/upload\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.png$/);
-    const served = await t.server.app.inject({ method: 'GET', url: new URL(res.data).pathname });
+    expect(res.data).toMatch(/^upload\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.png$/);
+    const served = await t.server.app.inject({ method: 'GET', url: `/${res.data}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
@@ -96,7 +96,7 @@ describe('uploads', () => {
 
   it('refuses a snapshot of a picture and any other processing', async () => {
     const res = await upload('Im/upload', multipart(PNG, 'a.png'));
-    const path = new URL(res.data).pathname;
+    const path = `/${res.data}`;
     const still = await t.server.app.inject({ method: 'GET', url: `${path}?x-oss-process=video/snapshot,t_1000,m_fast` });
     expect(still.json()).toMatchObject({ code: 0, msg: '该文件不是视频' });
     const other = await t.server.app.inject({ method: 'GET', url: `${path}?x-oss-process=image/resize,w_100` });
@@ -114,7 +114,7 @@ describe('uploads', () => {
       const res = await upload('Im/upload', multipart(await readFile(mp4), 'clip.mov'));
       expect(res.code).toBe(1);
       expect(res.data).toMatch(/\.mp4$/);
-      const url = `${new URL(res.data).pathname}?x-oss-process=video/snapshot,t_1000,m_fast`;
+      const url = `/${res.data}?x-oss-process=video/snapshot,t_1000,m_fast`;
       for (const attempt of [1, 2]) {
         const still = await t.server.app.inject({ method: 'GET', url });
         expect(still.statusCode, `attempt ${attempt}`).toBe(200);

@@ -12,7 +12,7 @@ describe.each(testDatabases())('bad input (%s)', (database) => {
   const snapshot = async () => ({
     members: await t.server.db.selectFrom('members').selectAll().orderBy('id').execute(),
     sessions: await t.server.db.selectFrom('sessions').select('id').execute(),
-    guard: await t.server.db.selectFrom('login_guard').selectAll().execute(),
+    guard: await t.server.db.selectFrom('login_throttle').selectAll().execute(),
   });
 
   it.each([

@@ -17,13 +17,10 @@ export const SEED_GOODS = [
   { goods_name: '多功能数据线', picture: 10, ticket_price: 29_900, price: 2_990, goods_stock: 90, recommend_way: RECOMMENDED, content: '<p>三合一接口，一线多用。</p>' },
 ];
 
+// The rules themselves are written from the reward tables (Pub/signDesc); this is the operator's note after them.
 export const SEED_SIGN_DESC = [
-  '签到规则：',
-  '1. 每天可签到一次，签到即可获得悦币奖励；',
-  '2. 连续签到天数越多，奖励越丰厚，中断后从第一天重新计算；',
-  '3. 签到后可参与幸运抽奖，每日抽奖次数以页面显示为准；',
-  '4. 悦币可在积分商城兑换商品，不可提现或转让；',
-  '5. 如发现刷取悦币等违规行为，平台有权收回奖励。',
+  '悦币可在积分商城兑换商品，不可提现或转让；',
+  '如发现刷取悦币等违规行为，平台有权收回奖励。',
 ].join('\n');
 
 /** Seeds goods (when the shop is empty) and the operator's texts (when missing); safe to rerun. */

@@ -3,10 +3,12 @@ import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
 import { seedChats } from './chats.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
+import { seedArticles } from './articles.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
+import { seedRewards } from './rewards.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -17,8 +19,10 @@ export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) 
 export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
+  await seedArticles(db);
   await seedMessaging(db);
   await seedShop(db);
+  await seedRewards(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);

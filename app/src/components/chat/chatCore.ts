@@ -3,37 +3,14 @@
 // video player. A kind (private, customer service, group) adds its peer, its endpoints and its
 // actions on top. Free of the DOM: the view and the tests hand in what it needs.
 import { markRaw, reactive } from 'vue';
-import type { ApiResponse, CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
+import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { fromLive, newClientMsgId, ownMessage, payloadOf, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { remoteUrl } from '@/lib/helpers';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
 import { reduceMessages, type ListChange } from './listReducer';
-import { createRecorderProcedure, type RecorderDeps } from './recorder';
+import { createRecorderProcedure } from './recorder';
 import type { ChatKind, MoreItem } from './types';
-
-type Answer<T = any> = Promise<{ data: ApiResponse<T> }>;
-
-export interface ChatDeps extends RecorderDeps {
-  myRequest<T = any>(o: { url: string; data?: Record<string, unknown> }): Answer<T>;
-  storage: { get(key: string): any; set(key: string, value: unknown): void };
-  showActionSheet(o: { title?: string; itemList: string[]; cancelText?: string }): Promise<number>;
-  copyText(text: string): Promise<void> | void;
-  send_voice(): void;
-  outh_nav(url: string): void;
-  navigateTo(url: string): void;
-  setTitle(title: string): void;
-  stopPullDownRefresh(): void;
-  chooseImage(): Promise<File[]>;
-  chooseVideo(): Promise<File>;
-  markRead(userId: Id): void;
-  /** The IM service's slots, when there is a messaging connection. */
-  imSlot(): {
-    onNewPrivateMessageReceive: (partner: string, m: RealtimeMessage) => void;
-    onNewGroupMessageReceive: (group: string, m: RealtimeMessage) => void;
-  } | null;
-  subscribe(channel: string, onMessage: (m: { content: string }) => void): Promise<unknown>;
-  publish(channel: string, message: string): Promise<unknown>;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
 
 /** One entry of the long-press sheet: its label and what it does. */
 export type MessageAction = readonly [label: string, run: () => unknown];
@@ -56,11 +33,10 @@ export interface ChatKindRules {
   sound?(s: OwnSend): boolean;
 }
 
-export const ok = (r: { data?: ApiResponse<unknown> } | null | undefined) => String(r?.data?.code) === '1';
 export const noop = () => {};
 
 /** `extra`: the kind's own state fields (the private chat's `friend`, the group's `group`, …). */
-export function createChatCore<X extends object = {}>(deps: ChatDeps, rules: ChatKindRules, extra: X = {} as X) {
+export function createChatCore<X extends object = {}>(deps: AppPort, rules: ChatKindRules, extra: X = {} as X) {
   const state = reactive({
     ...extra,
     currentUser: null as CurrentUser | null,
@@ -99,14 +75,14 @@ export function createChatCore<X extends object = {}>(deps: ChatDeps, rules: Cha
     const client_msg_id = newClientMsgId();
     change({ kind: 'sending', message: ownMessage(client_msg_id, userId() ?? '', s) });
     scroll();
-    let res: Awaited<Answer<Id>>;
+    let res;
     try {
-      res = await deps.myRequest<Id>({ url: target.url, data: { ...target.data, client_msg_id } });
+      res = await deps.myRequest<Id | null>({ url: target.url, data: { ...target.data, client_msg_id } });
     } catch {
       change({ kind: 'refused', client_msg_id });
       return false;
     }
-    if (!ok(res)) {
+    if (!succeeded(res)) {
       change({ kind: 'refused', client_msg_id });
       deps.showToast(res.data?.msg ?? '');
       return false;
@@ -122,16 +98,16 @@ export function createChatCore<X extends object = {}>(deps: ChatDeps, rules: Cha
   /** Uploads one picked file; the address on success, null when the send ends here. */
   async function uploadFile(file: Blob, title: string, fileName?: string): Promise<string | null> {
     deps.showLoading({ title, mask: true });
-    let res: Awaited<Answer>;
+    let res;
     try {
-      res = await deps.upload('Im/upload', file, fileName);
+      res = await deps.upload<string>('Im/upload', file, fileName);
     } catch {
       deps.hideLoading();
       deps.showToast('上传失败');
       return null;
     }
     deps.hideLoading();
-    return ok(res) ? String(res.data.data) : null;
+    return succeeded(res) ? String(res.data.data) : null;
   }
 
   const recorder = createRecorderProcedure(deps, async (url, duration) => {

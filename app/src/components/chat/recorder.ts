@@ -1,19 +1,12 @@
 // Press-to-talk: one procedure per chat screen. The handlers belong to the screen that made them,
 // so a recording is only ever sent to the conversation of the screen it was made on.
 import { reactive } from 'vue';
-import { AUDIO_MAX_S, type ApiResponse } from '@heyue/contracts';
-import type { Recorder, Recording } from '@/shell/platform/types';
+import { AUDIO_MAX_S } from '@heyue/contracts';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
+import type { Recording } from '@/shell/platform/types';
 
-export interface RecorderDeps {
-  recorder: Recorder;
-  upload(path: string, file: Blob, fileName?: string): Promise<{ data: ApiResponse<any> }>;
-  showLoading(o?: { title?: string; mask?: boolean }): void;
-  hideLoading(): void;
-  showToast(text: string): void;
-  showModal(o: { title?: string; content?: string; showCancel?: boolean }): Promise<unknown>;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-}
+type RecorderPort = Pick<AppPort, 'recorder' | 'upload' | 'showLoading' | 'hideLoading' | 'showToast' | 'showModal' | 'timers'>;
 
 export const RECORD_ERROR_TEXT = '录音功能仅在安装后的应用中可用';
 
@@ -30,7 +23,7 @@ export function secondsLeft(seconds: number, limits = voiceLimits): number | nul
 }
 
 /** `send` gets the stored path and the whole seconds counted while recording. */
-export function createRecorderProcedure(deps: RecorderDeps, send: (url: string, duration: number) => Promise<void> | void) {
+export function createRecorderProcedure(deps: RecorderPort, send: (url: string, duration: number) => Promise<void> | void) {
   const audio = reactive({ recording: false, visible: false, left: null as number | null });
   let seconds = 0;
   let timer: unknown = null;
@@ -38,7 +31,7 @@ export function createRecorderProcedure(deps: RecorderDeps, send: (url: string, 
   let ending: Promise<void> | null = null;
 
   const stopTimer = () => {
-    if (timer !== null) deps.clearInterval(timer);
+    if (timer !== null) deps.timers.clearInterval(timer);
     timer = null;
   };
 
@@ -47,7 +40,7 @@ export function createRecorderProcedure(deps: RecorderDeps, send: (url: string, 
     seconds = 0;
     audio.left = secondsLeft(0);
     stopTimer();
-    timer = deps.setInterval(tick, 1000);
+    timer = deps.timers.setInterval(tick, 1000);
   }
 
   function tick(): void {
@@ -82,16 +75,16 @@ export function createRecorderProcedure(deps: RecorderDeps, send: (url: string, 
     audio.recording = false;
     audio.left = null;
     deps.showLoading({ mask: false });
-    let res: { data: ApiResponse<any> };
+    let res;
     try {
-      res = await deps.upload('Im/upload', rec.blob, 'voice.' + extension(rec.mimeType));
+      res = await deps.upload<string>('Im/upload', rec.blob, 'voice.' + extension(rec.mimeType));
     } catch {
       deps.hideLoading();
       deps.showToast('上传失败');
       return;
     }
     deps.hideLoading();
-    if (String(res.data?.code) !== '1') {
+    if (!succeeded(res)) {
       deps.showToast(res.data?.msg ?? '上传失败');
       return;
     }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createGroupPicker, toggleChosen } from './addfriendgroupusers';
-import { fail, fakeDeps, ok, settle, type Scripted } from './fakeDeps';
+import { fail, fakePort, ok, settle, type Scripted } from '@/lib/testkit';
 
 const f = (id: number) => ({ member_id: id, nick_name: 'n' + id, member_name: 'a' + id }) as never;
 
@@ -16,8 +16,8 @@ describe('ticking friends', () => {
 });
 
 function picker(query: Record<string, string>, script: Record<string, Scripted | Scripted[]>) {
-  const fd = fakeDeps(script);
-  const page = createGroupPicker(fd.deps);
+  const fd = fakePort(script);
+  const page = createGroupPicker(fd.port);
   page.onLoad(query);
   return { ...fd, page };
 }

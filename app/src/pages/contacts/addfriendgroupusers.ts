@@ -1,7 +1,7 @@
 // Picking friends that are in no friend group for one friend group.
 import { computed, reactive } from 'vue';
 import type { FriendRecord } from '@heyue/contracts';
-import type { ContactsDeps } from './deps';
+import type { AppPort } from '@/lib/port';
 import { isZero, listOf, sameId } from './common';
 
 const BACK_MS = 1500;
@@ -12,7 +12,7 @@ export function toggleChosen(chosen: string[], id: unknown): string[] {
   return chosen.includes(key) ? chosen.filter((c) => c !== key) : [...chosen, key];
 }
 
-export function createGroupPicker(deps: ContactsDeps) {
+export function createGroupPicker(deps: AppPort) {
   const state = reactive({ id: '1', list: [] as FriendRecord[], chosen: [] as string[], sending: false });
   const canSubmit = computed(() => state.chosen.length > 0);
 
@@ -25,7 +25,7 @@ export function createGroupPicker(deps: ContactsDeps) {
         if (list.length > 0) state.list = list;
         else deps.msg('没有可以加入该分组的好友');
       })
-      .catch((e: unknown) => deps.log('friend list failed', e));
+      .catch((e: unknown) => deps.log('pages/contacts/addfriendgroupusers', 'friend list failed', e));
   }
 
   async function submit() {
@@ -39,7 +39,7 @@ export function createGroupPicker(deps: ContactsDeps) {
       deps.msg(res.data.msg);
       if (!isZero(res.data.code)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_MS);
     } catch (e) {
-      deps.log('saving the friend group failed', e);
+      deps.log('pages/contacts/addfriendgroupusers', 'saving the friend group failed', e);
     } finally {
       state.sending = false;
     }

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { FriendRecord } from '@heyue/contracts';
 import { createContacts, filterFriends, friendsOfTab, PICKER } from './contacts';
-import { fail, fakeDeps, ok, settle, type Scripted } from './fakeDeps';
+import { fail, fakePort, ok, settle, type Scripted } from '@/lib/testkit';
 
 const friend = (id: number, nick: string, over: Partial<FriendRecord> = {}): FriendRecord => ({
   member_id: id,
@@ -23,7 +23,7 @@ const groups = [
 ];
 
 function shown(over: Record<string, Scripted | Scripted[]> = {}) {
-  const f = fakeDeps({
+  const f = fakePort({
     'Im/myFriends': ok(friends),
     'Im/getFriendGroupList': ok(groups),
     'Im/getGroups': ok([{ group_id: 5, group_img: '', group_name: '禾悦群' }]),
@@ -31,7 +31,7 @@ function shown(over: Record<string, Scripted | Scripted[]> = {}) {
     'index/selfInfo': ok({ is_kefu: 1 }),
     ...over,
   });
-  const page = createContacts(f.deps);
+  const page = createContacts(f.port);
   page.onShow();
   return { ...f, page };
 }

@@ -1,8 +1,8 @@
 // The contacts tab: friends, the user's groups, friend groups, the request count and the filter.
 import { computed, reactive } from 'vue';
-import type { FriendRecord } from '@heyue/contracts';
-import type { ContactsDeps } from './deps';
-import { applyBadge, isOk, isOn, listOf, sameId, type FriendGroup, type GroupEntry } from './common';
+import type { CurrentUserProfile, FriendApply, FriendRecord } from '@heyue/contracts';
+import type { AppPort } from '@/lib/port';
+import { CONTACTS_TAB, isOk, isOn, listOf, sameId, type FriendGroup, type GroupEntry } from './common';
 
 export type { FriendGroup, GroupEntry };
 export type LayerMode = 'add' | 'edit';
@@ -25,7 +25,7 @@ export function friendsOfTab(friends: FriendRecord[], groups: FriendGroup[], nav
   return friends.filter((f) => ids.some((id) => sameId(id, f.member_id)));
 }
 
-export function createContacts(deps: ContactsDeps) {
+export function createContacts(deps: AppPort) {
   const state = reactive({
     friends: [] as FriendRecord[],
     groups: [] as GroupEntry[],
@@ -39,7 +39,7 @@ export function createContacts(deps: ContactsDeps) {
     layer: { show: false, title: '', placeholder: '', mode: 'add' as LayerMode, id: '' as string | number, name: '' },
   });
   const shownFriends = computed(() => friendsOfTab(state.friends, state.groupData, state.navIdx));
-  const ignore = (e: unknown) => deps.log('request failed', e);
+  const ignore = (e: unknown) => deps.log('pages/contacts/contacts', 'request failed', e);
 
   function getFriendGroupList() {
     deps
@@ -74,18 +74,18 @@ export function createContacts(deps: ContactsDeps) {
 
   function getApplyCount() {
     deps
-      .myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 } })
+      .myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 } })
       .then((res) => {
         if (!isOk(res.data.code)) return;
         state.new_count = listOf(res.data.data).length;
-        applyBadge(deps, state.new_count);
+        deps.setTabBadge(CONTACTS_TAB, state.new_count);
       })
       .catch(ignore);
   }
 
   function getSelfInfo() {
     deps
-      .myRequest<{ is_kefu?: unknown }>({ url: 'index/selfInfo', check: false })
+      .myRequest<Pick<CurrentUserProfile, 'is_kefu'> | null>({ url: 'index/selfInfo', check: false })
       .then((res) => {
         if (isOk(res.data.code) && !isOn(res.data.data?.is_kefu)) state.showAddButton = false;
       })

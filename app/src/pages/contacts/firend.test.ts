@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { onRemark } from '@/lib/remarks';
 import { createFriendProfile, decodeInfo, type ProfileRecord } from './firend';
-import { fail, fakeDeps, ok, settle, type Scripted } from './fakeDeps';
+import { fail, fakePort, ok, settle, type Scripted } from '@/lib/testkit';
 
 const rec = (over: ProfileRecord = {}): ProfileRecord => ({
   member_id: 8,
@@ -16,8 +16,8 @@ const rec = (over: ProfileRecord = {}): ProfileRecord => ({
 const infoQuery = (r: ProfileRecord) => ({ info: JSON.stringify(r) });
 
 function open(query: Record<string, string>, script: Record<string, Scripted | Scripted[]> = {}) {
-  const f = fakeDeps(script);
-  const page = createFriendProfile(f.deps);
+  const f = fakePort(script);
+  const page = createFriendProfile(f.port);
   page.onLoad(query);
   return { ...f, page };
 }

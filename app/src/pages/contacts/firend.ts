@@ -1,7 +1,7 @@
 // The profile of another user and what the viewer may do with that user.
 import { computed, reactive } from 'vue';
 import type { FriendRecord } from '@heyue/contracts';
-import type { ContactsDeps } from './deps';
+import type { AppPort } from '@/lib/port';
 import { announceRemark } from '@/lib/remarks';
 import { isOk, isZero, sameId } from './common';
 
@@ -40,7 +40,7 @@ function safeDecode(s: string): string {
   }
 }
 
-export function createFriendProfile(deps: ContactsDeps) {
+export function createFriendProfile(deps: AppPort) {
   const state = reactive({
     info: {} as ProfileRecord,
     loaded: false,
@@ -52,7 +52,7 @@ export function createFriendProfile(deps: ContactsDeps) {
     applyShow: false,
     remarkShow: false,
   });
-  const ignore = (e: unknown) => deps.log('request failed', e);
+  const ignore = (e: unknown) => deps.log('pages/contacts/firend', 'request failed', e);
   const memberId = () => state.info.member_id ?? '';
 
   function take(rec: ProfileRecord) {
@@ -156,7 +156,7 @@ export function createFriendProfile(deps: ContactsDeps) {
     deps
       .realtime()
       .pubsub.publish({ channel: 'channel' + String(to), message, notification: { title: NOTICE_TITLE, body } })
-      .catch((e: unknown) => deps.log('publish failed', e));
+      .catch((e: unknown) => deps.log('pages/contacts/firend', 'publish failed', e));
   }
 
   async function sendApply() {

@@ -1,11 +1,11 @@
 // The pending friend requests addressed to the user, and a search by account name or nickname.
 import { reactive } from 'vue';
 import type { FriendApply } from '@heyue/contracts';
-import type { ContactsDeps } from './deps';
+import type { AppPort } from '@/lib/port';
 import { isOk, listOf, profileUrl } from './common';
 import { lookUpUser } from './add_firend';
 
-export function createNewFriends(deps: ContactsDeps) {
+export function createNewFriends(deps: AppPort) {
   const state = reactive({ list: [] as FriendApply[], keyword: '', loaded: false });
 
   function onShow() {
@@ -16,7 +16,7 @@ export function createNewFriends(deps: ContactsDeps) {
         state.list = listOf<FriendApply>(res.data.data);
         state.loaded = true;
       })
-      .catch((e: unknown) => deps.log('request list failed', e));
+      .catch((e: unknown) => deps.log('pages/contacts/new_firend', 'request list failed', e));
   }
 
   return {

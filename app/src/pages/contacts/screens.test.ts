@@ -5,11 +5,10 @@ import { defineComponent } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ShellRoot from '@/components/shell/ShellRoot.vue';
 import { installRealtime } from '@/appContext';
-import { scriptedHttp } from '@/lib/testkit';
+import { asSdk, FakeRealtime, scriptedHttp } from '@/lib/testkit';
 import { pages, tabBar } from '@/pages';
 import { storage } from '@/shell';
 import { getCurrentPages, navigateTo, navigationSettled, resetShell, setPageTable, switchTab } from '@/shell/stack';
-import { ContactsRealtime } from './fakeDeps';
 
 let wrapper: VueWrapper;
 let http: ReturnType<typeof scriptedHttp>;
@@ -39,7 +38,7 @@ beforeEach(async () => {
   localStorage.clear();
   storage.set('TOKEN', 'tok');
   http = scriptedHttp();
-  installRealtime(new ContactsRealtime() as never, ContactsRealtime as never);
+  installRealtime(asSdk(new FakeRealtime()), FakeRealtime as never);
   await resetShell();
   // the chat screen is not under test here: an empty page stands in for it
   const blank = defineComponent({ render: () => null });

@@ -156,6 +156,6 @@ describe('conversations tab in the shell', () => {
     storage.set('currentUser', user);
     rt.status = 'disconnected';
     await openTab();
-    expect(rt.connects).toEqual([{ id: 5, data: { name: '小禾', avatar: expect.any(String) }, otp: 'otp' }]);
+    expect(rt.connects).toEqual([{ id: '5', data: { name: '小禾', avatar: expect.any(String) }, otp: 'otp' }]);
   });
 });

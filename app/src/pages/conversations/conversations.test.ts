@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import type { Conversation, ConversationList } from '@heyue/contracts';
-import { FakeRealtime } from '@/lib/testkit';
+import { FakeRealtime, fakePort, fail, ok, type Scripted } from '@/lib/testkit';
+import { config } from '@/config';
+import type { AppPort } from '@/lib/port';
 import { announceRemark } from '@/lib/remarks';
-import { fakeDeps, fail, ok, type Scripted } from '../user/fakeDeps';
-import { chatAddress, createConversations, displayName, preview, type ConversationsDeps } from './conversations';
+import { chatAddress, createConversations, displayName, preview } from './conversations';
 
 const user = { id: 4, nickname: 'n4', avatar: '', group_ids: [], name: '', im_token: 't' };
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -46,26 +47,21 @@ class ListRealtime extends FakeRealtime {
 }
 
 function setup(script: Record<string, Scripted | Scripted[]> = {}, stored: unknown = user) {
-  const f = fakeDeps({
-    'Pub/notice': () => ok('欢迎使用'),
-    'Im/myFriendsNickMap': () => ok({}),
-    'index/selfInfo': () => ok({ is_kefu: 0 }),
-    ...script,
-  });
-  if (stored) f.store.set('currentUser', stored);
   const rt = new ListRealtime();
+  const f = fakePort(
+    {
+      'Pub/notice': () => ok('欢迎使用'),
+      'Im/myFriendsNickMap': () => ok({}),
+      'index/selfInfo': () => ok({ is_kefu: 0 }),
+      ...script,
+    },
+    { realTimers: true, realtime: rt },
+  );
+  if (stored) f.store.set('currentUser', stored);
   rt.status = 'connected';
-  f.world.status = 'connected';
-  const deps: ConversationsDeps = {
-    ...f.deps,
-    outh_nav: (url) => void f.log.push(`outh_nav ${url}`),
-    setTabBarBadge: (i, text) => void f.log.push(`badge ${i} ${text}`),
-    removeTabBarBadge: (i) => void f.log.push(`unbadge ${i}`),
-    setAppBadge: (n) => void f.log.push(`appBadge ${n}`),
-    im: () => rt.im as never,
-    CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
-    log: (...parts) => void f.log.push(`log ${parts.map(String).join(' ')}`),
-    remoteUrl: (p) => `/files/${String(p)}`,
+  const deps: AppPort = {
+    ...f.port,
+    log: (_source, ...parts) => void f.log.push(`log ${parts.map(String).join(' ')}`),
   };
   const page = createConversations(deps);
   const effects = () => f.log.filter((l) => !l.startsWith('send ') && !l.startsWith('log '));
@@ -152,7 +148,7 @@ describe('what a row shows', () => {
     page.onShow();
     await flush();
     expect(page.rows.value.map((r) => [r.key, r.name, r.avatar, r.unread, r.preview])).toEqual([
-      ['p7', '老王', '/files/a/7.png', 2, 'hi'],
+      ['p7', '老王', config.imgURL + 'a/7.png', 2, 'hi'],
       ['g7', 'g7', '', 0, 'hi'],
     ]);
     expect(page.rows.value[0]!.time).toMatch(/^\d\d-\d\d \d{1,2}:\d\d$/);
@@ -230,8 +226,8 @@ describe('the list follows Realtime', () => {
 
   it.each([
     [5, ['badge 1 5', 'appBadge 5']],
-    [0, ['unbadge 1', 'appBadge 0']],
-    [undefined, ['unbadge 1', 'appBadge 0']],
+    [0, ['badge 1 none', 'appBadge 0']],
+    [undefined, ['badge 1 none', 'appBadge 0']],
   ])('an unread total of %s sets %j', (total, expected) => {
     const { page, effects } = setup();
     page.render({ conversations: [], unreadTotal: total as number });

@@ -3,43 +3,12 @@
 import { computed, shallowReactive } from 'vue';
 import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type CurrentUser, type Id } from '@heyue/contracts';
 import type { MenuEntry } from '@/components/DropdownMenu/types';
-import { formatDates } from '@/lib/helpers';
+import { IM_EVENT } from '@heyue/realtime/client/deferred';
+import { formatDates, remoteUrl } from '@/lib/helpers';
+import type { AppPort } from '@/lib/port';
 import { onRemark } from '@/lib/remarks';
-import { sameId } from '@/lib/values';
-import type { Answer, RequestOptions, Timers } from '../user/common';
-import { isOk, LOGIN } from '../user/common';
-
-/** The part of the Realtime SDK's `im` the list uses. */
-export interface ConversationsIm {
-  latestConversations(): Promise<{ content: ConversationList }>;
-  on(event: string, fn: (list: ConversationList) => void): void;
-  off(event: string, fn: (list: ConversationList) => void): void;
-  topPrivateConversation(o: { userId: Id; top: boolean }): Promise<unknown>;
-  topGroupConversation(o: { groupId: Id; top: boolean }): Promise<unknown>;
-  removePrivateConversation(o: { userId: Id }): Promise<unknown>;
-  removeGroupConversation(o: { groupId: Id }): Promise<unknown>;
-}
-
-export interface ConversationsDeps {
-  myRequest<T = any>(o: RequestOptions): Promise<Answer<T>>;
-  storage: { get(key: string): any };
-  showToast(text: string): void;
-  showLoading(o?: { title?: string; mask?: boolean }): void;
-  hideLoading(): void;
-  navigateTo(url: string): void;
-  outh_nav(url: string): void;
-  setTabBarBadge(index: number, text: string): void;
-  removeTabBarBadge(index: number): void;
-  setAppBadge(n: number): void;
-  connectionStatus(): string;
-  openMessaging(user: CurrentUser): void;
-  /** Resolved at call time: the Realtime instance is created at start-up. */
-  im(): ConversationsIm;
-  CONVERSATIONS_UPDATED: string;
-  log(...parts: unknown[]): void;
-  timers: Pick<Timers, 'setTimeout'>;
-  remoteUrl(path: unknown): string;
-}
+import { LOGIN } from '@/lib/routes';
+import { isOk, sameId } from '@/lib/values';
 
 export interface ConversationRow {
   key: string;
@@ -51,6 +20,8 @@ export interface ConversationRow {
   top: boolean;
   conversation: Conversation;
 }
+
+const SOURCE = 'pages/conversations/conversations';
 
 export const MAX_CONVERSATIONS = 100;
 const CHAT_TAB = 1;
@@ -112,7 +83,7 @@ export function chatAddress(c: Conversation): string {
     : '/pages/chat/privateChat/privateChat?to=' + peerId(c);
 }
 
-export function createConversations(deps: ConversationsDeps) {
+export function createConversations(deps: AppPort) {
   const state = shallowReactive({
     conversations: [] as Conversation[],
     unreadTotal: 0,
@@ -136,7 +107,7 @@ export function createConversations(deps: ConversationsDeps) {
     return state.conversations.map((c) => ({
       key: (isGroup(c) ? 'g' : 'p') + peerId(c),
       name: displayName(c, names),
-      avatar: c.data?.avatar ? deps.remoteUrl(c.data.avatar) : '',
+      avatar: c.data?.avatar ? remoteUrl(c.data.avatar) : '',
       time: c.lastMessage ? formatDates(c.lastMessage.timestamp) : '',
       preview: preview(c.lastMessage, own),
       unread: Number(c.unread) || 0,
@@ -152,15 +123,14 @@ export function createConversations(deps: ConversationsDeps) {
   let pushed = 0;
 
   function removeOnRealtime(c: Conversation): Promise<unknown> {
-    const im = deps.im();
+    const im = deps.realtime().im;
     return isGroup(c) ? im.removeGroupConversation({ groupId: peerId(c) }) : im.removePrivateConversation({ userId: peerId(c) });
   }
 
   function setUnreadTotal(total: unknown) {
     const n = Number(total) || 0;
     state.unreadTotal = n;
-    if (n > 0) deps.setTabBarBadge(CHAT_TAB, String(n));
-    else deps.removeTabBarBadge(CHAT_TAB);
+    deps.setTabBadge(CHAT_TAB, n);
     deps.setAppBadge(n);
   }
 
@@ -172,7 +142,7 @@ export function createConversations(deps: ConversationsDeps) {
       if (removing.has(key)) continue;
       removing.add(key);
       removeOnRealtime(c)
-        .catch((e: unknown) => deps.log('trimming the list failed', peerId(c), e))
+        .catch((e: unknown) => deps.log(SOURCE, 'trimming the list failed', peerId(c), e))
         .finally(() => removing.delete(key));
     }
     state.conversations = all.length > MAX_CONVERSATIONS ? all.slice(0, MAX_CONVERSATIONS) : all;
@@ -188,9 +158,9 @@ export function createConversations(deps: ConversationsDeps) {
     const before = pushed;
     let answer: Promise<{ content: ConversationList }>;
     try {
-      answer = deps.im().latestConversations();
+      answer = deps.realtime().im.latestConversations();
     } catch (e) {
-      deps.log('latestConversations failed', e);
+      deps.log(SOURCE, 'latestConversations failed', e);
       return;
     }
     answer.then(
@@ -198,10 +168,10 @@ export function createConversations(deps: ConversationsDeps) {
         if (pushed === before) render(r?.content);
         if (!listening) {
           listening = true;
-          deps.im().on(deps.CONVERSATIONS_UPDATED, onUpdated);
+          deps.realtime().im.on(IM_EVENT.CONVERSATIONS_UPDATED, onUpdated);
         }
       },
-      (e: unknown) => deps.log('latestConversations failed', e),
+      (e: unknown) => deps.log(SOURCE, 'latestConversations failed', e),
     );
   }
 
@@ -215,7 +185,7 @@ export function createConversations(deps: ConversationsDeps) {
       .then((res) => {
         if (isOk(res.data.code)) state.text1 = res.data.data == null ? '' : String(res.data.data);
       })
-      .catch((e: unknown) => deps.log('Pub/notice failed', e));
+      .catch((e: unknown) => deps.log(SOURCE, 'Pub/notice failed', e));
   }
 
   /**
@@ -229,7 +199,7 @@ export function createConversations(deps: ConversationsDeps) {
         const map = res.data.data;
         if (isOk(res.data.code) && map && typeof map === 'object' && !Array.isArray(map)) state.fnickMap = map;
       })
-      .catch((e: unknown) => deps.log('Im/myFriendsNickMap failed', e));
+      .catch((e: unknown) => deps.log(SOURCE, 'Im/myFriendsNickMap failed', e));
   }
 
   function onShow() {
@@ -239,7 +209,7 @@ export function createConversations(deps: ConversationsDeps) {
       deps.navigateTo(LOGIN);
       return;
     }
-    if (deps.connectionStatus() === 'disconnected') deps.openMessaging(user);
+    if (deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
     loadList();
     loadNames();
     request<{ is_kefu?: unknown }>('index/selfInfo', false)
@@ -247,12 +217,12 @@ export function createConversations(deps: ConversationsDeps) {
         if (!isOk(res.data.code)) return;
         state.selectList = Number(res.data.data?.is_kefu ?? 0) !== 0 ? [MENU_START_GROUP, MENU_ADD_FRIEND] : [MENU_START_GROUP];
       })
-      .catch((e: unknown) => deps.log('index/selfInfo failed', e));
+      .catch((e: unknown) => deps.log(SOURCE, 'index/selfInfo failed', e));
   }
 
   function onUnload() {
     stopRemarks();
-    if (listening) deps.im().off(deps.CONVERSATIONS_UPDATED, onUpdated);
+    if (listening) deps.realtime().im.off(IM_EVENT.CONVERSATIONS_UPDATED, onUpdated);
     listening = false;
   }
 
@@ -269,19 +239,19 @@ export function createConversations(deps: ConversationsDeps) {
   }
 
   /** Runs one Realtime change behind the blocking indicator; `failure` is the toast when it fails. */
-  function change(run: (im: ConversationsIm) => Promise<unknown>, failure: string) {
+  function change(run: (im: ReturnType<AppPort['realtime']>['im']) => Promise<unknown>, failure: string) {
     closeAction();
     deps.showLoading({ title: LOADING, mask: true });
     let done: Promise<unknown>;
     try {
-      done = run(deps.im());
+      done = run(deps.realtime().im);
     } catch (e) {
       done = Promise.reject(e);
     }
     return done.then(
       () => deps.hideLoading(),
       (e: unknown) => {
-        deps.log(failure, e);
+        deps.log(SOURCE, failure, e);
         deps.hideLoading();
         deps.showToast(failure);
       },

@@ -1,31 +1,24 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { createHome, drawGames, splitGoods, withoutLineFeeds, type HomeDeps, type HomeGoods } from './index';
-import { fakeDeps, fail, ok, type Scripted } from '../user/fakeDeps';
+import { createHome, drawGames, splitGoods, withoutLineFeeds, type HomeGoods } from './index';
+import { fakePort, fail, ok, type Scripted } from '@/lib/testkit';
 
 const user = { id: 4, nickname: 'n4', avatar: '', group_ids: [], name: '', im_token: 't' };
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(script: Record<string, Scripted | Scripted[]> = {}) {
-  const f = fakeDeps({
+  const f = fakePort(
+    {
     'pub/goods': () => ok([]),
     'Pub/signDesc': () => ok('rules'),
     'Im/getApplyMessage': () => ok([]),
     'index/selfInfo': () => ok({ show_extmenu: 1, is_kefu: 0, kefu_uid: 2, hbopen: 0 }),
     ...script,
-  });
-  const deps: HomeDeps = {
-    ...f.deps,
-    outh_nav: (url) => void f.log.push(`outh_nav ${url}`),
-    setTabBarBadge: (i, text) => void f.log.push(`badge ${i} ${text}`),
-    removeTabBarBadge: (i) => void f.log.push(`unbadge ${i}`),
-    setAppBadge: (n) => void f.log.push(`appBadge ${n}`),
-    latestConversations: async () => ({ content: { unreadTotal: f.world.unreadTotal } }),
-    sampleAvatarBase: '/av/',
-    random: () => 0.5,
-  };
-  const page = createHome(deps);
+    },
+    { realTimers: true },
+  );
+  const page = createHome(f.port);
   const count = (url: string) => f.urls().filter((u) => u === url).length;
-  return { ...f, deps, page, count };
+  return { ...f, page, count };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -115,7 +108,7 @@ describe('home page session', () => {
 
   it.each([
     [3, ['badge 1 3', 'appBadge 3']],
-    [0, ['unbadge 1', 'appBadge 0']],
+    [0, ['badge 1 none', 'appBadge 0']],
   ])('an unread total of %i sets the badges', async (n, expected) => {
     const { page, log, world } = setup({ 'Pub/testLogin': () => ok({ user }) });
     world.unreadTotal = n;
@@ -144,12 +137,12 @@ describe('home page session', () => {
 
   it.each([
     [[{ id: 1 }, { id: 2 }], 'badge 2 2'],
-    [[], 'unbadge 2'],
+    [[], 'badge 2 none'],
   ])('friend requests %j → %s', async (list, expected) => {
     const { page, log } = setup({ 'Pub/testLogin': () => ok({ user }), 'Im/getApplyMessage': ok(list) });
     page.onShow();
     await flush();
-    expect(log.filter((l) => l.endsWith(' 2') && l.includes('badge'))).toEqual([expected]);
+    expect(log.filter((l) => l.startsWith('badge 2 '))).toEqual([expected]);
   });
 
   it('stores the refreshed flags; the game zone follows them at the next show', async () => {

@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue';
-import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
-import { LOGIN, isOk, type ScreenDeps } from '../user/common';
-import { isTrueValued } from '@/lib/values';
+import type { CurrentUser, CurrentUserProfile, FriendApply } from '@heyue/contracts';
+import { config } from '@/config';
+import type { AppPort } from '@/lib/port';
+import { LOGIN } from '@/lib/routes';
+import { isOk, isTrueValued } from '@/lib/values';
 
 import type { HomeGoods } from '@heyue/contracts';
 
@@ -15,29 +17,22 @@ export interface GameTile {
   num?: number;
 }
 
-export interface HomeDeps
-  extends Pick<
-    ScreenDeps,
-    | 'myRequest'
-    | 'storage'
-    | 'showToast'
-    | 'hideLoading'
-    | 'navigateTo'
-    | 'applyTabVisibility'
-    | 'connectionStatus'
-    | 'openMessaging'
-    | 'timers'
-  > {
-  outh_nav(url: string): void;
-  setTabBarBadge(index: number, text: string): void;
-  removeTabBarBadge(index: number): void;
-  setAppBadge(n: number): void;
-  latestConversations(): Promise<{ content: { unreadTotal: number } }>;
-  /** Base address of the ten sample avatars 1.jpg … 10.jpg. */
-  sampleAvatarBase: string;
-  /** Uniform in [0, 1); injected so tests can pin the decorations. */
-  random?: () => number;
-}
+export type HomeDeps = Pick<
+  AppPort,
+  | 'myRequest'
+  | 'storage'
+  | 'showToast'
+  | 'hideLoading'
+  | 'navigateTo'
+  | 'outh_nav'
+  | 'applyTabVisibility'
+  | 'realtime'
+  | 'openMessaging'
+  | 'timers'
+  | 'setTabBadge'
+  | 'setAppBadge'
+  | 'random'
+>;
 
 const CHAT_TAB = 1;
 const CONTACTS_TAB = 2;
@@ -72,7 +67,7 @@ export function createHome(deps: HomeDeps) {
     ruleText: '',
     goodsList: [] as HomeGoods[],
     djsTime: 0,
-    game: drawGames(deps.sampleAvatarBase, deps.random ?? Math.random),
+    game: drawGames(config.sampleAvatarBase, deps.random),
     tabList: ['女士', '男士'],
     curNow: 0,
     visible: false as boolean | 0 | 1,
@@ -82,16 +77,11 @@ export function createHome(deps: HomeDeps) {
   const shownGoods = computed(() => (state.curNow === 1 ? goods.value.manGoods : goods.value.womanGoods));
   const ignore = () => {};
 
-  function badge(index: number, n: number) {
-    if (n > 0) deps.setTabBarBadge(index, String(n));
-    else deps.removeTabBarBadge(index);
-  }
-
   function getApplyMessage() {
     deps
-      .myRequest<unknown[]>({ url: 'Im/getApplyMessage', data: { status: 0 }, check: false })
+      .myRequest<FriendApply[]>({ url: 'Im/getApplyMessage', data: { status: 0 }, check: false })
       .then((res) => {
-        if (isOk(res.data.code)) badge(CONTACTS_TAB, Array.isArray(res.data.data) ? res.data.data.length : 0);
+        if (isOk(res.data.code)) deps.setTabBadge(CONTACTS_TAB, Array.isArray(res.data.data) ? res.data.data.length : 0);
       })
       .catch(ignore);
   }
@@ -132,12 +122,13 @@ export function createHome(deps: HomeDeps) {
           return;
         }
         const user = res.data.data?.user;
-        if (user && deps.connectionStatus() === 'disconnected') deps.openMessaging(user);
+        if (user && deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
         deps
-          .latestConversations()
+          .realtime()
+          .im.latestConversations()
           .then((r) => {
             const n = Number(r?.content?.unreadTotal) || 0;
-            badge(CHAT_TAB, n);
+            deps.setTabBadge(CHAT_TAB, n);
             deps.setAppBadge(n);
           })
           .catch(ignore);

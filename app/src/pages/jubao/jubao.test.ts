@@ -1,12 +1,12 @@
 import { describe, it, expect } from 'vitest';
 import { createReport, joinReasons, REASONS } from './jubao';
-import { fail, fakeDeps, ok } from '../contacts/fakeDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
 
-function report(script: Parameters<typeof fakeDeps>[0] = {}) {
-  const f = fakeDeps(script);
-  const page = createReport(f.deps);
+function report(script: Parameters<typeof fakePort>[0] = {}) {
+  const f = fakePort(script);
+  const page = createReport(f.port);
   page.onLoad({ fid: '8' });
   return { ...f, page };
 }

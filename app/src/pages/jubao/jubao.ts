@@ -1,6 +1,6 @@
 // Reporting another user: ticked reasons, a description and one uploaded screenshot.
 import { reactive } from 'vue';
-import type { ContactsDeps } from '../contacts/deps';
+import type { AppPort } from '@/lib/port';
 import { isOk, isZero } from '../contacts/common';
 
 export const REASONS = ['被骚扰了', '辱骂、不文明', '政治敏感、不当言论', '色情、违法信息', '欺诈、骗钱', '冒充他人', '其它违规'];
@@ -22,7 +22,7 @@ function body(data: unknown): { code?: unknown; data?: unknown } | null {
   return data && typeof data === 'object' ? (data as { code?: unknown; data?: unknown }) : null;
 }
 
-export function createReport(deps: Pick<ContactsDeps, 'myRequest' | 'upload' | 'showToast' | 'alert' | 'navigateBack' | 'chooseImage' | 'log'>) {
+export function createReport(deps: Pick<AppPort, 'myRequest' | 'upload' | 'showToast' | 'alert' | 'navigateBack' | 'chooseImage' | 'log'>) {
   const state = reactive({ fid: '', checkboxValue1: [] as string[], why: '', value1: '', img: '', sending: false });
 
   function onLoad(q: Record<string, string>) {
@@ -48,7 +48,7 @@ export function createReport(deps: Pick<ContactsDeps, 'myRequest' | 'upload' | '
       const b = body(res.data);
       if (b && isOk(b.code) && b.data) state.img = String(b.data);
     } catch (e) {
-      deps.log('screenshot upload failed', e);
+      deps.log('pages/jubao/jubao', 'screenshot upload failed', e);
     }
   }
 
@@ -64,7 +64,7 @@ export function createReport(deps: Pick<ContactsDeps, 'myRequest' | 'upload' | '
       await deps.alert(res.data.msg);
       if (!isZero(res.data.code)) deps.navigateBack();
     } catch (e) {
-      deps.log('report failed', e);
+      deps.log('pages/jubao/jubao', 'report failed', e);
     } finally {
       state.sending = false;
     }

@@ -1,56 +1,21 @@
-// The real app behind the screens' rules (login, registration, recovery and the home page).
-import { appContext, openMessaging } from '@/appContext';
-import { config } from '@/config';
-import { applyTabVisibility } from '@/lib/startup';
-import {
-  deviceIds,
-  hideLoading,
-  navigateBack,
-  navigateTo,
-  removeTabBarBadge,
-  setAppBadge,
-  setTabBarBadge,
-  showLoading,
-  showModal,
-  showToast,
-  storage,
-  switchTab,
-} from '@/shell';
-import { directGet, myRequest, outh_nav } from '@/utils/request';
-import type { HomeDeps } from '../index/index';
+// The old dependency shape of the profile screens, built from the app port until they move onto it.
+import { appPort } from '@/appPort';
 import { globalTimers, type ScreenDeps } from './common';
 
-// The part of the Realtime SDK these screens use.
-interface RealtimeView {
-  getConnectionStatus(): string;
-  im: { latestConversations(): Promise<{ content: { unreadTotal: number } }> };
-}
-const realtime = () => appContext.realtime as unknown as RealtimeView;
-
 export const screenDeps: ScreenDeps = {
-  myRequest,
-  directGet,
-  storage,
-  showToast,
-  showLoading,
-  hideLoading,
-  showModal,
-  navigateTo,
-  navigateBack,
-  switchTab,
-  applyTabVisibility,
-  connectionStatus: () => realtime().getConnectionStatus(),
-  openMessaging,
-  deviceIds,
+  myRequest: (o) => appPort.myRequest(o),
+  directGet: (path, query) => appPort.directGet(path, query),
+  storage: appPort.storage as ScreenDeps['storage'],
+  showToast: (text, duration) => appPort.showToast(text, duration),
+  showLoading: (o) => appPort.showLoading(o),
+  hideLoading: () => appPort.hideLoading(),
+  showModal: (o) => appPort.showModal(o),
+  navigateTo: (url) => appPort.navigateTo(url),
+  navigateBack: (delta) => appPort.navigateBack(delta),
+  switchTab: (url) => appPort.switchTab(url),
+  applyTabVisibility: (a, b) => appPort.applyTabVisibility(a, b),
+  connectionStatus: () => appPort.realtime().getConnectionStatus(),
+  openMessaging: (user) => appPort.openMessaging(user),
+  deviceIds: () => appPort.deviceIds(),
   timers: globalTimers,
-};
-
-export const homeDeps: HomeDeps = {
-  ...screenDeps,
-  outh_nav,
-  setTabBarBadge,
-  removeTabBarBadge,
-  setAppBadge,
-  latestConversations: () => realtime().im.latestConversations(),
-  sampleAvatarBase: config.sampleAvatarBase,
 };

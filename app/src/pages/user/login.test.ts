@@ -1,13 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import { createLogin } from './login';
-import { fakeDeps, fail, ok } from './fakeDeps';
+import { fakePort, fail, ok } from '@/lib/testkit';
 
 const user = { id: 7, nickname: 'n7', avatar: '', group_ids: [], name: '', im_token: 't' };
 const profile = { show_extmenu: 1, is_kefu: 0, kefu_uid: 3, hbopen: 1 };
 
-function setup(script: Parameters<typeof fakeDeps>[0], fill = { phone: 'alice', password: 'pw' }) {
-  const f = fakeDeps(script);
-  const page = createLogin(f.deps);
+function setup(script: Parameters<typeof fakePort>[0], fill = { phone: 'alice', password: 'pw' }) {
+  const f = fakePort(script, { realTimers: true });
+  const page = createLogin(f.port);
   Object.assign(page.state, fill);
   return { ...f, page };
 }

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
-import { HOME, firstFailure, isOk, type ScreenDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { HOME } from '@/lib/routes';
+import { firstFailure, isOk } from '@/lib/values';
 
 export type LoginDeps = Pick<
-  ScreenDeps,
+  AppPort,
   | 'myRequest'
   | 'directGet'
   | 'storage'
@@ -13,7 +15,7 @@ export type LoginDeps = Pick<
   | 'navigateTo'
   | 'switchTab'
   | 'applyTabVisibility'
-  | 'connectionStatus'
+  | 'realtime'
   | 'openMessaging'
 >;
 
@@ -41,7 +43,7 @@ export function createLogin(deps: LoginDeps) {
     const test = await deps.myRequest<{ user: CurrentUser }>({ url: 'Pub/testLogin' });
     if (!isOk(test.data.code)) return false;
     // An open connection belongs to a session that was never closed: keep it as it is.
-    if (deps.connectionStatus() === 'disconnected') {
+    if (deps.realtime().getConnectionStatus() === 'disconnected') {
       deps.openMessaging(test.data.data.user);
       deps.showToast('登录成功');
     }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { createRegetPass, doneText } from './reget_pass';
-import { fakeDeps, fail, ok } from './fakeDeps';
+import { fakePort, fail, ok } from '@/lib/testkit';
 
 const filled = { phone: '13912345678', code: '8888', pass: 'secret-pw' };
 
-function setup(script: Parameters<typeof fakeDeps>[0] = {}, fill: Partial<typeof filled> = filled) {
-  const f = fakeDeps(script);
-  const page = createRegetPass(f.deps);
+function setup(script: Parameters<typeof fakePort>[0] = {}, fill: Partial<typeof filled> = filled) {
+  const f = fakePort(script, { realTimers: true });
+  const page = createRegetPass(f.port);
   Object.assign(page.state, fill);
   return { ...f, page };
 }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import { firstFailure, isMobile, isZero, type ScreenDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { firstFailure, isMobile, isZero } from '@/lib/values';
 
 export type RegetPassDeps = Pick<
-  ScreenDeps,
+  AppPort,
   'myRequest' | 'showToast' | 'showModal' | 'navigateBack' | 'timers'
 >;
 

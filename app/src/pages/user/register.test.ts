@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { createRegister } from './register';
-import { fakeDeps, fail, ok } from './fakeDeps';
+import { fakePort, fail, ok } from '@/lib/testkit';
 
 const user = { id: 9, nickname: 'n9', avatar: '', group_ids: [], name: '', im_token: 't' };
 const filled = {
@@ -12,9 +12,9 @@ const filled = {
   password1: 'pw',
 };
 
-function setup(script: Parameters<typeof fakeDeps>[0] = {}, fill: Partial<typeof filled> = filled) {
-  const f = fakeDeps(script);
-  const page = createRegister(f.deps);
+function setup(script: Parameters<typeof fakePort>[0] = {}, fill: Partial<typeof filled> = filled) {
+  const f = fakePort(script, { realTimers: true });
+  const page = createRegister(f.port);
   Object.assign(page.state, fill);
   return { ...f, page };
 }
@@ -60,7 +60,7 @@ describe('registration', () => {
   });
 
   it('sends every field with the invite of the page option and the device ids', async () => {
-    const { page, sent, deps } = setup({ 'Pub/registNew': fail('验证码错误') });
+    const { page, sent, port: deps } = setup({ 'Pub/registNew': fail('验证码错误') });
     deps.deviceIds = async () => ({ imei: 'IM', oaid: 'OA' });
     page.onLoad({ invite: 'carol' });
     await vi.advanceTimersByTimeAsync(0);

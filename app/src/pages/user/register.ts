@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { CurrentUser, CurrentUserProfile } from '@heyue/contracts';
-import { HOME, LOGIN, firstFailure, isMobile, isOk, isZero, type ScreenDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { HOME, LOGIN } from '@/lib/routes';
+import { firstFailure, isMobile, isOk, isZero } from '@/lib/values';
 
 export type RegisterDeps = Pick<
-  ScreenDeps,
+  AppPort,
   | 'myRequest'
   | 'directGet'
   | 'storage'
@@ -13,7 +15,7 @@ export type RegisterDeps = Pick<
   | 'navigateTo'
   | 'switchTab'
   | 'applyTabVisibility'
-  | 'connectionStatus'
+  | 'realtime'
   | 'openMessaging'
   | 'deviceIds'
   | 'timers'
@@ -121,7 +123,7 @@ export function createRegister(deps: RegisterDeps) {
 
   async function testSession() {
     const res = await deps.myRequest<{ user: CurrentUser }>({ url: 'Pub/testLogin' });
-    if (!isOk(res.data.code) || deps.connectionStatus() !== 'disconnected') return;
+    if (!isOk(res.data.code) || deps.realtime().getConnectionStatus() !== 'disconnected') return;
     deps.openMessaging(res.data.data.user);
     deps.switchTab(HOME);
     deps.showToast('登录成功');

@@ -92,7 +92,7 @@ export const storage: AppStorage = {
 };
 
 /** Form-encoded request with a JSON answer; rejects only when the transport fails. */
-export function httpRequest<T = any>(o: {
+export function httpRequest<T = unknown>(o: {
   url: string;
   method?: string;
   data?: Record<string, unknown>;
@@ -103,7 +103,7 @@ export function httpRequest<T = any>(o: {
 }
 
 /** Multipart upload; the file travels as the part `name` (default "file"). */
-export function uploadFile<T = any>(o: {
+export function uploadFile<T = unknown>(o: {
   url: string;
   file: Blob;
   name?: string;

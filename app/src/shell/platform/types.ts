@@ -2,14 +2,14 @@
 // take one over without touching the callers.
 
 export interface StoragePlatform {
-  get<T = any>(key: string): T | '';
+  get<T = unknown>(key: string): T | '';
   set(key: string, value: unknown): void;
   remove(key: string): void;
   clear(): void;
   keys(): string[];
 }
 
-export interface HttpResponse<T = any> {
+export interface HttpResponse<T = unknown> {
   statusCode: number;
   data: T;
   header: Record<string, string>;
@@ -39,8 +39,8 @@ export interface DownloadResult {
 }
 
 export interface HttpPlatform {
-  request<T = any>(o: HttpRequestOptions): Promise<HttpResponse<T>>;
-  upload<T = any>(o: UploadOptions): Promise<HttpResponse<T>>;
+  request<T = unknown>(o: HttpRequestOptions): Promise<HttpResponse<T>>;
+  upload<T = unknown>(o: UploadOptions): Promise<HttpResponse<T>>;
   download(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
 }
 

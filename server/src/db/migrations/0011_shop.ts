@@ -1,65 +1,7 @@
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // The shop's banners, members' shipping addresses and exchange orders.
-
-export interface ShopSwipersTable {
-  id: Generated<number>;
-  src: string;
-  sort: Generated<number>;
-  /** 1 shown, 0 hidden */
-  status: Generated<number>;
-  created_at: number;
-}
-
-export interface AddressesTable {
-  id: Generated<number>;
-  member_id: number;
-  geter_name: string;
-  geter_phone: string;
-  area_names: string;
-  /** JSON array of the province, city and district ids */
-  area_ids: string;
-  area_detail: string;
-  /** 1 for the member's one default address */
-  is_default: Generated<number>;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface ShopOrdersTable {
-  id: Generated<number>;
-  order_sn: string;
-  member_id: number;
-  goods_id: number;
-  goods_name: string;
-  goods_image: string;
-  buy_num: number;
-  /** hundredths, per piece and in all */
-  unit_price: number;
-  total: number;
-  /** 0 悦币, 1 balance */
-  pay_type: number;
-  /** 0 unpaid (holding its stock), 1 paid, 2 expired (stock returned) */
-  status: Generated<number>;
-  /** the shipping address as it was when the order was placed */
-  address_id: number;
-  ship_name: string;
-  ship_phone: string;
-  ship_area: string;
-  ship_detail: string;
-  created_at: number;
-  expires_at: number;
-  paid_at: Generated<number | null>;
-}
-
-declare module '../schema.ts' {
-  interface Database {
-    shop_swipers: ShopSwipersTable;
-    addresses: AddressesTable;
-    shop_orders: ShopOrdersTable;
-  }
-}
 
 export function shopTables(dialect: DialectName): Migration {
   const id = (c: any) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey());

@@ -1,7 +1,7 @@
 import type { AddressRecord } from '@heyue/contracts';
 import type { Selectable } from 'kysely';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
-import type { AddressesTable } from '../../db/migrations/0011_shop.ts';
+import type { AddressesTable } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { regionNames, regionOf } from './regions.ts';
 

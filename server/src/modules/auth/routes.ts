@@ -16,7 +16,7 @@ export function authRoutes(r: Registry, ctx: AppContext): void {
     method: 'GET',
     auth: false,
     schema: loginSchema,
-    handler: async ({ input }) => ok(await auth.login(input.account, input.password), '登录成功'),
+    handler: async ({ input, req }) => ok(await auth.login(input.account, input.password, req.ip), '登录成功'),
   });
 
   r.register('Pub/testLogin', {

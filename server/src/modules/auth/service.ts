@@ -12,16 +12,16 @@ export function authService(ctx: CoreContext) {
   const { db, sessions } = ctx;
   return {
     /** Checks the pair and opens a session; the token is handed out once and kept only hashed. */
-    async login(account: string, password: string): Promise<{ token: string }> {
-      await assertNotLocked(db, account);
+    async login(account: string, password: string, address: string): Promise<{ token: string }> {
+      await assertNotLocked(db, account, address);
       const member = await findLoginByAccount(db, account);
       const good = member ? await verifyPassword(password, member.password_hash) : (await burnPasswordCheck(password), false);
       if (!member || !good) {
-        await recordFailure(db, account);
+        await recordFailure(db, account, address);
         throw refuse(MSG_BAD_LOGIN);
       }
       if (member.status !== 1) throw refuse('账号已被禁用');
-      await clearFailures(db, account);
+      await clearFailures(db, account, address);
       const { token } = await sessions.create(db, member.id);
       return { token };
     },

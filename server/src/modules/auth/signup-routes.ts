@@ -10,7 +10,8 @@ export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 // Limits sit above the rules so that a too-long value still hears what the rule is.
 const mobile = text('手机号', 32, { required: '请输入手机号', pattern: { rule: MOBILE_RULE, msg: '请输入正确的手机号' } });
 const code = secret('验证码', 16, '请输入验证码');
-const password = (required: string) =>
+/** A new password as registration, recovery and the password change accept it. */
+export const password = (required: string) =>
   secret('密码', 32, required).refine((v) => v.length >= 6, { error: '密码长度不能少于6位' });
 
 export const smsSchema = z.object({ phone: mobile });
@@ -35,21 +36,21 @@ export function signupRoutes(r: Registry, ctx: AppContext): void {
     method: 'ANY',
     auth: false,
     schema: smsSchema,
-    handler: async ({ input }) => (await signup.sendCode(input.phone, 'register'), ok(null, MSG_SENT)),
+    handler: async ({ input, req }) => (await signup.sendCode(input.phone, 'register', req.ip), ok(null, MSG_SENT)),
   });
 
   r.register('Pub/smsForgetPass', {
     method: 'ANY',
     auth: false,
     schema: smsSchema,
-    handler: async ({ input }) => (await signup.sendCode(input.phone, 'recover'), ok(null, MSG_SENT)),
+    handler: async ({ input, req }) => (await signup.sendCode(input.phone, 'recover', req.ip), ok(null, MSG_SENT)),
   });
 
   r.register('Pub/registNew', {
     method: 'GET',
     auth: false,
     schema: registerSchema,
-    handler: async ({ input }) => {
+    handler: async ({ input, req }) => {
       const session = await signup.register({
         account: input.phone,
         mobile: input.phoneNumber,
@@ -58,6 +59,7 @@ export function signupRoutes(r: Registry, ctx: AppContext): void {
         invite: input.invite,
         imei: input._imei,
         oaid: input._oaid,
+        address: req.ip,
       });
       return ok(session, '注册成功');
     },

@@ -1,9 +1,10 @@
 import type { CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
+import { DAY_S, takeQuota } from '../../http/quota.ts';
 import type { SmsProvider, SmsPurpose } from '../sms/index.ts';
 import { codeStore } from './codes.ts';
-import { clearFailures } from './guard.ts';
+import { clearAccount } from './guard.ts';
 import { hashPassword } from './password.ts';
 import {
   accountTaken,
@@ -19,6 +20,8 @@ export const MSG_ACCOUNT_TAKEN = '该账号已被注册';
 export const MSG_MOBILE_TAKEN = '该手机号已被注册';
 export const MSG_MOBILE_UNKNOWN = '该手机号未注册';
 export const MSG_NO_REFERRER = '推荐人不存在';
+export const MSG_SMS_DAILY = '今日获取验证码次数过多，请明天再试';
+export const MSG_REGISTER_DAILY = '注册过于频繁，请明天再试';
 
 export interface Registration {
   account: string;
@@ -28,6 +31,8 @@ export interface Registration {
   invite: string;
   imei: string;
   oaid: string;
+  /** the client address it came from */
+  address: string;
 }
 
 export interface SignupDeps {
@@ -43,7 +48,12 @@ export function signupService(ctx: CoreContext, { provider, now = nowSeconds }: 
   return {
     codes,
 
-    async sendCode(mobile: string, purpose: SmsPurpose): Promise<void> {
+    async sendCode(mobile: string, purpose: SmsPurpose, address: string): Promise<void> {
+      const limits = config.abuseLimits;
+      await takeQuota(db, [
+        { bucket: `sms:addr:${address}`, max: limits.sms_per_address, windowS: DAY_S, msg: MSG_SMS_DAILY },
+        { bucket: `sms:phone:${mobile}`, max: limits.sms_per_number, windowS: DAY_S, msg: MSG_SMS_DAILY },
+      ]);
       const member = await findByMobile(db, mobile);
       if (purpose === 'register' && member) throw refuse(MSG_MOBILE_TAKEN);
       if (purpose === 'recover' && !member) throw refuse(MSG_MOBILE_UNKNOWN);
@@ -57,6 +67,7 @@ export function signupService(ctx: CoreContext, { provider, now = nowSeconds }: 
       const inviter = r.invite ? await findByAccount(db, r.invite) : null;
       if (r.invite && !inviter) throw refuse(MSG_NO_REFERRER);
       const checked = await codes.check(r.mobile, 'register', r.code);
+      await takeQuota(db, [{ bucket: `register:addr:${r.address}`, max: config.abuseLimits.register_per_address, windowS: DAY_S, msg: MSG_REGISTER_DAILY }]);
       const passwordHash = await hashPassword(r.password);
 
       const { memberId, token } = await db.transaction().execute(async (trx) => {
@@ -101,7 +112,7 @@ export function signupService(ctx: CoreContext, { provider, now = nowSeconds }: 
       });
       await sessions.endAllOf(member.id);
       // Whoever locked the account by guessing is not the owner who has just proven the number.
-      await clearFailures(db, member.member_name);
+      await clearAccount(db, member.member_name);
       ctx.log.info({ memberId: member.id }, 'password reset by sms');
       return member.member_name;
     },

@@ -59,13 +59,14 @@ describe.each(testDatabases())('goods and texts (%s)', (database) => {
     await t.server.db.updateTable('goods').set({ status: 1 }).where('id', '=', first!.id).execute();
   });
 
-  it('Pub/signDesc answers the stored rule text with its line breaks', async () => {
+  it('Pub/signDesc answers the rules in force, then the stored note, with line breaks', async () => {
     const res = await t.call<string>('Pub/signDesc');
-    expect(res).toEqual({ code: 1, msg: '', data: SEED_SIGN_DESC });
-    expect(res.data.split('\n').length).toBeGreaterThan(3);
+    expect(res).toMatchObject({ code: 1, msg: '' });
+    expect(res.data.startsWith('悦币获取规则：\n1. ')).toBe(true);
+    expect(res.data.endsWith(`\n${SEED_SIGN_DESC}`)).toBe(true);
 
     await t.server.db.updateTable('site_content').set({ body: '第一行\n第二行' }).where('name', '=', SIGN_DESC).execute();
-    expect((await t.call<string>('Pub/signDesc')).data).toBe('第一行\n第二行');
+    expect((await t.call<string>('Pub/signDesc')).data).toMatch(/\n第一行\n第二行$/);
   });
 
   it('seeding again adds no goods and keeps an edited text', async () => {
@@ -73,7 +74,7 @@ describe.each(testDatabases())('goods and texts (%s)', (database) => {
     const before = await count();
     await seedContent(t.server.db);
     expect(await count()).toBe(before);
-    expect((await t.call<string>('Pub/signDesc')).data).toBe('第一行\n第二行');
+    expect((await t.call<string>('Pub/signDesc')).data).toMatch(/\n第一行\n第二行$/);
   });
 
   it('an existing database without goods or texts gets them at the next start', async () => {
@@ -81,6 +82,6 @@ describe.each(testDatabases())('goods and texts (%s)', (database) => {
     await t.server.db.deleteFrom('site_content').execute();
     await seedContent(t.server.db);
     expect((await t.call<unknown[]>('pub/goods')).data).toHaveLength(SEED_GOODS.length);
-    expect((await t.call<string>('Pub/signDesc')).data).toBe(SEED_SIGN_DESC);
+    expect((await t.call<string>('Pub/signDesc')).data.endsWith(`\n${SEED_SIGN_DESC}`)).toBe(true);
   });
 });

@@ -83,6 +83,22 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
       else expect(res.data).not.toHaveProperty('apply_text');
     });
 
+    it.each([
+      ['a friend', 'demo1', 'demo2', 1],
+      ['a stranger', 'demo1', 'demo4', 0],
+      ['a stranger with a pending request', 'demo1', 'demo3', 0],
+      ['customer service, to a member', 'demo4', 'kefu1', 1],
+      ['a member, to customer service', 'kefu1', 'demo4', 1],
+    ])('tells whether %s is online only where that is theirs to know', async (_case, viewer, other, online) => {
+      for (const name of ['demo1', 'demo2', 'demo3', 'demo4', 'kefu1']) t.online.add(String(id[name]));
+      try {
+        const res = await as(viewer).call<FriendRecord>('index/userInfo', { field: 'member_id', value: id[other]! });
+        expect(res.data.online).toBe(online);
+      } finally {
+        t.online.clear();
+      }
+    });
+
     it('finds no one by nickname without field2', async () => {
       expect(await as('demo1').call('index/userInfo', { field: 'member_name', value: '禾小苗' })).toMatchObject({ code: 0, msg: '用户不存在' });
     });

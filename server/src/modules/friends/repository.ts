@@ -50,31 +50,32 @@ export async function closePendingBetween(ex: Executor, a: number, b: number, st
     .execute();
 }
 
-/** A request from `fromId` to `toId` that is still pending or was sent since `since`. */
-export async function hasOpenApply(ex: Executor, fromId: number, toId: number, since: number): Promise<boolean> {
-  const row = await ex
+/** The newest request from `fromId` to `toId` that is still pending or was sent since `since`. */
+export async function openApply(ex: Executor, fromId: number, toId: number, since: number) {
+  return ex
     .selectFrom('friend_applies')
     .select('id')
     .where('from_id', '=', fromId)
     .where('to_id', '=', toId)
     .where((eb) => eb.or([eb('status', '=', APPLY_PENDING), eb('created_at', '>=', since)]))
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
-/** A request from `fromId` to `toId` that was answered since `since`. */
-export async function hasAnsweredApply(ex: Executor, fromId: number, toId: number, since: number): Promise<boolean> {
-  const row = await ex
+/** The request from `fromId` to `toId` answered most recently since `since`, with its answer. */
+export async function answeredApply(ex: Executor, fromId: number, toId: number, since: number) {
+  return ex
     .selectFrom('friend_applies')
-    .select('id')
+    .select(['id', 'status'])
     .where('from_id', '=', fromId)
     .where('to_id', '=', toId)
     .where('status', '!=', APPLY_PENDING)
     .where('answered_at', '>=', since)
+    .orderBy('answered_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Both directions of a friendship, each side starting without remark or friend group. */

@@ -116,8 +116,8 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
   });
 
   describe('the personal channel', () => {
-    const canPublish = (from: string, to: string) =>
-      createRealtimeHooks(t.server.db, t.server.ctx.sessions).canPublish(String(id[from]), `channel${id[to]}`, '我在申请你为好友,请同意!');
+    const canPublish = (from: string, to: string, message = '我在申请你为好友,请同意!') =>
+      createRealtimeHooks(t.server.db, t.server.ctx.sessions).canPublish(String(id[from]), `channel${id[to]}`, message);
 
     it('opens to the applicant after a request and to the addressee after the answer', async () => {
       expect(await canPublish('demo5', 'demo3')).toBe(false);
@@ -128,7 +128,7 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
 
       const [req] = (await pendingFor('demo3')).filter((a) => a.member_id === id.demo5);
       expect((await as('demo3').call('Im/setApplyMessage', { id: req!.id, status: -1 })).code).toBe(1);
-      expect(await canPublish('demo3', 'demo5')).toBe(true);
+      expect(await canPublish('demo3', 'demo5', '好友申请!')).toBe(true);
     });
 
     it('stays shut to a member the owner blocked, even with a request lying around', async () => {

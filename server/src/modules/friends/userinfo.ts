@@ -34,13 +34,23 @@ async function findBy(db: Db, field: LookupField, value: string): Promise<Member
     .executeTakeFirst();
 }
 
+const NOBODY_ONLINE: Presence = { isOnline: () => false, online: () => new Set() };
+
+/** Whether someone is online is told to their friends and between members and customer service, not to strangers. */
+async function seesPresence(db: Db, viewerId: number, card: MemberCard, friends: boolean): Promise<boolean> {
+  if (friends || card.is_kefu || card.id === viewerId) return true;
+  const viewer = await db.selectFrom('members').select('is_kefu').where('id', '=', viewerId).executeTakeFirst();
+  return Boolean(viewer?.is_kefu);
+}
+
 /** One member as the viewer sees them, with `type` 0 friend, 1 not a friend, 2 a pending request to the viewer. */
 export async function userInfo(db: Db, presence: Presence, viewerId: number, value: string, field: LookupField, field2?: LookupField): Promise<UserInfo> {
   if (value === '') throw refuse('用户不存在');
   const card = (await findBy(db, field, value)) ?? (field2 && field2 !== field ? await findBy(db, field2, value) : undefined);
   if (!card) throw refuse('用户不存在');
   const friendship = (await friendshipsOf(db, viewerId, [card.id])).get(card.id);
-  const record: UserInfo = { ...toFriendRecord(card, friendship, presence), type: friendship ? 0 : 1 };
+  const shown = (await seesPresence(db, viewerId, card, friendship !== undefined)) ? presence : NOBODY_ONLINE;
+  const record: UserInfo = { ...toFriendRecord(card, friendship, shown), type: friendship ? 0 : 1 };
   if (!friendship && card.id !== viewerId) {
     const apply = await pendingApply(db, card.id, viewerId);
     if (apply) Object.assign(record, { type: 2, id: apply.id, apply_text: apply.apply_text });

@@ -2,6 +2,7 @@ import { AUDIO_MAX_S, TEXT_MAX, VIDEO_STILL, type AppCardData, type MessageData 
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { refuse } from '../../http/errors.ts';
+import { fileAddress, storedPath } from '../../http/file-address.ts';
 
 // What a sent message holds: checked, stored as text, handed to Realtime as its payload data.
 
@@ -43,45 +44,55 @@ export function checkText(raw: string): Outgoing {
 }
 
 /**
- * A file address is ours when it names a stored file under /upload/, either as a path or as a full
- * address on the host the request came to; its extension (set from its bytes at upload) gives its kind.
+ * A file address is ours when it names a stored file (by its path, or by its full address under
+ * PUBLIC_URL); its extension (set from its bytes at upload) gives its kind. Answers the stored path.
  */
-export async function checkUpload(raw: string, kind: 'image' | 'audio' | 'video', ownHost: string, uploadDir: string): Promise<string> {
+export async function checkUpload(raw: string, kind: 'image' | 'audio' | 'video', publicUrl: string, uploadDir: string): Promise<string> {
   const url = raw.trim();
   const bad = refuse(`请先上传${KIND_NAME[kind]}`);
   if (!url || url.length > 500 || CONTROL.test(url)) throw bad;
-  let path: string;
-  if (/^https?:\/\//i.test(url)) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw bad;
-    }
-    if (parsed.host.toLowerCase() !== ownHost.toLowerCase() || parsed.search || parsed.hash || parsed.username) throw bad;
-    path = parsed.pathname;
-  } else {
-    if (url.includes('?') || url.includes('#')) throw bad;
-    path = url.startsWith('/') ? url : `/${url}`;
-  }
-  if (!/^\/upload\/[A-Za-z0-9/_-]+\.[a-z0-9]{2,5}$/.test(path) || path.includes('//')) throw bad;
+  const path = storedPath(publicUrl, url);
+  if (!path) throw bad;
   if (!EXTS[kind].has(extname(path).slice(1))) throw refuse(`文件不是${KIND_NAME[kind]}`);
   const root = resolve(uploadDir);
-  const file = resolve(root, path.slice('/upload/'.length));
+  const file = resolve(root, path.slice('upload/'.length));
   if (!file.startsWith(root + sep)) throw bad;
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw refuse(`${KIND_NAME[kind]}不存在，请重新上传`);
-  return url;
+  return path;
 }
 
-export function imageMessage(url: string): Outgoing {
-  const data = { url };
-  return { type: 'image', stored: JSON.stringify(data), data, preview: '[图片]' };
+type FileField = 'url' | 'thumb';
+const FILE_TYPES = new Set(['image', 'audio', 'video']);
+
+/** A stored record with its file paths turned into addresses (the stored text keeps the paths). */
+function withAddresses<T extends Partial<Record<FileField, unknown>>>(record: T, publicUrl: string): T {
+  const out = { ...record };
+  for (const f of ['url', 'thumb'] as const) if (typeof out[f] === 'string') (out as Record<FileField, unknown>)[f] = fileAddress(publicUrl, out[f] as string);
+  return out;
 }
 
-export function videoMessage(url: string): Outgoing {
-  const data = { url, thumb: url + VIDEO_STILL };
-  return { type: 'video', stored: JSON.stringify(data), data, preview: '[视频]' };
+/** The `content` of a stored message as clients read it: file paths become addresses. */
+export function contentForClient(type: string, stored: string, publicUrl: string): string {
+  if (!publicUrl || !FILE_TYPES.has(type)) return stored;
+  try {
+    const record = JSON.parse(stored) as unknown;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return stored;
+    return JSON.stringify(withAddresses(record as Record<string, unknown>, publicUrl));
+  } catch {
+    return stored;
+  }
+}
+
+/** `path` is the stored path `checkUpload` answered. */
+export function imageMessage(path: string, publicUrl = ''): Outgoing {
+  const stored = { url: path };
+  return { type: 'image', stored: JSON.stringify(stored), data: withAddresses(stored, publicUrl), preview: '[图片]' };
+}
+
+export function videoMessage(path: string, publicUrl = ''): Outgoing {
+  const stored = { url: path, thumb: path + VIDEO_STILL };
+  return { type: 'video', stored: JSON.stringify(stored), data: withAddresses(stored, publicUrl), preview: '[视频]' };
 }
 
 /** Whole seconds; a press shorter than a second records 0, and the app sends that too. */
@@ -90,9 +101,9 @@ export function checkDuration(duration: number): number {
   return duration;
 }
 
-export function audioMessage(url: string, duration: number): Outgoing {
-  const data = { url, duration: checkDuration(duration) };
-  return { type: 'audio', stored: JSON.stringify(data), data, preview: '[语音]' };
+export function audioMessage(path: string, duration: number, publicUrl = ''): Outgoing {
+  const stored = { url: path, duration: checkDuration(duration) };
+  return { type: 'audio', stored: JSON.stringify(stored), data: withAddresses(stored, publicUrl), preview: '[语音]' };
 }
 
 export function appMessage(app: AppCard): Outgoing {

@@ -18,6 +18,7 @@ function recorder() {
       if (state.down) throw new Error('realtime unreachable');
       heard.push(message);
     },
+    revoke: async () => {},
   };
   return { publisher, heard, state };
 }

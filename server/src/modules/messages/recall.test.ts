@@ -73,8 +73,10 @@ describe.each(testDatabases())('recall and clearing (%s)', (database) => {
     expect(await announce('demo1', real)).toBe(false); // not recalled yet
     await recall('demo1', id);
 
-    expect(await announce('demo1', real)).toBe(true);
-    expect(await announce('demo1', { type: 'friend', id: String(id), friend_id: String(d.id.demo2) })).toBe(true);
+    // heard only in that conversation
+    const conversation = { to: [String(d.id.demo1), String(d.id.demo2)] };
+    expect(await announce('demo1', real)).toEqual(conversation);
+    expect(await announce('demo1', { type: 'friend', id: String(id), friend_id: String(d.id.demo2) })).toEqual(conversation);
     expect(await announce('demo2', real)).toBe(false);
     expect(await announce('demo3', real)).toBe(false);
     expect(await announce('demo1', { ...real, friend_id: d.id.demo3 })).toBe(false);

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
@@ -33,19 +32,10 @@ const uidList = z.preprocess(
 
 const SEND_TYPES = ['text', 'image', 'video', 'app'] as const;
 
-/** The host the request came to, normalised the way URL parsing writes it. */
-export function ownHost(req: FastifyRequest): string {
-  try {
-    return new URL(`${req.protocol}://${req.host}`).host;
-  } catch {
-    return '';
-  }
-}
-
 export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesService = ctx.services.messages): void {
   const { config } = ctx;
-  const upload = (url: string, kind: 'image' | 'audio' | 'video', req: FastifyRequest) =>
-    checkUpload(url, kind, ownHost(req), config.uploadDir);
+  const { publicUrl } = config;
+  const upload = (url: string, kind: 'image' | 'audio' | 'video') => checkUpload(url, kind, publicUrl, config.uploadDir);
 
   r.register('Im/getUserMessageLog', {
     method: 'ANY',
@@ -72,8 +62,8 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) => {
-      const msg = imageMessage(await upload(input.url, 'image', req));
+    handler: async ({ input, session }) => {
+      const msg = imageMessage(await upload(input.url, 'image'), publicUrl);
       const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
@@ -83,9 +73,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) => {
+    handler: async ({ input, session }) => {
       const duration = checkDuration(input.duration);
-      const msg = audioMessage(await upload(input.url, 'audio', req), duration);
+      const msg = audioMessage(await upload(input.url, 'audio'), duration, publicUrl);
       const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
       return ok(messageId, '发送成功');
     },
@@ -100,11 +90,11 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       content: raw('消息内容'),
       client_msg_id: clientMsgId(),
     }),
-    handler: async ({ input, session, req }) => {
+    handler: async ({ input, session }) => {
       let msg: Outgoing;
       if (input.type === 'text') msg = checkText(input.content);
-      else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image', req));
-      else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video', req));
+      else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image'), publicUrl);
+      else if (input.type === 'video') msg = videoMessage(await upload(input.content, 'video'), publicUrl);
       else {
         const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
         msg = appMessage(await service.appCard(appId));

@@ -2,7 +2,7 @@ import type { ChatMessageRecord } from '@heyue/contracts';
 import type { AppContext, CoreContext } from '../../context.ts';
 import { nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
-import type { Outgoing } from './content.ts';
+import { contentForClient, type Outgoing } from './content.ts';
 import { MemberCardCache } from './members.ts';
 import { relationsOf, type Relations } from './relations.ts';
 import * as repo from './repository.ts';
@@ -135,7 +135,7 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     async history(me: number, partner: number, maxId?: number): Promise<ChatMessageRecord[]> {
       const clearedUpTo = await repo.clearedUpTo(db, me, partner);
       const rows = await repo.history(db, { me, partner, maxId, clearedUpTo });
-      return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: r.content, add_time: r.created_at }));
+      return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: contentForClient(r.type, r.content, ctx.config.publicUrl), add_time: r.created_at }));
     },
 
     /**

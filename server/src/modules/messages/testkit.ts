@@ -1,4 +1,10 @@
 // Test helpers shared by the message tests: uploads through the real endpoint, demo members, counts.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { loadConfig } from '../../config.ts';
 import type { TestServer } from '../../testing.ts';
 
 export const PNG = Buffer.from(
@@ -6,7 +12,24 @@ export const PNG = Buffer.from(
   'base64',
 );
 export const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)]);
-export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+/** A real two-second clip (uploads refuse a video ffmpeg cannot read). */
+export const MP4 = await tinyMp4();
+/** Starts like an MP4 and is not one. */
+export const FAKE_MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+
+async function tinyMp4(): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'heyue-mp4-'));
+  try {
+    const file = join(dir, 'clip.mp4');
+    await promisify(execFile)(loadConfig({ PATH: process.env.PATH }).ffmpegPath, [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=64x64:rate=10',
+      '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file,
+    ]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 /** Stores a file through `Im/upload` and answers the address the app would send. */
 export async function upload(t: TestServer, token: string, file: Buffer, filename: string): Promise<string> {

@@ -54,7 +54,9 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
 
   it('canPublish on a personal channel only between the sides of a live request', async () => {
     const ch = (name: string) => `channel${id[name]}`;
-    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), 'hi')).toBe(false);
+    const ask = '我在申请你为好友,请同意!';
+    const answer = '好友申请!';
+    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), ask)).toBe(false);
 
     const now = nowSeconds();
     const apply = await t.server.db
@@ -62,16 +64,16 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
       .values({ from_id: Number(id.demo3), to_id: Number(id.kefu1), apply_text: '你好', created_at: now - 3600 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), 'hi')).toBe(true); // pending request
-    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), 'hi')).toBe(false); // not answered yet
-    expect(await hooks.canPublish(id.demo1!, ch('kefu1'), 'hi')).toBe(false); // a third member
+    expect(await hooks.canPublish(id.demo1!, ch('kefu1'), ask)).toBe(false); // a third member
+    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), answer)).toBe(false); // not answered yet
+    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), ask)).toBe(true); // pending request
 
     await t.server.db.updateTable('friend_applies').set({ status: 1, answered_at: now }).where('id', '=', apply.id).execute();
-    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), 'hi')).toBe(true); // just answered
-    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), 'hi')).toBe(false); // old and no longer pending
+    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), answer)).toBe(true); // just answered
+    expect(await hooks.canPublish(id.demo3!, ch('kefu1'), ask)).toBe(false); // old and no longer pending
 
     await t.server.db.updateTable('friend_applies').set({ answered_at: now - 3600 }).where('id', '=', apply.id).execute();
-    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), 'hi')).toBe(false); // answered long ago
+    expect(await hooks.canPublish(id.kefu1!, ch('demo3'), answer)).toBe(false); // answered long ago
   });
 
   it.each(['delMessage', 'addTopMessage', 'delTopMessage', 'somethingElse', 'channel', 'channelabc', `channel0`])(
@@ -93,5 +95,9 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json()).toEqual({ ok: false });
     expect((await ask(SECRET, { op: 'dropTables', args: [] })).json()).toEqual({ ok: false });
+    // a publication with its notification is asked about, not refused as malformed
+    const notice = await ask(SECRET, { op: 'canPublish', args: [id.demo1, `channel${id.demo2}`, 'hi', { title: '您有一条新消息', body: 'hi' }] });
+    expect(notice.statusCode).toBe(200);
+    expect(notice.json()).toEqual({ ok: false });
   });
 });

@@ -1,36 +1,31 @@
-import type { RealtimeHooks } from '@heyue/realtime/server';
-import { nowSeconds, type Db } from '../../db/index.ts';
+import type { PushNotification } from '@heyue/contracts';
+import type { PublishVerdict, RealtimeHooks } from '@heyue/realtime/server';
+import type { Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
-import { hasBlocked } from '../friends/relations.ts';
-import { hasAnsweredApply, hasOpenApply } from '../friends/repository.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
 import { idOf } from '../../http/validation.ts';
-
-/** How long after a friend request (or its answer) the parties may ping each other's channel. */
-export const APPLY_NOTIFY_WINDOW_S = 300;
+import { personalNotice } from './notices.ts';
 
 const memberId = (text: string): number | null => idOf(text);
 
-type ChannelRule = (db: Db, userId: number, message: string) => Promise<boolean>;
+type ChannelRule = (db: Db, userId: number, message: string) => Promise<PublishVerdict>;
+
+/** The two members of the private conversation a `{"type":"friend",…}` recall names. */
+function privateAudience(userId: number, message: string): { to: string[] } {
+  const { friend_id } = JSON.parse(message) as { friend_id: unknown };
+  return { to: [String(userId), String(friend_id)] };
+}
 
 // The shared broadcast channels; each entry is where that channel's entitlement lives.
 const sharedChannels: Record<string, ChannelRule> = {
-  // recall: only the sender who just recalled that message, towards its receiver
-  delMessage: canAnnounceRecall,
+  // recall: only the sender who just recalled that message, towards its receiver, and heard
+  // only in that conversation (anyone else would learn who recalled what to whom)
+  delMessage: async (db, userId, message) => (await canAnnounceRecall(db, userId, message)) && privateAudience(userId, message),
   // pinning and clearing the pin: allowed for the group's moderators once pins are stored
   addTopMessage: async () => false,
   delTopMessage: async () => false,
 };
-
-/** "channel"+X carries friend-request news: only between the two sides of a live request. */
-async function personalChannel(db: Db, from: number, to: number): Promise<boolean> {
-  if (from === to) return false;
-  // a blocked member may not reach the blocker's channel, whatever requests lie around
-  if (await hasBlocked(db, to, from)) return false;
-  const since = nowSeconds() - APPLY_NOTIFY_WINDOW_S;
-  return (await hasOpenApply(db, from, to, since)) || (await hasAnsweredApply(db, to, from, since));
-}
 
 export function createRealtimeHooks(db: Db, sessions: SessionStore): RealtimeHooks {
   return {
@@ -47,13 +42,13 @@ export function createRealtimeHooks(db: Db, sessions: SessionStore): RealtimeHoo
       return isGroupMember(db, group, member);
     },
 
-    async canPublish(userId, channel, message) {
+    async canPublish(userId, channel, message, notification?: PushNotification) {
       const member = memberId(String(userId));
       if (member === null) return false;
       if (Object.hasOwn(sharedChannels, channel)) return sharedChannels[channel]!(db, member, String(message));
       if (channel.startsWith('channel')) {
         const target = memberId(channel.slice('channel'.length));
-        return target !== null && personalChannel(db, member, target);
+        return target !== null && personalNotice(db, member, target, String(message), notification);
       }
       return false;
     },

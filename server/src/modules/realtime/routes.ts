@@ -7,7 +7,13 @@ import { z } from '../../http/validation.ts';
 const hookCall = z.discriminatedUnion('op', [
   z.object({ op: z.literal('authenticate'), args: z.tuple([z.string().max(32), z.string().max(256)]) }),
   z.object({ op: z.literal('canSubscribeGroup'), args: z.tuple([z.string().max(32), z.string().max(32)]) }),
-  z.object({ op: z.literal('canPublish'), args: z.tuple([z.string().max(32), z.string().max(128), z.string().max(65536)]) }),
+  z.object({
+    op: z.literal('canPublish'),
+    args: z.union([
+      z.tuple([z.string().max(32), z.string().max(128), z.string().max(65536)]),
+      z.tuple([z.string().max(32), z.string().max(128), z.string().max(65536), z.object({ title: z.string().max(256), body: z.string().max(1024) })]),
+    ]),
+  }),
 ]);
 
 function sameSecret(given: unknown, secret: string): boolean {
@@ -27,8 +33,11 @@ export function mountHookRoute(app: FastifyInstance, hooks: RealtimeHooks, secre
         return { ok: await hooks.authenticate(...c.args) };
       case 'canSubscribeGroup':
         return { ok: await hooks.canSubscribeGroup(...c.args) };
-      case 'canPublish':
-        return { ok: await hooks.canPublish(...c.args) };
+      case 'canPublish': {
+        const [userId, channel, message, notification] = c.args;
+        const verdict = await hooks.canPublish(userId, channel, message, notification);
+        return typeof verdict === 'boolean' ? { ok: verdict } : { ok: true, to: verdict.to };
+      }
     }
   });
 }

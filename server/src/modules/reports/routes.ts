@@ -2,9 +2,11 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
+import { DAY_S, takeQuota } from '../../http/quota.ts';
 import { id, text, z } from '../../http/validation.ts';
 import { checkUpload } from '../messages/content.ts';
-import { ownHost } from '../messages/routes.ts';
+
+export const MSG_REPORT_DAILY = '今日举报次数过多，请明天再试';
 
 export function reportsRoutes(r: Registry, ctx: AppContext): void {
   const { reports } = ctx.services;
@@ -18,8 +20,13 @@ export function reportsRoutes(r: Registry, ctx: AppContext): void {
       image: text('截图', 500),
     }),
     handler: async ({ session, input, req }) => {
-      // only a picture stored by our own upload, never an outside address
-      const image = input.image && (await checkUpload(input.image, 'image', ownHost(req), ctx.config.uploadDir).catch(() => Promise.reject(refuse('截图地址不正确'))));
+      const limits = ctx.config.abuseLimits;
+      await takeQuota(ctx.db, [
+        { bucket: `report:member:${session.memberId}`, max: limits.report_per_member, windowS: DAY_S, msg: MSG_REPORT_DAILY },
+        { bucket: `report:addr:${req.ip}`, max: limits.report_per_address, windowS: DAY_S, msg: MSG_REPORT_DAILY },
+      ]);
+      // only a picture stored by our own upload (the PUBLIC_URL rule), never an outside address
+      const image = input.image && (await checkUpload(input.image, 'image', ctx.config.publicUrl, ctx.config.uploadDir).catch(() => Promise.reject(refuse('截图地址不正确'))));
       return ok(await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image }), '举报成功，我们会尽快处理');
     },
   });

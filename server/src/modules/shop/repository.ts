@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Executor } from '../../db/index.ts';
-import type { ShopOrdersTable } from '../../db/migrations/0011_shop.ts';
+import type { ShopOrdersTable } from '../../db/schema.ts';
 
 export type OrderRow = Selectable<ShopOrdersTable>;
 

@@ -9,14 +9,14 @@ import { shippingAddress } from '../addresses/service.ts';
 import { goodsRecord, listGoodsOnSale } from '../content/goods.ts';
 import { postMail } from '../mailbox/mailbox.ts';
 import { fromMinor } from '../wallet/amount.ts';
-import { ledger, type Asset } from '../wallet/ledger.ts';
+import { ledger } from '../wallet/ledger.ts';
 import { EXPIRED, PAID, UNPAID, expireOrder, orderBySn, overdueOrders, takeStock, type OrderRow } from './repository.ts';
 
 export const MAX_BUY_NUM = 999;
 const OFF_SALE = '商品不存在或已下架';
 const SWEEP_BATCH = 100;
 
-const ASSET_OF: Record<PayType, Asset> = { 0: 'ticket', 1: 'money' };
+const ASSET_OF: Record<PayType, 'ticket' | 'money'> = { 0: 'ticket', 1: 'money' };
 const PAY_LABEL: Record<PayType, string> = { 0: '悦币', 1: '余额' };
 const SHORT_OF: Record<PayType, string> = { 0: '悦币不足', 1: '余额不足' };
 

@@ -51,6 +51,20 @@ describe.each(testDatabases())('ledger (%s)', (database) => {
     ).rejects.toThrow('余额不足');
   });
 
+  it('keeps draw chances as a third holding: logged, and never below zero', async () => {
+    const id = await t.memberId('demo2');
+    const start = await balanceOf(id, 'choujiang');
+    await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: 2, reason: 'test' }));
+    await expect(
+      t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -(start + 3), reason: 'test' })),
+    ).rejects.toThrow('抽奖次数不足');
+    const spent = await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -1, reason: 'test' }));
+    expect(spent.balance).toBe(start + 1);
+    expect(await logSum(id, 'choujiang')).toBe(await balanceOf(id, 'choujiang'));
+    // the column's own check holds even against a write that skips the ledger
+    await expect(t.server.db.updateTable('members').set({ choujiang: -1 }).where('id', '=', id).execute()).rejects.toThrow();
+  });
+
   it('rolls the movement back with the rest of a failed transaction', async () => {
     const id = await t.memberId('demo2');
     const before = await balanceOf(id, 'money');

@@ -3,7 +3,8 @@ import { nowSeconds } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 
-export type Asset = 'ticket' | 'money';
+/** `choujiang` counts whole draw chances; the other two are hundredths. */
+export type Asset = 'ticket' | 'money' | 'choujiang';
 
 export interface Movement {
   memberId: number;
@@ -15,7 +16,7 @@ export interface Movement {
   refId?: string | number;
 }
 
-const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不足' };
+const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不足', choujiang: '抽奖次数不足' };
 
 /**
  * The only code that changes a holding (and `geted_ticket`, the 悦币 earned). Applies one movement inside the caller's transaction:
@@ -23,7 +24,7 @@ const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不
  */
 async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance: number; logId: number }> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`ledger: bad delta ${m.delta}`);
-  if (m.asset !== 'ticket' && m.asset !== 'money') throw new Error(`ledger: bad asset ${String(m.asset)}`);
+  if (!Object.hasOwn(SHORT, m.asset)) throw new Error(`ledger: bad asset ${String(m.asset)}`);
   const col = sql.ref(m.asset);
   // 悦币 earned so far (it sets the grade) grows with every 悦币 credit and never shrinks.
   const earned = m.asset === 'ticket' && m.delta > 0 ? { geted_ticket: sql<number>`geted_ticket + ${m.delta}` } : {};

@@ -1,6 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chatWorld, flush, okAnswer } from '@/components/chat/chatTestDeps';
-import { message } from '@/lib/testkit';
+import { fakePort, message, ok as okAnswer, settle as flush, type Scripted } from '@/lib/testkit';
 import { createPrivateChat } from './privateChat';
 import { createKefuChat, questionTop } from './kefu';
 
@@ -8,16 +7,16 @@ const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_tok
 const kefu = { member_id: 3, nick_name: '客服小禾', header_img: '' };
 const questions = [{ question: '怎么充值？' }, { question: '怎么提现？' }];
 
-async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Record<string, unknown> = {}) {
-  const w = chatWorld(
+async function opened(script: Record<string, Scripted[]> = {}, store: Record<string, unknown> = {}) {
+  const w = fakePort(
     { 'index/userInfo': [okAnswer(kefu)], 'Im/getUserMessageLog': [okAnswer([])], 'Index/question': [okAnswer(questions)], ...script },
-    { currentUser: me, kefu_uid: 3, ...store },
+    { store: { currentUser: me, kefu_uid: 3, ...store } },
   );
   let bottoms = 0;
-  const chat = createKefuChat({ ...w.deps, scrollToBottom: () => void bottoms++ });
+  const chat = createKefuChat(w.port, () => void bottoms++);
   chat.load({});
   await flush();
-  return { ...w, chat, bottoms: () => bottoms };
+  return { ...w, chat, slot: w.imService, bottoms: () => bottoms };
 }
 
 describe('customer-service chat', () => {
@@ -70,13 +69,13 @@ describe('customer-service chat', () => {
   it('the app card screen gets kefu_uid as its target', async () => {
     const { chat, log } = await opened({}, { is_kefu: 1 });
     chat.more('app');
-    expect(log.at(-1)).toBe('navigate /pages/chat/sendApp?toType=user&toId=3');
+    expect(log.at(-1)).toBe('navigateTo /pages/chat/sendApp?toType=user&toId=3');
   });
 
   it('keeps receiving live messages after a private chat opened over it has closed', async () => {
     const w = await opened();
     const live = (id: number) => message({ senderId: '3', receiverId: '12', payload: { message_id: id, data: 'x', notification_title: '', notification_body: '' } });
-    const other = createPrivateChat(w.deps, { kind: 'private', peerId: () => '7', defaultTitle: '消息', scrollToNewest: () => {} });
+    const other = createPrivateChat(w.port, { kind: 'private', peerId: () => '7', defaultTitle: '消息', scrollToNewest: () => {} });
     other.load({});
     await flush();
     w.slot.onNewPrivateMessageReceive('3', live(40));

@@ -2,11 +2,8 @@
 // prepared questions shown while the text field holds the focus.
 import { computed, reactive } from 'vue';
 import type { ChatMessage } from '@/lib/message';
-import { createPrivateChat, type ChatDeps } from './privateChat';
-
-export interface KefuDeps extends ChatDeps {
-  scrollToBottom(): void;
-}
+import type { AppPort } from '@/lib/port';
+import { createPrivateChat } from './privateChat';
 
 const FOCUS_DELAY = 500;
 const ANSWER_DELAY = 1000;
@@ -17,12 +14,13 @@ export function questionTop(height: number): number {
   return height >= BOX_MIN_TOP ? 0 : BOX_MIN_TOP - height;
 }
 
-export function createKefuChat(deps: KefuDeps) {
+/** `scrollToBottom`: how the view brings the end of the list into view. */
+export function createKefuChat(deps: AppPort, scrollToBottom: () => void) {
   const chat = createPrivateChat(deps, {
     kind: 'kefu',
     peerId: () => deps.storage.get('kefu_uid'),
     defaultTitle: '客服',
-    scrollToNewest: (_: readonly ChatMessage[]) => deps.scrollToBottom(),
+    scrollToNewest: (_: readonly ChatMessage[]) => scrollToBottom(),
     appTarget: () => deps.storage.get('kefu_uid'),
   });
   const kefu = reactive({ question: [] as { question: string }[], mt: 0, focus: false });
@@ -48,7 +46,7 @@ export function createKefuChat(deps: KefuDeps) {
     onFieldTap(): void {
       kefu.focus = false;
       if (chat.state.emoji.show || chat.state.more.show) return;
-      deps.setTimeout(() => {
+      deps.timers.setTimeout(() => {
         if (!chat.state.emoji.show && !chat.state.more.show) kefu.focus = true;
       }, FOCUS_DELAY);
     },
@@ -66,7 +64,7 @@ export function createKefuChat(deps: KefuDeps) {
       if (!q || sid == null) return;
       chat.state.content = q.question;
       await chat.sendTextMessage();
-      deps.setTimeout(() => {
+      deps.timers.setTimeout(() => {
         void deps.myRequest({ url: 'Im/getQuestionAnswer', data: { sid, index } }).catch(() => {});
       }, ANSWER_DELAY);
     },

@@ -1,6 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { message } from '@/lib/testkit';
-import { chatWorld, flush, okAnswer, refused } from '@/components/chat/chatTestDeps';
+import { fail as refused, fakePort, message, ok as okAnswer, settle as flush, type Scripted } from '@/lib/testkit';
 import type { ChatMessage } from '@/lib/message';
 import { config } from '@/config';
 import { announceRemark } from '@/lib/remarks';
@@ -11,16 +10,16 @@ const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_tok
 const friend = { member_id: 7, nick_name: '小禾', header_img: '/h.png' };
 const hist = (...ids: number[]) => ids.map((id) => ({ message_id: id, type: 'text', member_id: 7, content: 'm' + id, add_time: 1000 + id }));
 
-async function opened(script: Parameters<typeof chatWorld>[0] = {}, store: Record<string, unknown> = {}) {
-  const w = chatWorld(
+async function opened(script: Record<string, Scripted[]> = {}, store: Record<string, unknown> = {}) {
+  const w = fakePort(
     { 'index/userInfo': [okAnswer(friend)], 'Im/getUserMessageLog': [okAnswer(hist(3, 2, 1))], ...script },
-    { currentUser: me, ...store },
+    { store: { currentUser: me, ...store } },
   );
   const scrolls: number[] = [];
-  const chat = createPrivateChat(w.deps, { kind: 'private', peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
+  const chat = createPrivateChat(w.port, { kind: 'private', peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
   chat.load({ to: '7' });
   await flush();
-  return { ...w, chat, scrolls, ids: () => chat.state.messages.map((m) => m.message_id) };
+  return { ...w, chat, scrolls, slot: w.imService, channels: w.rt.channels, published: w.rt.published, ids: () => chat.state.messages.map((m) => m.message_id) };
 }
 
 describe('private chat loading and paging', () => {
@@ -74,7 +73,7 @@ describe('private chat loading and paging', () => {
     expect(ids()).toEqual([0, 1, 2, 3]);
     await chat.loadOlder();
     expect(sent.at(-1)?.data).toEqual({ friend_id: 7, max_id: 0 });
-    expect(log.filter((l) => l === 'stopPull')).toHaveLength(3);
+    expect(log.filter((l) => l === 'stopPullDownRefresh')).toHaveLength(3);
   });
 
   it('showing again closes the panels and reloads only the newest page', async () => {
@@ -124,13 +123,13 @@ describe('live messages and recall', () => {
   });
 
   it('recalling an own message asks the backend, publishes, then removes it', async () => {
-    const { chat, published, ids, choose, log } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(61)], 'Im/delMessage': [okAnswer(null)] });
+    const { chat, published, ids, sheetAnswers, log } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(61)], 'Im/delMessage': [okAnswer(null)] });
     await chat.sendTextMessage(); // nothing typed: nothing sent
     chat.state.content = 'hi';
     await chat.sendTextMessage();
-    choose(2);
+    sheetAnswers.push(2);
     await chat.longPress(chat.state.messages.at(-1)!);
-    expect(log).toContain('sheet 复制消息,转发好友,撤回消息');
+    expect(log).toContain('sheet 请选择[复制消息,转发好友,撤回消息]');
     expect(published).toEqual([{ channel: 'delMessage', message: JSON.stringify({ type: 'friend', id: 61, friend_id: 7 }) }]);
     expect(ids()).toEqual([1, 2, 3]);
   });
@@ -207,8 +206,8 @@ describe('sending', () => {
     ['video', 'sendVideo', 'Im/sendMessageToUsers', { uids: 7, type: 'video', content: '/u/p.png' }, '发送中..', { url: '/u/p.png', thumb: '/u/p.png?x-oss-process=video/snapshot,t_1000,m_fast' }, false],
   ] as const)('a %s is uploaded, sent and appended', async (_, method, url, data, loading, content, sound) => {
     const w = await opened({ 'Im/upload': [okAnswer('/u/p.png')], [url]: [okAnswer(70)] });
-    w.files.image = [new File(['x'], 'p.png')];
-    w.files.video = new File(['x'], 'v.mp4');
+    w.images.push([new File(['x'], 'p.png')]);
+    w.videos.push(new File(['x'], 'v.mp4'));
     await w.chat[method]();
     expect(w.log).toContain('loading ' + loading);
     expect(w.sent.at(-1)).toEqual({ url, data: { ...data, client_msg_id: expect.any(String) } });
@@ -221,7 +220,7 @@ describe('sending', () => {
     ['a refused upload ends silently', refused('too big'), ['hideLoading']],
   ])('%s', async (_, answer, tail) => {
     const w = await opened({ 'Im/upload': [answer] });
-    w.files.image = [new File(['x'], 'p.png')];
+    w.images.push([new File(['x'], 'p.png')]);
     await w.chat.sendImage();
     expect(w.log.slice(-tail.length)).toEqual(tail);
     expect(w.sent.map((s) => s.url)).not.toContain('Im/sendMessageImageToUser');
@@ -289,10 +288,10 @@ describe('sending', () => {
 
   it('a recorder that cannot start shows the recording error and sends nothing', async () => {
     const w = await opened();
-    w.deps.recorder.start = () => Promise.reject(new Error('no mic'));
+    w.port.recorder.start = () => Promise.reject(new Error('no mic'));
     w.chat.recorder.onRecordStart();
     await w.chat.recorder.onRecordEnd();
-    expect(w.log.at(-1)).toBe('modal 录音错误');
+    expect(w.log.at(-1)).toBe('modal 录音错误: 录音功能仅在安装后的应用中可用 [one button]');
     expect(w.sent.map((s) => s.url)).not.toContain('Im/upload');
   });
 });
@@ -314,12 +313,12 @@ describe('message actions', () => {
   });
 
   it('forwarding stores the message and opens the friend picker; copy puts the text on the clipboard', async () => {
-    const { chat, store, log, choose } = await opened();
-    choose(1);
+    const { chat, store, log, sheetAnswers } = await opened();
+    sheetAnswers.push(1);
     await chat.longPress(theirs('text'));
-    expect(store.zhuanfaData).toEqual(theirs('text'));
-    expect(log.at(-1)).toBe('navigate /pages/chat/privateChat/selectUsersForSend');
-    choose(0);
+    expect(store.get('zhuanfaData')).toEqual(theirs('text'));
+    expect(log.at(-1)).toBe('navigateTo /pages/chat/privateChat/selectUsersForSend');
+    sheetAnswers.push(0);
     await chat.longPress(theirs('text'));
     expect(log.at(-1)).toBe('copy c');
   });
@@ -344,6 +343,6 @@ describe('message actions', () => {
     chat.toggleMore();
     chat.more('redpacket');
     expect(chat.state.more.show).toBe(false);
-    expect(log.at(-1)).toBe('navigate /pages/chat/red_package?type=1&friend_id=7');
+    expect(log.at(-1)).toBe('navigateTo /pages/chat/red_package?type=1&friend_id=7');
   });
 });

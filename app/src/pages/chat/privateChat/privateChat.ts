@@ -1,11 +1,11 @@
 // The private chat's rules, shared with the customer-service tab: the peer, history paging, live
 // messages of this peer, the message actions and recall, on top of the chat kit's common part.
 import type { FriendRecord, Id, RealtimeMessage } from '@heyue/contracts';
-import { createChatCore, noop, ok, type ChatDeps, type MessageAction } from '@/components/chat/chatCore';
+import { createChatCore, noop, type MessageAction } from '@/components/chat/chatCore';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import type { AppPort, ImSlots } from '@/lib/port';
 import { onRemark } from '@/lib/remarks';
-
-export type { ChatDeps } from '@/components/chat/chatCore';
+import { succeeded as ok } from '@/lib/values';
 
 export interface ChatScene {
   kind: 'private' | 'kefu';
@@ -36,12 +36,16 @@ function privateRoute(s: OwnSend, to: Id): { url: string; data: Record<string, u
   }
 }
 
-export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
+export function createPrivateChat(deps: AppPort, scene: ChatScene) {
   const friendId = () => state.friend?.member_id;
 
   function markRead(): void {
     const id = friendId();
-    if (id != null) deps.markRead(id);
+    if (id == null) return;
+    deps
+      .realtime()
+      .im.markPrivateMessageAsRead({ userId: id })
+      .catch((e: unknown) => deps.log('pages/chat/privateChat/privateChat', 'mark read failed', e));
   }
 
   const core = createChatCore(deps, {
@@ -84,13 +88,13 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
   async function loadOlder(): Promise<void> {
     const id = friendId();
     if (id == null) return deps.stopPullDownRefresh();
-    let res: { data: { code: unknown; data: unknown } } | undefined;
+    let res;
     try {
       res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getUserMessageLog', data: { friend_id: id, max_id: state.max_id } });
     } finally {
       deps.stopPullDownRefresh();
     }
-    if (String(res?.data?.code) !== '1') return;
+    if (!ok(res)) return;
     const older = fromHistory(res!.data.data);
     if (!older.length) {
       state.allHistoryLoaded = true;
@@ -118,24 +122,24 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
   }
 
   async function recall(m: ChatMessage): Promise<void> {
-    const res = await deps.myRequest({ url: 'Im/delMessage', data: { message_id: m.message_id } });
+    const res = await deps.myRequest<null>({ url: 'Im/delMessage', data: { message_id: m.message_id } });
     if (!ok(res)) {
       if (res.data?.msg) deps.showToast(res.data.msg);
       return;
     }
     const body = JSON.stringify({ type: 'friend', id: m.message_id, friend_id: friendId() });
-    await deps.publish('delMessage', body).then(() => core.change({ kind: 'recall', message_id: m.message_id! }), noop);
+    await deps.realtime().pubsub.publish({ channel: 'delMessage', message: body }).then(() => core.change({ kind: 'recall', message_id: m.message_id! }), noop);
   }
 
   // The handler this screen took the private slot from (the customer-service tab's, say), given
   // back when this screen closes so that one keeps receiving.
-  let slotBefore: { slot: NonNullable<ReturnType<ChatDeps['imSlot']>>; handler: typeof liveHandler } | null = null;
+  let slotBefore: { slot: ImSlots; handler: typeof liveHandler } | null = null;
 
   let stopRemarks: () => void = noop;
 
   /** Puts this screen's handler into the private slot (at load, and again at every show). */
   function holdSlot(): void {
-    const slot = deps.imSlot();
+    const slot = deps.imService();
     if (!slot || slot.onNewPrivateMessageReceive === liveHandler) return;
     if (!slotBefore || slotBefore.slot !== slot) slotBefore = { slot, handler: slot.onNewPrivateMessageReceive };
     slot.onNewPrivateMessageReceive = liveHandler;
@@ -161,7 +165,7 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
         })
         .catch(noop);
       holdSlot();
-      void deps.subscribe('delMessage', onRecall).catch(noop);
+      void deps.realtime().pubsub.subscribe({ channel: 'delMessage', onMessage: onRecall }).catch(noop);
       // saved on the profile above this screen: the title follows when this screen shows again
       stopRemarks = onRemark((id, name) => {
         if (state.friend && sameId(id, state.friend.member_id)) state.friend = { ...state.friend, nick_name: name };
@@ -178,7 +182,7 @@ export function createPrivateChat(deps: ChatDeps, scene: ChatScene) {
     },
 
     unload(): void {
-      const slot = deps.imSlot();
+      const slot = deps.imService();
       if (slot && slot.onNewPrivateMessageReceive === liveHandler) {
         slot.onNewPrivateMessageReceive = slotBefore?.slot === slot ? slotBefore.handler : noop;
       }
