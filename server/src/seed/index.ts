@@ -9,6 +9,7 @@ import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts'
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
 import { seedRewards } from './rewards.ts';
+import { seedWallets } from './wallet.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -26,6 +27,7 @@ export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string)
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);
+    await seedWallets(db);
     if (uploadDir) await seedChats(db, uploadDir);
     return false;
   }
@@ -90,6 +92,7 @@ export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string)
     }
   });
   await seedContacts(db, demoPassword);
+  await seedWallets(db);
   if (uploadDir) await seedChats(db, uploadDir);
   return true;
 }
