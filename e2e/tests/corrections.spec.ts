@@ -3,7 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { api, apiLogin, openApp, openLoggedIn, origin, sessionUser } from './fixtures';
+import { api, apiLogin, openApp, openLoggedIn, origin, seriousViolations, sessionUser } from './fixtures';
 
 const shots = '/tmp/fixes-shots';
 mkdirSync(shots, { recursive: true });
@@ -175,6 +175,7 @@ test('a page not built yet shows a title bar with a way back and "敬请期待"'
     await expect(frame.locator('.title-bar')).toBeVisible();
     const back = frame.getByRole('button', { name: /^(返回|回到首页)$/ });
     await expect(back.first()).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `${shots}/unbuilt-${path.replace(/\//g, '_')}.png` });
     await back.last().click();
     await expect(frame).toBeHidden();
