@@ -72,7 +72,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mkdir(config.uploadDir, { recursive: true });
     await migrateServer(db, dialect);
     if (!config.realtimeUrl) await rt.migrateRealtime(db);
-    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false ? undefined : config.uploadDir);
+    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
