@@ -41,7 +41,9 @@ async function befriend(a: string, b: string): Promise<{ ta: string; tb: string;
   return { ta, tb, ia, ib };
 }
 
-test('a recalled message leaves both conversation lists as a recall line and stops counting as unread, also after a reload', async ({ browser }) => {
+test('a recalled message leaves both conversation lists as a recall line and stops counting as unread, also after a reload', async ({
+  browser,
+}) => {
   const a = await openLoggedIn(browser, 'demo1');
   const b = await openLoggedIn(browser, 'demo2');
   const [ua, ub] = [await sessionUser(a.token), await sessionUser(b.token)];
@@ -62,7 +64,10 @@ test('a recalled message leaves both conversation lists as a recall line and sto
   await expect(convRow(b.page, ua.id).locator('.conv-row__preview')).not.toContainText('这句发错了');
   await b.page.screenshot({ path: `${shots}/recall-receiver-list.png` });
 
-  for (const [page, peer, line] of [[b.page, ua.id, '对方撤回了一条消息'], [a.page, ub.id, '你撤回了一条消息']] as const) {
+  for (const [page, peer, line] of [
+    [b.page, ua.id, '对方撤回了一条消息'],
+    [a.page, ub.id, '你撤回了一条消息'],
+  ] as const) {
     await page.reload();
     await openConversations(page);
     await expect(convRow(page, peer).locator('.conv-row__preview')).toHaveText(line);
@@ -72,7 +77,9 @@ test('a recalled message leaves both conversation lists as a recall line and sto
   await b.context.close();
 });
 
-test('a voice take reaching the limit stops by itself after a count-down and is sent; the late release sends nothing', async ({ browser }) => {
+test('a voice take reaching the limit stops by itself after a count-down and is sent; the late release sends nothing', async ({
+  browser,
+}) => {
   const a = await openLoggedIn(browser, 'demo1');
   const ub = await sessionUser(await apiLogin('demo2'));
   await a.page.evaluate((p) => (location.hash = '#/' + p), `pages/chat/privateChat/privateChat?to=${ub.id}`);
@@ -117,7 +124,9 @@ test('the 叮语 badge follows new messages while the home tab is shown and 叮�
   await b.context.close();
 });
 
-test('a remark name saved on the profile names the friend in the chat title, the 叮语 row and the profile line at once', async ({ browser }) => {
+test('a remark name saved on the profile names the friend in the chat title, the 叮语 row and the profile line at once', async ({
+  browser,
+}) => {
   const { ta, tb, ib } = await befriend('demo4', 'demo5');
   const own = (await sessionUser(tb)).nickname;
   expect((await api('Im/sendMessageTextToUser', { user_id: ib, content: '你好呀' }, ta)).code).toBe(1);
@@ -156,7 +165,9 @@ test('opening 叮语 without a session opens the login page once', async ({ brow
 });
 
 // Every page still waiting to be built says so, with a way back, instead of a blank screen.
-const pagePaths = [...readFileSync(resolve(import.meta.dirname, '../../app/src/pages.ts'), 'utf8').matchAll(/path: '([^']+)'/g)].map((m) => m[1]!);
+const pagePaths = [...readFileSync(resolve(import.meta.dirname, '../../app/src/pages.ts'), 'utf8').matchAll(/path: '([^']+)'/g)].map(
+  (m) => m[1]!,
+);
 
 test('a page not built yet shows a title bar with a way back and "敬请期待"', async ({ browser }) => {
   test.setTimeout(300_000);

@@ -1,7 +1,7 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, the unread badge of the 叮语 tab and of the
 // app icon, and the friend-request badge.
-import type { ConversationList, CurrentUser, FriendApply, Id, RealtimeMessage } from '@heyue/contracts';
+import type { ConversationList, CurrentUser, FriendApply, RealtimeMessage } from '@heyue/contracts';
 import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';

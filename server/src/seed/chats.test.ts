@@ -33,11 +33,22 @@ describe.each(testDatabases())('demo conversations seed (%s)', (database) => {
 
   const db = () => t.server.db;
   const count = async (table: 'messages' | 'outbox' | 'site_content') =>
-    Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db()
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const reseed = () => seedDemo(db(), t.config.demoPassword, t.config.uploadDir);
 
   it('gives every demo account its avatar from the ready-made set', async () => {
-    const rows = await db().selectFrom('members').select(['member_name', 'header_img']).where('member_name', 'in', Object.keys(SEED_AVATARS)).execute();
+    const rows = await db()
+      .selectFrom('members')
+      .select(['member_name', 'header_img'])
+      .where('member_name', 'in', Object.keys(SEED_AVATARS))
+      .execute();
     expect(Object.fromEntries(rows.map((r) => [r.member_name, r.header_img]))).toEqual(SEED_AVATARS);
   });
 

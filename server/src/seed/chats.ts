@@ -45,7 +45,10 @@ export const SEED_GROUP: Array<{ group: string; from: string; text: string }> = 
 
 /** Writes the seed's picture and voice under the upload store unless they are there. */
 async function storeFiles(uploadDir: string): Promise<void> {
-  for (const [path, bytes] of [[SEED_PICTURE, fieldPicture], [SEED_VOICE, voiceClip]] as const) {
+  for (const [path, bytes] of [
+    [SEED_PICTURE, fieldPicture],
+    [SEED_VOICE, voiceClip],
+  ] as const) {
     const file = join(uploadDir, path.slice('upload/'.length));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, bytes(), { flag: 'wx' }).catch((e: NodeJS.ErrnoException) => {
@@ -55,7 +58,11 @@ async function storeFiles(uploadDir: string): Promise<void> {
 }
 
 export async function seedChats(db: Db, uploadDir: string): Promise<void> {
-  const members = await db.selectFrom('members').select(['id', 'member_name', 'header_img']).where('member_name', 'in', Object.keys(SEED_AVATARS)).execute();
+  const members = await db
+    .selectFrom('members')
+    .select(['id', 'member_name', 'header_img'])
+    .where('member_name', 'in', Object.keys(SEED_AVATARS))
+    .execute();
   const idOf = new Map(members.map((m) => [m.member_name, m.id]));
   if (!idOf.has('demo1')) return; // not a demo database
   await storeFiles(uploadDir);
@@ -63,7 +70,13 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // an avatar the member chose stays
     for (const m of members) {
-      if (m.header_img === '') await trx.updateTable('members').set({ header_img: SEED_AVATARS[m.member_name]! }).where('id', '=', m.id).where('header_img', '=', '').execute();
+      if (m.header_img === '')
+        await trx
+          .updateTable('members')
+          .set({ header_img: SEED_AVATARS[m.member_name]! })
+          .where('id', '=', m.id)
+          .where('header_img', '=', '')
+          .execute();
     }
     const cards = new Map((await memberCards(trx, [...idOf.values()])).map((c) => [c.id, c]));
     const base = nowSeconds() - SEED_PRIVATE.length * 120;
@@ -75,9 +88,21 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
       const clientMsgId = `seed-${i + 1}`;
       if ((await idsByClientMsgId(trx, sender.id, clientMsgId)).length) continue;
       const msg = line.msg();
-      const [id] = await insertMessages(trx, [{ sender_id: sender.id, receiver_id: receiver.id, type: msg.type, content: msg.stored, created_at: base + i * 120, client_msg_id: clientMsgId }]);
+      const [id] = await insertMessages(trx, [
+        {
+          sender_id: sender.id,
+          receiver_id: receiver.id,
+          type: msg.type,
+          content: msg.stored,
+          created_at: base + i * 120,
+          client_msg_id: clientMsgId,
+        },
+      ]);
       const p = privatePublication(sender, receiver, msg, id!);
-      await trx.insertInto('outbox').values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() }).execute();
+      await trx
+        .insertInto('outbox')
+        .values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })
+        .execute();
     }
 
     // Group messages live on Realtime only: its list shows each group with its latest line.
@@ -85,10 +110,16 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
       const marker = `seed.group.${i + 1}`;
       const done = await trx.selectFrom('site_content').select('name').where('name', '=', marker).executeTakeFirst();
       if (done) continue;
-      const group = await trx.selectFrom('groups').select(['id', 'group_name', 'group_img']).where('group_name', '=', line.group).executeTakeFirst();
+      const group = await trx
+        .selectFrom('groups')
+        .select(['id', 'group_name', 'group_img'])
+        .where('group_name', '=', line.group)
+        .executeTakeFirst();
       const sender = cards.get(idOf.get(line.from) ?? -1);
       if (!group || !sender) continue;
-      const memberIds = (await trx.selectFrom('group_members').select('member_id').where('group_id', '=', group.id).execute()).map((r) => String(r.member_id));
+      const memberIds = (await trx.selectFrom('group_members').select('member_id').where('group_id', '=', group.id).execute()).map((r) =>
+        String(r.member_id),
+      );
       const msg = checkText(line.text);
       const p = {
         op: 'sendGroupMessage' as const,
@@ -102,7 +133,10 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
           payload: { message_id: `${marker}`, data: msg.data, notification_title: group.group_name, notification_body: msg.preview },
         },
       };
-      await trx.insertInto('outbox').values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() }).execute();
+      await trx
+        .insertInto('outbox')
+        .values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })
+        .execute();
       await trx.insertInto('site_content').values({ name: marker, body: '1', updated_at: nowSeconds() }).execute();
     }
   });

@@ -15,14 +15,23 @@ describe('picture box of a bubble', () => {
   });
 
   it('keeps the aspect whenever no minimum applies', () => {
-    for (const [w, h] of [[3000, 4000], [1200, 900], [640, 1136]] as const) {
+    for (const [w, h] of [
+      [3000, 4000],
+      [1200, 900],
+      [640, 1136],
+    ] as const) {
       const b = pictureBox(w, h);
       expect(Math.abs(b.width / b.height - w / h)).toBeLessThan(0.02);
       expect(b.width <= 200 && b.height <= 240).toBe(true);
     }
   });
 
-  it.each([[0, 0], [NaN, 100], [100, -1], [Infinity, 5]])('an unknown size %s×%s draws the pending box', (w, h) => {
+  it.each([
+    [0, 0],
+    [NaN, 100],
+    [100, -1],
+    [Infinity, 5],
+  ])('an unknown size %s×%s draws the pending box', (w, h) => {
     expect(pictureBox(w, h)).toEqual(PENDING_BOX);
   });
 });

@@ -20,8 +20,6 @@ import type {
   MediaPlatform,
   Platform,
   Recorder,
-  Recording,
-  StoragePlatform,
   TickPlayer,
 } from './types';
 
