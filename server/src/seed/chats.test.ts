@@ -50,6 +50,10 @@ describe.each(testDatabases())('demo conversations seed (%s)', (database) => {
       .where('member_name', 'in', Object.keys(SEED_AVATARS))
       .execute();
     expect(Object.fromEntries(rows.map((r) => [r.member_name, r.header_img]))).toEqual(SEED_AVATARS);
+    // pictures of the set the app serves, one each
+    const avatars = (await t.call<string[]>('Pub/avatars')).data;
+    expect(rows.every((r) => avatars.includes(r.header_img))).toBe(true);
+    expect(new Set(rows.map((r) => r.header_img)).size).toBe(rows.length);
   });
 
   it('demo1 finds a history with demo2 of text, emoji, a picture and a voice message, and a greeting from customer service', async () => {

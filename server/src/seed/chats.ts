@@ -5,21 +5,16 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { nowSeconds, type Db } from '../db/index.ts';
+import { AVATARS } from '../modules/profile/avatars.ts';
 import { audioMessage, checkText, imageMessage, type Outgoing } from '../modules/messages/content.ts';
 import { idsByClientMsgId, insertMessages, memberCards } from '../modules/messages/repository.ts';
 import { privatePublication } from '../modules/messages/service.ts';
 import { fieldPicture, voiceClip } from './media.ts';
 
 /** The ready-made avatar set (`Pub/avatars`), one per demo account in this order. */
-export const SEED_AVATARS: Record<string, string> = {
-  kefu1: 'static/avatars/1.svg',
-  demo1: 'static/avatars/2.svg',
-  demo2: 'static/avatars/3.svg',
-  demo3: 'static/avatars/4.svg',
-  demo4: 'static/avatars/5.svg',
-  demo5: 'static/avatars/6.svg',
-  demo6: 'static/avatars/7.svg',
-};
+export const SEED_AVATARS: Record<string, string> = Object.fromEntries(
+  ['kefu1', 'demo1', 'demo2', 'demo3', 'demo4', 'demo5', 'demo6'].map((name, i) => [name, AVATARS[i % AVATARS.length]!]),
+);
 
 export const SEED_PICTURE = 'upload/seed/field.png';
 export const SEED_VOICE = 'upload/seed/hello.wav';
