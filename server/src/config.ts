@@ -34,6 +34,8 @@ export interface Config {
   realtimePublishSecret: string;
   realtimeUrl: string;
   demoPassword: string;
+  /** 1: the demo accounts get avatars and a few conversations with history on first start */
+  demoChats: 0 | 1;
   appVersionLatest: string;
   appDownloadUrl: string;
   sessionTtlDays: number;
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     realtimePublishSecret: env.REALTIME_PUBLISH_SECRET ?? '',
     realtimeUrl: env.REALTIME_URL ?? '',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoChats: flag(env, 'DEMO_CHATS', 1),
     appVersionLatest: env.APP_VERSION_LATEST ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),

@@ -5,7 +5,7 @@ import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../pro
 import { Conversations, type Member, type GroupState } from './conversations.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
-import type { GroupMessageInput, PrivateMessageInput, RealtimeHooks } from './types.ts';
+import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
@@ -92,6 +92,16 @@ export class ImServer {
     if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
     if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
     return msg;
+  }
+
+  async recallPrivateMessage(m: PrivateRecallInput): Promise<void> {
+    const senderId = String(m.senderId);
+    const receiverId = String(m.receiverId);
+    await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
+    for (const userId of this.conv.recallPrivate(senderId, receiverId, String(m.messageId))) this.schedulePush(userId);
+    await this.conv.durable();
+    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
+    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
