@@ -9,6 +9,7 @@ import { shopTables } from './migrations/0011_shop.ts';
 import { rewardsTables } from './migrations/0010_rewards.ts';
 import { hardeningTables } from './migrations/0013_hardening.ts';
 import { profileTables } from './migrations/0012_profile.ts';
+import { consoleTables } from './migrations/0015_console.ts';
 
 type Db = Kysely<any>;
 
@@ -147,6 +148,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0010_rewards': rewardsTables(dialect),
     '0013_hardening': hardeningTables,
     '0012_profile': profileTables(dialect),
+    '0015_console': consoleTables(dialect),
   };
 }
 
