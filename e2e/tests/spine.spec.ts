@@ -9,7 +9,6 @@ import {
 } from './fixtures.ts';
 
 const tabs = (page: Page) => page.locator('.tab-bar__item');
-const title = (page: Page) => page.locator('.shell-page--top .title-bar__title, .title-bar__title:visible').first();
 
 function privateMessage(from: { id: number; nickname: string }, to: { id: number; nickname: string }, text: string) {
   return {

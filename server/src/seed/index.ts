@@ -8,6 +8,7 @@ import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts'
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
 import { seedRewards } from './rewards.ts';
+import { seedWallets } from './wallet.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -22,6 +23,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);
+    await seedWallets(db);
     return false;
   }
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
@@ -85,5 +87,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
     }
   });
   await seedContacts(db, demoPassword);
+  await seedWallets(db);
   return true;
 }
