@@ -24,6 +24,8 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/memberResetPassword': ['administrator', 'support'],
   'Admin/reportList': ['administrator', 'support'],
   'Admin/reportHandle': ['administrator', 'support'],
+  'Admin/moneyList': ['administrator', 'finance'],
+  'Admin/moneyReview': ['administrator', 'finance'],
   'Admin/contentTables': ['administrator', 'content'],
   'Admin/contentList': ['administrator', 'content'],
   'Admin/contentSave': ['administrator', 'content'],

@@ -5,7 +5,9 @@ import { refuse } from '../../http/errors.ts';
 import type { OperatorSession, Registry } from '../../http/registry.ts';
 import { id, integer, page, secret, text, z } from '../../http/validation.ts';
 import { audit, auditPage, type Actor } from './audit.ts';
+import { auditMoney } from '../wallet/audit.ts';
 import { consoleMembers, REPORT_ACTIONS } from './members.ts';
+import { consoleMoney, MONEY_KINDS } from './money.ts';
 import { createOperator, operatorProblem, OperatorStore, ROLE_NAMES, ROLES, type Role } from './operators.ts';
 import { CONTENT_TABLES, contentService } from './tables.ts';
 
@@ -14,6 +16,7 @@ const ADMIN = { operator: ['administrator'] } as const;
 const PEOPLE = { operator: ['administrator', 'support'] } as const;
 const LOOK_AT_MEMBERS = { operator: ['administrator', 'support', 'finance'] } as const;
 const CONTENT = { operator: ['administrator', 'content'] } as const;
+const FINANCE = { operator: ['administrator', 'finance'] } as const;
 
 export const PAGE_SIZE = 20;
 
@@ -36,6 +39,7 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
   const operators = new OperatorStore(db, config.operatorSessionHours);
   const members = consoleMembers(ctx);
   const content = contentService(db, PAGE_SIZE);
+  const money = consoleMoney(ctx);
 
   r.register('Admin/login', {
     method: 'POST',
@@ -70,13 +74,21 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     method: 'ANY',
     auth: ANY,
     schema: z.object({}),
-    handler: async () => {
+    handler: async ({ session }) => {
       const count = async (table: 'members' | 'reports', where?: [string, number]) => {
         let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
         if (where) q = q.where(where[0] as never, '=', where[1] as never);
         return Number((await q.executeTakeFirstOrThrow()).n);
       };
-      return ok({ members: await count('members'), disabled_members: await count('members', ['status', 0]), open_reports: await count('reports', ['status', 0]) });
+      const books = session.role === 'administrator' || session.role === 'finance' ? await auditMoney(db) : null;
+      return ok({
+        members: await count('members'),
+        disabled_members: await count('members', ['status', 0]),
+        open_reports: await count('reports', ['status', 0]),
+        pending: await money.pending(),
+        // the money audit's result; null for roles that do not see the books
+        books: books && { ok: books.length === 0, discrepancies: books },
+      });
     },
   });
 
@@ -213,6 +225,30 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     handler: async ({ input, session }) => {
       await members.handleReport(actor(session), input.id, input.action);
       return ok(null, '已处理');
+    },
+  });
+
+  // Money review
+
+  r.register('Admin/moneyList', {
+    method: 'ANY',
+    auth: FINANCE,
+    schema: z.object({ kind: z.enum(MONEY_KINDS, { error: '申请类型不正确' }), status: integer('状态', { min: 0, max: 2, fallback: 0 }), page: page() }),
+    handler: async ({ input }) => ok(await money.list(input.kind, input.status, input.page, PAGE_SIZE)),
+  });
+
+  r.register('Admin/moneyReview', {
+    method: 'POST',
+    auth: FINANCE,
+    schema: z.object({
+      kind: z.enum(MONEY_KINDS, { error: '申请类型不正确' }),
+      id: id('申请'),
+      review: z.enum(['approve', 'reject'], { error: '审核结果不正确' }),
+      note: text('备注', 100, { plain: true }),
+    }),
+    handler: async ({ input, session }) => {
+      if (input.review === 'reject' && !input.note) throw refuse('驳回请填写原因');
+      return ok(null, await money.review(actor(session), input.kind, input.id, input.review, input.note));
     },
   });
 
