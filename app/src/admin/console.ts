@@ -10,6 +10,7 @@ export interface Section {
 
 export const SECTIONS: Section[] = [
   { id: 'dashboard', label: '概览', roles: ['administrator', 'finance', 'content', 'support'] },
+  { id: 'money', label: '资金审核', roles: ['administrator', 'finance'] },
   { id: 'members', label: '会员', roles: ['administrator', 'support', 'finance'] },
   { id: 'reports', label: '举报', roles: ['administrator', 'support'] },
   { id: 'content', label: '内容', roles: ['administrator', 'content'] },

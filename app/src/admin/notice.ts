@@ -3,8 +3,13 @@ import { ref } from 'vue';
 /** The console's one status line (read out by screen readers): the last answer's message. */
 export const notice = ref<{ text: string; bad: boolean }>({ text: '', bad: false });
 
+let timer: ReturnType<typeof setTimeout> | undefined;
+
 export function say(text: string, bad = false): void {
   notice.value = { text, bad };
+  clearTimeout(timer);
+  // errors stay until the next message; successes fade
+  if (!bad) timer = setTimeout(() => (notice.value = { text: '', bad: false }), 4000);
 }
 
 /** Shows an answer's message; true when it succeeded. */
