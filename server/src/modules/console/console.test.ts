@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_NO_SESSION } from '../../http/envelope.ts';
 import { MSG_NO_RIGHT, Registry } from '../../http/registry.ts';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
+import { MAX_FAILURES, MSG_LOCKED } from '../auth/guard.ts';
 import { createOperator, type Role } from './operators.ts';
 import { WARNING_TEXT } from './members.ts';
 import { consoleRoutes } from './routes.ts';
@@ -84,6 +85,14 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect((await op('Admin/operatorStatus', { id, status: 0 })).code).toBe(1);
     expect((await op('Admin/me', {}, token)).code).toBe(CODE_NO_SESSION);
     expect(await login('temp_support')).toBe('');
+  });
+
+  it('locks an operator account after repeated wrong passwords, as members are locked', async () => {
+    await createOperator(t.server.db, 'guessed', PASSWORD, 'content');
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await t.call('Admin/login', { name: 'guessed', password: `wrong-${i}` })).msg).toBe('账号或密码错误');
+    expect(await t.call('Admin/login', { name: 'guessed', password: PASSWORD })).toMatchObject({ code: 0, msg: MSG_LOCKED });
+    // other operators from the same address still get in
+    expect((await t.call('Admin/login', { name: 'op_content', password: PASSWORD })).code).toBe(1);
   });
 
   it('an administrator creates a finance operator who can then log in; the audit log names who did it', async () => {

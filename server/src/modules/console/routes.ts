@@ -5,6 +5,7 @@ import { refuse } from '../../http/errors.ts';
 import type { OperatorSession, Registry } from '../../http/registry.ts';
 import { id, integer, page, secret, text, z } from '../../http/validation.ts';
 import { audit, auditPage, type Actor } from './audit.ts';
+import { assertNotLocked, clearFailures, recordFailure } from '../auth/guard.ts';
 import { auditMoney } from '../wallet/audit.ts';
 import { consoleMembers, REPORT_ACTIONS } from './members.ts';
 import { consoleMoney, MONEY_KINDS } from './money.ts';
@@ -45,9 +46,16 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: 'guest',
     schema: z.object({ name: text('账号', 32, { required: '请输入账号' }), password: secret('密码', 128, '请输入密码') }),
-    handler: async ({ input }) => {
+    handler: async ({ input, req }) => {
+      // Failed logins lock as members' do, on an account key members can never have.
+      const account = `operator:${input.name}`;
+      await assertNotLocked(db, account, req.ip);
       const done = await operators.login(input.name, input.password);
-      if (!done) throw refuse('账号或密码错误');
+      if (!done) {
+        await recordFailure(db, account, req.ip);
+        throw refuse('账号或密码错误');
+      }
+      await clearFailures(db, account, req.ip);
       await audit(db, { operatorId: done.operator.id, name: done.operator.name }, { action: 'operator.login', target: `operator#${done.operator.id}` });
       return ok({ token: done.token, operator: { ...done.operator, role_name: ROLE_NAMES[done.operator.role as Role] } }, '登录成功');
     },
