@@ -23,6 +23,7 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/memberLedger': ['administrator', 'support', 'finance'],
   'Admin/memberStatus': ['administrator', 'support'],
   'Admin/memberResetPassword': ['administrator', 'support'],
+  'Admin/memberKefu': ['administrator', 'support'],
   'Admin/reportList': ['administrator', 'support'],
   'Admin/reportHandle': ['administrator', 'support'],
   'Admin/moneyList': ['administrator', 'finance'],
@@ -137,6 +138,15 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     await expect(t.login('demo6')).rejects.toThrow();
     expect(await t.login('demo6', res.data.password)).toBeTruthy();
     expect(JSON.stringify(await auditRows())).not.toContain(res.data.password);
+  });
+
+  it('makes a member a customer-service account, whose session then counts as one', async () => {
+    const demo3 = await t.memberId('demo3');
+    expect((await op('Admin/memberKefu', { id: demo3, is_kefu: 1 }, tokens.support)).code).toBe(1);
+    const row = await t.server.db.selectFrom('members').select('is_kefu').where('id', '=', demo3).executeTakeFirstOrThrow();
+    expect(row.is_kefu).toBe(1);
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'member.kefu', before: '{"is_kefu":0}', after: '{"is_kefu":1}' });
+    expect(await op('Admin/memberKefu', { id: demo3, is_kefu: 2 }, tokens.support)).toMatchObject({ code: 0, msg: '客服超出范围' });
   });
 
   it('finds members by name and shows their ledger, newest first, paged', async () => {

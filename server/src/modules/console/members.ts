@@ -89,6 +89,16 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
 
     setStatus,
 
+    /** Makes a member a customer-service account or an ordinary one again. */
+    async setKefu(who: Actor, memberId: number, isKefu: 0 | 1): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('members').select('is_kefu').where('id', '=', memberId).executeTakeFirst();
+        if (!before) throw refuse('用户不存在');
+        await trx.updateTable('members').set({ is_kefu: isKefu }).where('id', '=', memberId).execute();
+        await audit(trx, who, { action: 'member.kefu', target: `member#${memberId}`, before: { is_kefu: before.is_kefu }, after: { is_kefu: isKefu } });
+      });
+    },
+
     /** A new random password, answered once to the operator and never stored or logged in clear; every session ends. */
     async resetPassword(who: Actor, memberId: number): Promise<string> {
       await memberOrRefuse(memberId);

@@ -212,6 +212,16 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     },
   });
 
+  r.register('Admin/memberKefu', {
+    method: 'POST',
+    auth: PEOPLE,
+    schema: z.object({ id: id('用户'), is_kefu: integer('客服', { min: 0, max: 1 }) }),
+    handler: async ({ input, session }) => {
+      await members.setKefu(actor(session), input.id, input.is_kefu as 0 | 1);
+      return ok(null, input.is_kefu ? '已设为客服账号' : '已取消客服账号');
+    },
+  });
+
   r.register('Admin/memberResetPassword', {
     method: 'POST',
     auth: PEOPLE,
