@@ -23,7 +23,12 @@ function operator(password: string, ...args: string[]): string {
 
 /** A laptop-sized window logged in to the console. */
 async function consoleAs(browser: Browser, who: { name: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 768 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto('/admin');
@@ -118,7 +123,14 @@ test('a withdrawal rejected in the console is refunded once', async ({ browser }
   await expect(finance.getByRole('row').filter({ hasText: '户名与账号不符' })).toBeVisible();
   const id = Number(await finance.getByRole('row').filter({ hasText: '户名与账号不符' }).locator('td').first().textContent());
   const again = await finance.evaluate(
-    async (applyId) => (await fetch('/api/Admin/moneyReview', { method: 'POST', headers: { 'content-type': 'application/json', 'operator-token': sessionStorage.getItem('operatorToken') ?? '' }, body: JSON.stringify({ kind: 'cash', id: applyId, review: 'reject', note: '再次' }) })).json(),
+    async (applyId) =>
+      (
+        await fetch('/api/Admin/moneyReview', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'operator-token': sessionStorage.getItem('operatorToken') ?? '' },
+          body: JSON.stringify({ kind: 'cash', id: applyId, review: 'reject', note: '再次' }),
+        })
+      ).json(),
     id,
   );
   expect(again).toMatchObject({ code: 0, msg: '该申请已审核' });

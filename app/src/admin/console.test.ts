@@ -38,7 +38,13 @@ describe('content forms', () => {
   };
 
   it('fills an edit form from a row, every value as text', () => {
-    expect(formFrom(spec, { id: 3, goods_name: '蜡烛', ticket_price: 12.5, status: 0, recommend_way: '推荐' })).toEqual({ key: '3', goods_name: '蜡烛', ticket_price: '12.5', status: '0', recommend_way: '推荐' });
+    expect(formFrom(spec, { id: 3, goods_name: '蜡烛', ticket_price: 12.5, status: 0, recommend_way: '推荐' })).toEqual({
+      key: '3',
+      goods_name: '蜡烛',
+      ticket_price: '12.5',
+      status: '0',
+      recommend_way: '推荐',
+    });
   });
 
   it('starts a new row shown, with the first choice and no key', () => {

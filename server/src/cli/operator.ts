@@ -30,7 +30,8 @@ try {
   } else if (action === 'list') {
     const rows = await pendingApplications(db, table);
     if (rows.length === 0) console.log(`no pending ${kind} applications`);
-    for (const r of rows) console.log(`${r.id}\t${r.member_name}\t${fromMinor(Number(r.amount))}\t${new Date(Number(r.created_at) * 1000).toISOString()}`);
+    for (const r of rows)
+      console.log(`${r.id}\t${r.member_name}\t${fromMinor(Number(r.amount))}\t${new Date(Number(r.created_at) * 1000).toISOString()}`);
   } else {
     const review = action as 'approve' | 'reject';
     const note = noteWords.join(' ');

@@ -6,7 +6,9 @@ import type { DialectName } from '../index.ts';
 
 export function consoleTables(dialect: DialectName): Migration {
   const id = (t: ReturnType<Kysely<any>['schema']['createTable']>) =>
-    dialect === 'sqlite' ? t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()) : t.addColumn('id', 'serial', (c) => c.primaryKey());
+    dialect === 'sqlite'
+      ? t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : t.addColumn('id', 'serial', (c) => c.primaryKey());
   return {
     async up(db: Kysely<any>) {
       await id(db.schema.createTable('operators'))
@@ -40,12 +42,18 @@ export function consoleTables(dialect: DialectName): Migration {
       if (dialect === 'sqlite') {
         for (const op of ['UPDATE', 'DELETE']) {
           await sql
-            .raw(`CREATE TRIGGER audit_log_no_${op.toLowerCase()} BEFORE ${op} ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`)
+            .raw(
+              `CREATE TRIGGER audit_log_no_${op.toLowerCase()} BEFORE ${op} ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+            )
             .execute(db);
         }
       } else {
-        await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db);
-        await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+        await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(
+          db,
+        );
       }
 
       await db.schema
@@ -57,7 +65,10 @@ export function consoleTables(dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('money_reviews_pk', ['kind', 'apply_id'])
         .execute();
 
-      await db.schema.alterTable('reports').addColumn('handled_as', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('reports')
+        .addColumn('handled_as', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .execute();
     },
   };
 }

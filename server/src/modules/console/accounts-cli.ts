@@ -54,7 +54,11 @@ export async function createOperatorCommand(db: Db, name: string, role: Role, pa
   try {
     return await db.transaction().execute(async (trx) => {
       const created = await createOperator(trx, name, password, role);
-      await audit(trx, { operatorId: null, name: '(command line)' }, { action: 'operator.create', target: `operator#${created}`, after: { name, role } });
+      await audit(
+        trx,
+        { operatorId: null, name: '(command line)' },
+        { action: 'operator.create', target: `operator#${created}`, after: { name, role } },
+      );
       return created;
     });
   } catch (err) {

@@ -40,7 +40,8 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
   const tokens = {} as Record<Role, string>;
   const op = <T = unknown>(path: string, fields: Record<string, string | number> = {}, token = tokens.administrator) =>
     t.call<T>(path, fields, '', { headers: { 'operator-token': token } });
-  const login = async (name: string, password = PASSWORD) => (await t.call<{ token: string }>('Admin/login', { name, password })).data?.token ?? '';
+  const login = async (name: string, password = PASSWORD) =>
+    (await t.call<{ token: string }>('Admin/login', { name, password })).data?.token ?? '';
   const auditRows = () => t.server.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
   beforeAll(async () => {
@@ -77,7 +78,10 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
   });
 
   it('logs in only with the right password, and a disabled operator is out at once', async () => {
-    expect(await t.call('Admin/login', { name: 'op_finance', password: 'wrong-password' })).toMatchObject({ code: 0, msg: '账号或密码错误' });
+    expect(await t.call('Admin/login', { name: 'op_finance', password: 'wrong-password' })).toMatchObject({
+      code: 0,
+      msg: '账号或密码错误',
+    });
     expect(await t.call('Admin/login', { name: 'nobody', password: PASSWORD })).toMatchObject({ code: 0, msg: '账号或密码错误' });
     await createOperator(t.server.db, 'temp_support', PASSWORD, 'support');
     const token = await login('temp_support');
@@ -90,7 +94,8 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
 
   it('locks an operator account after repeated wrong passwords, as members are locked', async () => {
     await createOperator(t.server.db, 'guessed', PASSWORD, 'content');
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await t.call('Admin/login', { name: 'guessed', password: `wrong-${i}` })).msg).toBe('账号或密码错误');
+    for (let i = 0; i < MAX_FAILURES; i++)
+      expect((await t.call('Admin/login', { name: 'guessed', password: `wrong-${i}` })).msg).toBe('账号或密码错误');
     expect(await t.call('Admin/login', { name: 'guessed', password: PASSWORD })).toMatchObject({ code: 0, msg: MSG_LOCKED });
     // other operators from the same address still get in
     expect((await t.call('Admin/login', { name: 'op_content', password: PASSWORD })).code).toBe(1);
@@ -103,13 +108,21 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     const row = (await auditRows()).find((r) => r.action === 'operator.create' && r.after.includes('cashier'));
     expect(row).toMatchObject({ operator_name: 'op_administrator' });
     expect(row!.after).not.toContain('a-long-password');
-    const stored = await t.server.db.selectFrom('operators').select('password_hash').where('name', '=', 'cashier').executeTakeFirstOrThrow();
+    const stored = await t.server.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('name', '=', 'cashier')
+      .executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$/);
   });
 
   it.each([
     ['a short password', { name: 'someone', password: 'short', role: 'finance' }, '密码至少10位'],
-    ['a name with spaces', { name: 'some one', password: 'a-long-password', role: 'finance' }, '账号为2至32位字母、数字、下划线、点或连字符'],
+    [
+      'a name with spaces',
+      { name: 'some one', password: 'a-long-password', role: 'finance' },
+      '账号为2至32位字母、数字、下划线、点或连字符',
+    ],
     ['an unknown role', { name: 'someone', password: 'a-long-password', role: 'root' }, '角色不正确'],
     ['a taken name', { name: 'op_content', password: 'a-long-password', role: 'content' }, '该账号已存在'],
   ])('refuses an operator with %s', async (_c, fields, msg) => {
@@ -126,7 +139,12 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect((await t.call('index/selfInfo', {}, token)).code).toBe(CODE_NO_SESSION);
     expect(t.published).toContainEqual({ op: 'revoke', args: [String(demo5)] });
     await expect(t.login('demo5')).rejects.toThrow();
-    expect((await auditRows()).at(-1)).toMatchObject({ operator_name: 'op_support', action: 'member.disable', target: `member#${demo5}`, before: '{"status":1}' });
+    expect((await auditRows()).at(-1)).toMatchObject({
+      operator_name: 'op_support',
+      action: 'member.disable',
+      target: `member#${demo5}`,
+      before: '{"status":1}',
+    });
     expect((await op('Admin/memberStatus', { id: demo5, status: 1 }, tokens.support)).code).toBe(1);
     expect(await t.login('demo5')).toBeTruthy();
   });
@@ -164,7 +182,11 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
 
   describe('reports', () => {
     const report = async (target = 'demo2') => {
-      const res = await t.call<number>('Index/jubao', { fid: await t.memberId(target), yuanyin: '其它违规', detail: '广告', image: '' }, t.token);
+      const res = await t.call<number>(
+        'Index/jubao',
+        { fid: await t.memberId(target), yuanyin: '其它违规', detail: '广告', image: '' },
+        t.token,
+      );
       return res.data;
     };
 
@@ -206,11 +228,30 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
 
   describe('content', () => {
     it('a goods change shows in the shop, with before and after in the audit log', async () => {
-      const goods = await op<{ list: { id: number; goods_name: string; ticket_price: number }[] }>('Admin/contentList', { table: 'goods' }, tokens.content);
+      const goods = await op<{ list: { id: number; goods_name: string; ticket_price: number }[] }>(
+        'Admin/contentList',
+        { table: 'goods' },
+        tokens.content,
+      );
       const g = goods.data.list[0]!;
-      const edit = { table: 'goods', key: g.id, goods_name: '新名字', goods_image: 'static/goods/a.png', ticket_price: '12.5', price: '0', goods_stock: 7, goods_content: '<p>好<script>alert(1)</script></p>', recommend_way: '推荐', sort: 1, status: 1 };
+      const edit = {
+        table: 'goods',
+        key: g.id,
+        goods_name: '新名字',
+        goods_image: 'static/goods/a.png',
+        ticket_price: '12.5',
+        price: '0',
+        goods_stock: 7,
+        goods_content: '<p>好<script>alert(1)</script></p>',
+        recommend_way: '推荐',
+        sort: 1,
+        status: 1,
+      };
       expect((await op('Admin/contentSave', edit, tokens.content)).code).toBe(1);
-      const shop = await t.call<{ id?: number; goods_id?: number; goods_name: string }[] | { list: { goods_name: string }[] }>('Index/goods', {});
+      const shop = await t.call<{ id?: number; goods_id?: number; goods_name: string }[] | { list: { goods_name: string }[] }>(
+        'Index/goods',
+        {},
+      );
       expect(JSON.stringify(shop.data)).toContain('新名字');
       const row = await t.server.db.selectFrom('goods').selectAll().where('id', '=', g.id).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ ticket_price: 1250, goods_stock: 7, goods_content: '<p>好</p>' });
@@ -221,20 +262,46 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     });
 
     it('creates and removes a swiper; a prize cell can be edited but neither added nor removed', async () => {
-      const created = await op<{ key: number }>('Admin/contentSave', { table: 'shop_swipers', src: 'static/swiper/x.png', sort: 0, status: 1 }, tokens.content);
+      const created = await op<{ key: number }>(
+        'Admin/contentSave',
+        { table: 'shop_swipers', src: 'static/swiper/x.png', sort: 0, status: 1 },
+        tokens.content,
+      );
       expect(created.code).toBe(1);
       expect((await op('Admin/contentRemove', { table: 'shop_swipers', key: created.data.key }, tokens.content)).code).toBe(1);
-      expect(await op('Admin/contentSave', { table: 'draw_prizes', key: 8, goods_name: 'x', jifen: 1, weight: 1 }, tokens.content)).toMatchObject({ code: 0, msg: '编号应在0到7之间' });
-      expect((await op('Admin/contentSave', { table: 'draw_prizes', key: 0, goods_name: '一等奖', goods_image: '', jifen: '5', weight: 3 }, tokens.content)).code).toBe(1);
+      expect(
+        await op('Admin/contentSave', { table: 'draw_prizes', key: 8, goods_name: 'x', jifen: 1, weight: 1 }, tokens.content),
+      ).toMatchObject({ code: 0, msg: '编号应在0到7之间' });
+      expect(
+        (
+          await op(
+            'Admin/contentSave',
+            { table: 'draw_prizes', key: 0, goods_name: '一等奖', goods_image: '', jifen: '5', weight: 3 },
+            tokens.content,
+          )
+        ).code,
+      ).toBe(1);
       expect(await op('Admin/contentRemove', { table: 'draw_prizes', key: 0 }, tokens.content)).toMatchObject({ code: 0 });
       expect(await t.server.db.selectFrom('draw_prizes').select('position').execute()).toHaveLength(8);
     });
 
     it.each([
-      ['a negative price', { table: 'goods', goods_name: 'x', goods_image: 'a.png', ticket_price: '-1' }, '悦币价应为不小于0、最多两位小数的数'],
-      ['three decimals', { table: 'goods', goods_name: 'x', goods_image: 'a.png', ticket_price: '1.005' }, '悦币价应为不小于0、最多两位小数的数'],
+      [
+        'a negative price',
+        { table: 'goods', goods_name: 'x', goods_image: 'a.png', ticket_price: '-1' },
+        '悦币价应为不小于0、最多两位小数的数',
+      ],
+      [
+        'three decimals',
+        { table: 'goods', goods_name: 'x', goods_image: 'a.png', ticket_price: '1.005' },
+        '悦币价应为不小于0、最多两位小数的数',
+      ],
       ['no name', { table: 'goods', goods_name: ' ', goods_image: 'a.png' }, '请填写名称'],
-      ['a riddle answer out of range', { table: 'riddles', image: 'a.png', answer1: 'a', answer2: 'b', answer3: 'c', answer4: 'd', correct: 5 }, '正确选项应在1到4之间'],
+      [
+        'a riddle answer out of range',
+        { table: 'riddles', image: 'a.png', answer1: 'a', answer2: 'b', answer3: 'c', answer4: 'd', correct: 5 },
+        '正确选项应在1到4之间',
+      ],
       ['an unknown system', { table: 'share_apps', app_name: 'x', os_type: 'symbian', down_link: 'http://x' }, '系统不正确'],
       ['an unknown table', { table: 'members', nick_name: 'x' }, '没有这张表'],
       ['a bad text key', { table: 'site_content', key: '../etc', body: 'x' }, '键名为小写字母开头的字母、数字或下划线'],
@@ -253,7 +320,10 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
 
   describe('audit log', () => {
     it('filters by operator and action, newest first', async () => {
-      const res = await op<{ total: number; list: { operator_name: string; action: string; id: number }[] }>('Admin/auditLog', { operator: 'op_support', action: 'member.disable' });
+      const res = await op<{ total: number; list: { operator_name: string; action: string; id: number }[] }>('Admin/auditLog', {
+        operator: 'op_support',
+        action: 'member.disable',
+      });
       expect(res.data.list.length).toBeGreaterThan(0);
       expect(res.data.list.every((r) => r.operator_name === 'op_support' && r.action === 'member.disable')).toBe(true);
       expect(await op('Admin/auditLog', { from: '24/12/2026' })).toMatchObject({ code: 0, msg: '开始日期格式应为YYYY-MM-DD' });

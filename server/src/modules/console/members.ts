@@ -7,8 +7,7 @@ import { postMail } from '../mailbox/mailbox.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { audit, type Actor } from './audit.ts';
 
-const ASSETS = ['ticket', 'money', 'choujiang'] as const;
-export type LedgerAsset = (typeof ASSETS)[number];
+export type LedgerAsset = 'ticket' | 'money' | 'choujiang';
 
 // No 0/O, 1/l/I: the member reads it from an operator.
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -37,7 +36,12 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
     const before = await memberOrRefuse(memberId);
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ status }).where('id', '=', memberId).execute();
-      await audit(trx, who, { action: status ? 'member.enable' : 'member.disable', target: `member#${memberId}`, before: { status: before.status }, after: { status, why } });
+      await audit(trx, who, {
+        action: status ? 'member.enable' : 'member.disable',
+        target: `member#${memberId}`,
+        before: { status: before.status },
+        after: { status, why },
+      });
     });
     // After the commit: the disabled member's sessions end and their Realtime connections close now.
     if (status === 0) await sessions.endAllOf(memberId);
@@ -58,32 +62,77 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
         );
       }
       const [rows, total] = await Promise.all([
-        sel.select(['id', 'member_name', 'nick_name', 'mobile', 'status', 'ticket', 'money', 'created_at', 'is_kefu']).orderBy('id', 'desc').limit(size).offset((pageNo - 1) * size).execute(),
+        sel
+          .select(['id', 'member_name', 'nick_name', 'mobile', 'status', 'ticket', 'money', 'created_at', 'is_kefu'])
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
         sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
       return {
         total: Number(total.n),
-        list: rows.map((r) => ({ ...r, ticket: fromMinor(Number(r.ticket)), money: fromMinor(Number(r.money)), add_time: when(r.created_at) })),
+        list: rows.map((r) => ({
+          ...r,
+          ticket: fromMinor(Number(r.ticket)),
+          money: fromMinor(Number(r.money)),
+          add_time: when(r.created_at),
+        })),
       };
     },
 
     async detail(memberId: number) {
-      const m = await db.selectFrom('members').select(['id', 'member_name', 'nick_name', 'mobile', 'status', 'ticket', 'money', 'choujiang', 'geted_ticket', 'is_kefu', 'created_at']).where('id', '=', memberId).executeTakeFirst();
+      const m = await db
+        .selectFrom('members')
+        .select([
+          'id',
+          'member_name',
+          'nick_name',
+          'mobile',
+          'status',
+          'ticket',
+          'money',
+          'choujiang',
+          'geted_ticket',
+          'is_kefu',
+          'created_at',
+        ])
+        .where('id', '=', memberId)
+        .executeTakeFirst();
       if (!m) throw refuse('用户不存在');
-      return { ...m, ticket: fromMinor(Number(m.ticket)), money: fromMinor(Number(m.money)), geted_ticket: fromMinor(Number(m.geted_ticket)), add_time: when(m.created_at) };
+      return {
+        ...m,
+        ticket: fromMinor(Number(m.ticket)),
+        money: fromMinor(Number(m.money)),
+        geted_ticket: fromMinor(Number(m.geted_ticket)),
+        add_time: when(m.created_at),
+      };
     },
 
     async ledger(memberId: number, asset: LedgerAsset | '', pageNo: number, size = 20) {
       let q = db.selectFrom('asset_log').where('member_id', '=', memberId);
       if (asset) q = q.where('asset', '=', asset);
       const [rows, total] = await Promise.all([
-        q.selectAll().orderBy('id', 'desc').limit(size).offset((pageNo - 1) * size).execute(),
+        q
+          .selectAll()
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
         q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
       const shown = (a: string, n: number) => (a === 'choujiang' ? n : fromMinor(n));
       return {
         total: Number(total.n),
-        list: rows.map((r) => ({ id: r.id, asset: r.asset, delta: shown(r.asset, Number(r.delta)), balance: shown(r.asset, Number(r.balance)), reason: r.reason, ref: r.ref_type ? `${r.ref_type}#${r.ref_id}` : '', add_time: when(r.created_at) })),
+        list: rows.map((r) => ({
+          id: r.id,
+          asset: r.asset,
+          delta: shown(r.asset, Number(r.delta)),
+          balance: shown(r.asset, Number(r.balance)),
+          reason: r.reason,
+          ref: r.ref_type ? `${r.ref_type}#${r.ref_id}` : '',
+          add_time: when(r.created_at),
+        })),
       };
     },
 
@@ -95,7 +144,12 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
         const before = await trx.selectFrom('members').select('is_kefu').where('id', '=', memberId).executeTakeFirst();
         if (!before) throw refuse('用户不存在');
         await trx.updateTable('members').set({ is_kefu: isKefu }).where('id', '=', memberId).execute();
-        await audit(trx, who, { action: 'member.kefu', target: `member#${memberId}`, before: { is_kefu: before.is_kefu }, after: { is_kefu: isKefu } });
+        await audit(trx, who, {
+          action: 'member.kefu',
+          target: `member#${memberId}`,
+          before: { is_kefu: before.is_kefu },
+          after: { is_kefu: isKefu },
+        });
       });
     },
 
@@ -118,7 +172,19 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
         q
           .innerJoin('members as r', 'r.id', 'reports.reporter_id')
           .innerJoin('members as t', 't.id', 'reports.target_id')
-          .select(['reports.id', 'reports.reasons', 'reports.detail', 'reports.image', 'reports.status', 'reports.handled_as', 'reports.created_at', 'reports.target_id', 'r.nick_name as reporter_name', 't.nick_name as target_name', 't.status as target_status'])
+          .select([
+            'reports.id',
+            'reports.reasons',
+            'reports.detail',
+            'reports.image',
+            'reports.status',
+            'reports.handled_as',
+            'reports.created_at',
+            'reports.target_id',
+            'r.nick_name as reporter_name',
+            't.nick_name as target_name',
+            't.status as target_status',
+          ])
           .orderBy('reports.id', status === 0 ? 'asc' : 'desc')
           .limit(size)
           .offset((pageNo - 1) * size)
@@ -127,20 +193,36 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
       ]);
       return {
         total: Number(total.n),
-        list: rows.map((r) => ({ ...r, reasons: r.reasons.split('|').filter(Boolean), images: r.image ? r.image.split(',').filter(Boolean) : [], add_time: when(r.created_at) })),
+        list: rows.map((r) => ({
+          ...r,
+          reasons: r.reasons.split('|').filter(Boolean),
+          images: r.image ? r.image.split(',').filter(Boolean) : [],
+          add_time: when(r.created_at),
+        })),
       };
     },
 
     /** Handles an open report once: dismissed, the target warned by mailbox, or the target disabled. */
     async handleReport(who: Actor, reportId: number, action: ReportAction): Promise<void> {
       const targetId = await db.transaction().execute(async (trx) => {
-        const taken = await trx.updateTable('reports').set({ status: 1, handled_as: action }).where('id', '=', reportId).where('status', '=', 0).returning('target_id').executeTakeFirst();
+        const taken = await trx
+          .updateTable('reports')
+          .set({ status: 1, handled_as: action })
+          .where('id', '=', reportId)
+          .where('status', '=', 0)
+          .returning('target_id')
+          .executeTakeFirst();
         if (!taken) {
           const exists = await trx.selectFrom('reports').select('id').where('id', '=', reportId).executeTakeFirst();
           throw refuse(exists ? '该举报已处理' : '举报不存在');
         }
         if (action === 'warn') await postMail(trx, taken.target_id, WARNING_TEXT);
-        await audit(trx, who, { action: `report.${action}`, target: `report#${reportId}`, before: { status: 0 }, after: { status: 1, handled_as: action, member: taken.target_id } });
+        await audit(trx, who, {
+          action: `report.${action}`,
+          target: `report#${reportId}`,
+          before: { status: 0 },
+          after: { status: 1, handled_as: action, member: taken.target_id },
+        });
         return taken.target_id;
       });
       if (action === 'disable') await setStatus(who, targetId, 0, `report#${reportId}`);

@@ -14,8 +14,10 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
   let demo1: number;
   let first: string;
   let second: string;
-  const op = (path: string, fields: Record<string, string | number>, token: string) => t.call(path, fields, '', { headers: { 'operator-token': token } });
-  const money = async () => Number((await t.server.db.selectFrom('members').select('money').where('id', '=', demo1).executeTakeFirstOrThrow()).money);
+  const op = (path: string, fields: Record<string, string | number>, token: string) =>
+    t.call(path, fields, '', { headers: { 'operator-token': token } });
+  const money = async () =>
+    Number((await t.server.db.selectFrom('members').select('money').where('id', '=', demo1).executeTakeFirstOrThrow()).money);
   const lastId = async (table: 'recharge_applies' | 'cash_applies') =>
     (await t.server.db.selectFrom(table).select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
   const recharge = async (amount: string) => {
@@ -44,11 +46,22 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
   it('a small recharge is approved by one operator, credited once, and the member is told by mailbox', async () => {
     const id = await recharge('50');
     const before = await money();
-    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({ code: 1, msg: '已通过' });
-    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, second)).toMatchObject({ code: 0, msg: '该申请已审核' });
+    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({
+      code: 1,
+      msg: '已通过',
+    });
+    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, second)).toMatchObject({
+      code: 0,
+      msg: '该申请已审核',
+    });
     expect(await money()).toBe(before + 5000);
     expect(await ledgerRows('recharge', id)).toHaveLength(1);
-    const mail = await t.server.db.selectFrom('mailbox').select('msg').where('member_id', '=', demo1).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const mail = await t.server.db
+      .selectFrom('mailbox')
+      .select('msg')
+      .where('member_id', '=', demo1)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(mail.msg).toContain('50元已到账');
     const entry = await t.server.db.selectFrom('audit_log').selectAll().where('target', '=', `recharge#${id}`).executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ operator_name: 'fin_a', action: 'recharge.approve' });
@@ -57,16 +70,35 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
   it('a large recharge needs a second, different operator before any money moves', async () => {
     const id = await recharge('500');
     const before = await money();
-    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({ code: 1, msg: MSG_FIRST_APPROVAL });
+    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({
+      code: 1,
+      msg: MSG_FIRST_APPROVAL,
+    });
     expect(await money()).toBe(before);
-    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({ code: 0, msg: MSG_SAME_OPERATOR });
+    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, first)).toMatchObject({
+      code: 0,
+      msg: MSG_SAME_OPERATOR,
+    });
     const pending = await op('Admin/moneyList', { kind: 'recharge' }, second);
-    expect((pending.data as { list: { id: number; first_approver: string; needs_two: boolean }[] }).list.find((r) => r.id === id)).toMatchObject({ first_approver: 'fin_a', needs_two: true });
-    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, second)).toMatchObject({ code: 1, msg: '已通过' });
+    expect(
+      (pending.data as { list: { id: number; first_approver: string; needs_two: boolean }[] }).list.find((r) => r.id === id),
+    ).toMatchObject({ first_approver: 'fin_a', needs_two: true });
+    expect(await op('Admin/moneyReview', { kind: 'recharge', id, review: 'approve', note: '' }, second)).toMatchObject({
+      code: 1,
+      msg: '已通过',
+    });
     expect(await money()).toBe(before + 50000);
     expect(await ledgerRows('recharge', id)).toHaveLength(1);
-    const actions = await t.server.db.selectFrom('audit_log').select(['operator_name', 'action']).where('target', '=', `recharge#${id}`).orderBy('id').execute();
-    expect(actions).toEqual([{ operator_name: 'fin_a', action: 'recharge.first_approval' }, { operator_name: 'fin_b', action: 'recharge.approve' }]);
+    const actions = await t.server.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action'])
+      .where('target', '=', `recharge#${id}`)
+      .orderBy('id')
+      .execute();
+    expect(actions).toEqual([
+      { operator_name: 'fin_a', action: 'recharge.first_approval' },
+      { operator_name: 'fin_b', action: 'recharge.approve' },
+    ]);
   });
 
   it('a rejected withdrawal is refunded once, whoever tries again', async () => {
@@ -75,9 +107,15 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
     const before = await money();
     expect((await t.call('Index/applyCash', { amount: '20', bank_id: card.id }, t.token)).code).toBe(1);
     const id = await lastId('cash_applies');
-    expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '' }, first)).toMatchObject({ code: 0, msg: '驳回请填写原因' });
+    expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '' }, first)).toMatchObject({
+      code: 0,
+      msg: '驳回请填写原因',
+    });
     expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '账户有误' }, first)).toMatchObject({ code: 1 });
-    expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '账户有误' }, second)).toMatchObject({ code: 0, msg: '该申请已审核' });
+    expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '账户有误' }, second)).toMatchObject({
+      code: 0,
+      msg: '该申请已审核',
+    });
     expect(await money()).toBe(before);
     expect((await ledgerRows('cash', id)).map((r) => Number(r.delta))).toEqual([-2000, 2000]);
   });

@@ -31,7 +31,18 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
           .innerJoin('members', 'members.id', `${table}.member_id`)
           .leftJoin('money_reviews', (j) => j.onRef('money_reviews.apply_id', '=', `${table}.id`).on('money_reviews.kind', '=', kind))
           .leftJoin('operators', 'operators.id', 'money_reviews.first_operator_id')
-          .select([`${table}.id as id`, `${table}.amount as amount`, `${table}.status as status`, `${table}.note as note`, `${table}.created_at as created_at`, `${table}.verified_at as verified_at`, 'members.id as member_id', 'members.member_name', 'members.nick_name', 'operators.name as first_approver'])
+          .select([
+            `${table}.id as id`,
+            `${table}.amount as amount`,
+            `${table}.status as status`,
+            `${table}.note as note`,
+            `${table}.created_at as created_at`,
+            `${table}.verified_at as verified_at`,
+            'members.id as member_id',
+            'members.member_name',
+            'members.nick_name',
+            'operators.name as first_approver',
+          ])
           .orderBy(`${table}.id`, status === 0 ? 'asc' : 'desc')
           .limit(size)
           .offset((pageNo - 1) * size)
@@ -68,12 +79,25 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
       const target = `${kind}#${id}`;
 
       if (review === 'approve' && needsTwo(amount)) {
-        const first = await db.selectFrom('money_reviews').select('first_operator_id').where('kind', '=', kind).where('apply_id', '=', id).executeTakeFirst();
+        const first = await db
+          .selectFrom('money_reviews')
+          .select('first_operator_id')
+          .where('kind', '=', kind)
+          .where('apply_id', '=', id)
+          .executeTakeFirst();
         if (!first) {
           try {
             await db.transaction().execute(async (trx) => {
-              await trx.insertInto('money_reviews').values({ kind, apply_id: id, first_operator_id: who.operatorId!, created_at: nowSeconds() }).execute();
-              await audit(trx, who, { action: `${kind}.first_approval`, target, before: { status: 0 }, after: { first_approval: who.name, amount: fromMinor(amount) } });
+              await trx
+                .insertInto('money_reviews')
+                .values({ kind, apply_id: id, first_operator_id: who.operatorId!, created_at: nowSeconds() })
+                .execute();
+              await audit(trx, who, {
+                action: `${kind}.first_approval`,
+                target,
+                before: { status: 0 },
+                after: { first_approval: who.name, amount: fromMinor(amount) },
+              });
             });
           } catch (err) {
             if (isUniqueViolation(err)) throw refuse('另一位操作员刚刚初审了该申请，请刷新');
@@ -97,7 +121,15 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
 
     async pending() {
       const count = async (table: 'recharge_applies' | 'cash_applies') =>
-        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('status', '=', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return { recharge: await count('recharge_applies'), cash: await count('cash_applies') };
     },
   };

@@ -56,7 +56,11 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
         throw refuse('账号或密码错误');
       }
       await clearFailures(db, account, req.ip);
-      await audit(db, { operatorId: done.operator.id, name: done.operator.name }, { action: 'operator.login', target: `operator#${done.operator.id}` });
+      await audit(
+        db,
+        { operatorId: done.operator.id, name: done.operator.name },
+        { action: 'operator.login', target: `operator#${done.operator.id}` },
+      );
       return ok({ token: done.token, operator: { ...done.operator, role_name: ROLE_NAMES[done.operator.role as Role] } }, '登录成功');
     },
   });
@@ -75,7 +79,8 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     method: 'ANY',
     auth: ANY,
     schema: z.object({}),
-    handler: async ({ session }) => ok({ id: session.operatorId, name: actor(session).name, role: session.role, role_name: ROLE_NAMES[session.role as Role] }),
+    handler: async ({ session }) =>
+      ok({ id: session.operatorId, name: actor(session).name, role: session.role, role_name: ROLE_NAMES[session.role as Role] }),
   });
 
   r.register('Admin/dashboard', {
@@ -107,8 +112,17 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     auth: ADMIN,
     schema: z.object({ page: page() }),
     handler: async ({ input }) => {
-      const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'status', 'created_at']).orderBy('id').limit(PAGE_SIZE).offset((input.page - 1) * PAGE_SIZE).execute();
-      const total = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('operators')
+        .select(['id', 'name', 'role', 'status', 'created_at'])
+        .orderBy('id')
+        .limit(PAGE_SIZE)
+        .offset((input.page - 1) * PAGE_SIZE)
+        .execute();
+      const total = await db
+        .selectFrom('operators')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return ok({ total: Number(total.n), list: rows.map((o) => ({ ...o, role_name: ROLE_NAMES[o.role as Role] ?? o.role })) });
     },
   });
@@ -127,7 +141,11 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
       try {
         const newId = await db.transaction().execute(async (trx) => {
           const created = await createOperator(trx, input.name, input.password, input.role);
-          await audit(trx, actor(session), { action: 'operator.create', target: `operator#${created}`, after: { name: input.name, role: input.role } });
+          await audit(trx, actor(session), {
+            action: 'operator.create',
+            target: `operator#${created}`,
+            after: { name: input.name, role: input.role },
+          });
           return created;
         });
         return ok({ id: newId }, '已创建');
@@ -149,7 +167,12 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
         if (!before) throw refuse('操作员不存在');
         await trx.updateTable('operators').set({ status: input.status }).where('id', '=', input.id).execute();
         if (input.status === 0) await operators.endAllOf(trx, input.id);
-        await audit(trx, actor(session), { action: input.status ? 'operator.enable' : 'operator.disable', target: `operator#${input.id}`, before: { status: before.status }, after: { status: input.status } });
+        await audit(trx, actor(session), {
+          action: input.status ? 'operator.enable' : 'operator.disable',
+          target: `operator#${input.id}`,
+          before: { status: before.status },
+          after: { status: input.status },
+        });
       });
       return ok(null, input.status ? '已启用' : '已停用');
     },
@@ -198,7 +221,11 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
   r.register('Admin/memberLedger', {
     method: 'ANY',
     auth: LOOK_AT_MEMBERS,
-    schema: z.object({ id: id('用户'), asset: z.enum(['', 'ticket', 'money', 'choujiang'], { error: '资产类型不正确' }).default(''), page: page() }),
+    schema: z.object({
+      id: id('用户'),
+      asset: z.enum(['', 'ticket', 'money', 'choujiang'], { error: '资产类型不正确' }).default(''),
+      page: page(),
+    }),
     handler: async ({ input }) => ok(await members.ledger(input.id, input.asset, input.page, PAGE_SIZE)),
   });
 
@@ -251,7 +278,11 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
   r.register('Admin/moneyList', {
     method: 'ANY',
     auth: FINANCE,
-    schema: z.object({ kind: z.enum(MONEY_KINDS, { error: '申请类型不正确' }), status: integer('状态', { min: 0, max: 2, fallback: 0 }), page: page() }),
+    schema: z.object({
+      kind: z.enum(MONEY_KINDS, { error: '申请类型不正确' }),
+      status: integer('状态', { min: 0, max: 2, fallback: 0 }),
+      page: page(),
+    }),
     handler: async ({ input }) => ok(await money.list(input.kind, input.status, input.page, PAGE_SIZE)),
   });
 

@@ -223,7 +223,8 @@ export function storedValue(f: Field, raw: unknown): string | number {
       if (s === '' && !f.required) return f.min !== undefined && f.min > 0 ? f.min : 0;
       if (!/^-?\d{1,9}$/.test(s)) throw refuse(`${f.label}应为整数`);
       const n = Number(s);
-      if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max)) throw refuse(`${f.label}应在${f.min ?? 0}到${f.max}之间`);
+      if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max))
+        throw refuse(`${f.label}应在${f.min ?? 0}到${f.max}之间`);
       return n;
     }
     case 'money': {
@@ -242,19 +243,32 @@ function keyValue(t: ContentTable, raw: unknown): string | number {
   }
   if (!/^\d{1,9}$/.test(s)) throw refuse('编号不正确');
   const n = Number(s);
-  if ((t.key.min !== undefined && n < t.key.min) || (t.key.max !== undefined && n > t.key.max)) throw refuse(`编号应在${t.key.min}到${t.key.max}之间`);
+  if ((t.key.min !== undefined && n < t.key.min) || (t.key.max !== undefined && n > t.key.max))
+    throw refuse(`编号应在${t.key.min}到${t.key.max}之间`);
   return n;
 }
 
 /** The content service: the one way the console reads and changes these tables. */
 export function contentService(db: Db, pageSize = 20) {
+  // Table and column names come only from CONTENT_TABLES above, never from the request.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const any = db as unknown as Kysely<any>;
   return {
     async list(name: string, pageNo: number) {
       const t = contentTable(name);
       const [rows, total] = await Promise.all([
-        any.selectFrom(t.table).selectAll().orderBy(t.orderBy).orderBy(t.key.name).limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
-        any.selectFrom(t.table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        any
+          .selectFrom(t.table)
+          .selectAll()
+          .orderBy(t.orderBy)
+          .orderBy(t.key.name)
+          .limit(pageSize)
+          .offset((pageNo - 1) * pageSize)
+          .execute(),
+        any
+          .selectFrom(t.table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       return { total: Number(total.n), list: rows.map((r: Row) => shownRow(t, r)) };
     },
@@ -274,7 +288,11 @@ export function contentService(db: Db, pageSize = 20) {
             if (t.stamp?.on === 'insert') set[t.stamp.name] = now;
             const row = await trx.insertInto(t.table).values(set).returning(t.key.name).executeTakeFirstOrThrow();
             const key = row[t.key.name] as number;
-            await audit(trx as never, who, { action: 'content.create', target: `${t.table}#${key}`, after: shownRow(t, { ...set, [t.key.name]: key }) });
+            await audit(trx as never, who, {
+              action: 'content.create',
+              target: `${t.table}#${key}`,
+              after: shownRow(t, { ...set, [t.key.name]: key }),
+            });
             return key;
           }
           const key = keyValue(t, rawKey);
@@ -284,7 +302,10 @@ export function contentService(db: Db, pageSize = 20) {
           } else {
             if (!t.canCreate || t.key.kind === 'auto') throw refuse('记录不存在');
             if (t.stamp?.on === 'insert') set[t.stamp.name] = now;
-            await trx.insertInto(t.table).values({ ...set, [t.key.name]: key }).execute();
+            await trx
+              .insertInto(t.table)
+              .values({ ...set, [t.key.name]: key })
+              .execute();
           }
           await audit(trx as never, who, {
             action: before ? 'content.update' : 'content.create',
