@@ -3,7 +3,7 @@ import { isUniqueViolation, nowSeconds } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { fromMinor } from '../wallet/amount.ts';
-import { reviewCash, reviewRecharge, type Review } from '../wallet/applications.ts';
+import { reviewCash, reviewRecharge, type AlsoInside, type Review } from '../wallet/applications.ts';
 import { audit, type Actor } from './audit.ts';
 
 export const MONEY_KINDS = ['recharge', 'cash'] as const;
@@ -108,14 +108,16 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
         if (first.first_operator_id === who.operatorId) throw refuse(MSG_SAME_OPERATOR);
       }
 
-      // The wallet's review moves the ledger in its own transaction and refuses a second review.
-      await (kind === 'recharge' ? reviewRecharge(db, id, review, note) : reviewCash(db, id, review, note));
-      await audit(db, who, {
-        action: `${kind}.${review}`,
-        target,
-        before: { status: 0 },
-        after: { status: review === 'approve' ? 1 : 2, amount: fromMinor(amount), member: row.member_id, note },
-      });
+      // The wallet's review moves the ledger in its own transaction and refuses a second review;
+      // the audit entry is written inside it, so the two stand or fall together.
+      const entry: AlsoInside = (trx, settled) =>
+        audit(trx, who, {
+          action: `${kind}.${review}`,
+          target,
+          before: { status: 0 },
+          after: { status: review === 'approve' ? 1 : 2, amount: fromMinor(settled.amount), member: settled.memberId, note },
+        });
+      await (kind === 'recharge' ? reviewRecharge(db, id, review, note, entry) : reviewCash(db, id, review, note, entry));
       return review === 'approve' ? '已通过' : kind === 'cash' ? '已驳回，金额已退回' : '已驳回';
     },
 
