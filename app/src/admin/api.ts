@@ -45,3 +45,15 @@ export interface Paged<T> {
   total: number;
   list: T[];
 }
+
+/** Uploads one picture for content; answers the stored path (or the refusal). */
+export async function adminUpload(file: File): Promise<ApiResponse<string>> {
+  const form = new FormData();
+  form.append('file', file);
+  try {
+    const r = await fetch('/api/Admin/upload', { method: 'POST', headers: { 'operator-token': operatorToken() }, body: form });
+    return (await r.json()) as ApiResponse<string>;
+  } catch {
+    return { code: 0, msg: '网络错误，请稍后再试', data: '' };
+  }
+}

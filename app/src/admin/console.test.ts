@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, formFrom, pageCount, sectionFromHash, sectionsFor, type TableSpec } from './console.ts';
+import { cellText, formFrom, isPictureField, pageCount, sectionFromHash, sectionsFor, withPicture, type TableSpec } from './console.ts';
 
 describe('console sections', () => {
   it.each([
@@ -62,5 +62,20 @@ describe('content forms', () => {
   it('shortens long cells', () => {
     expect(cellText('a'.repeat(50), 40)).toBe(`${'a'.repeat(40)}…`);
     expect(cellText(null)).toBe('');
+  });
+});
+
+describe('picture fields', () => {
+  it.each([
+    ['goods_image', '', 'upload/a.png', 'upload/a.png'],
+    ['goods_image', 'static/goods/1.svg', 'upload/a.png', 'static/goods/1.svg,upload/a.png'],
+    ['src', 'upload/old.png', 'upload/a.png', 'upload/a.png'],
+  ])('%s holding %j takes %s as %j', (field, current, path, expected) => {
+    expect(isPictureField(field)).toBe(true);
+    expect(withPicture(field, current, path)).toBe(expected);
+  });
+
+  it('offers no upload beside other fields', () => {
+    expect(['goods_name', 'answer1', 'down_link'].filter(isPictureField)).toEqual([]);
   });
 });

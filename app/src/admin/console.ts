@@ -73,3 +73,13 @@ export const REPORT_ACTIONS = [
 ] as const;
 
 export const HANDLED: Record<string, string> = { dismiss: '已驳回', warn: '已警告', disable: '已禁用', '': '已处理' };
+
+/** Fields that hold a picture's path: the form offers an upload beside them. */
+export function isPictureField(name: string): boolean {
+  return /image|^src$|icon|iocn/.test(name);
+}
+
+/** A field's value after an upload: goods keep several pictures (comma-separated), the rest one. */
+export function withPicture(field: string, current: string, path: string): string {
+  return field === 'goods_image' && current.trim() ? `${current.trim()},${path}` : path;
+}

@@ -32,6 +32,7 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/contentList': ['administrator', 'content'],
   'Admin/contentSave': ['administrator', 'content'],
   'Admin/contentRemove': ['administrator', 'content'],
+  'Admin/upload': ['administrator', 'content'],
 };
 const ROLES: Role[] = ['administrator', 'finance', 'content', 'support'];
 
@@ -310,6 +311,34 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
       const before = (await auditRows()).length;
       expect(await op('Admin/contentSave', fields, tokens.content)).toMatchObject({ code: 0, msg });
       expect(await auditRows()).toHaveLength(before);
+    });
+
+    it('stores an uploaded picture for content, and refuses what is not one', async () => {
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+        'hex',
+      );
+      const send = async (bytes: Buffer, name: string) => {
+        const boundary = 'consoleboundary';
+        const body = Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+          ),
+          bytes,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        const res = await t.server.app.inject({
+          method: 'POST',
+          url: '/api/Admin/upload',
+          headers: { 'operator-token': tokens.content, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload: body,
+        });
+        return res.json() as { code: number; msg: string; data: string };
+      };
+      const stored = await send(png, 'a.png');
+      expect(stored).toMatchObject({ code: 1, data: expect.stringMatching(/^upload\/.+\.png$/) });
+      expect((await t.server.app.inject({ method: 'GET', url: `/${stored.data}` })).statusCode).toBe(200);
+      expect(await send(Buffer.from('<script>alert(1)</script>'), 'x.png')).toMatchObject({ code: 0 });
     });
 
     it('the notice the app shows is edited through the same seam', async () => {

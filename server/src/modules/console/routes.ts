@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../../db/index.ts';
 import { ok } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import type { OperatorSession, Registry } from '../../http/registry.ts';
+import { receiveUpload } from '../../http/uploads.ts';
 import { id, integer, page, secret, text, z } from '../../http/validation.ts';
 import { audit, auditPage, type Actor } from './audit.ts';
 import { assertNotLocked, clearFailures, recordFailure } from '../auth/guard.ts';
@@ -326,6 +327,21 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     handler: async ({ input, session }) => {
       const { table, key, ...values } = input;
       return ok({ key: await content.save(actor(session), table, key, values) }, '已保存');
+    },
+  });
+
+  r.register('Admin/upload', {
+    method: 'POST',
+    auth: CONTENT,
+    schema: z.object({}),
+    handler: async ({ req, session }) => {
+      const file = await receiveUpload(req, { uploadDir: config.uploadDir, limits: config.uploadMaxBytes, accept: ['image'] });
+      await audit(db, actor(session), {
+        action: 'file.upload',
+        target: file.path.slice(0, 96),
+        after: { mime: file.mime, size: file.size },
+      });
+      return ok(file.path, '上传成功');
     },
   });
 
