@@ -448,6 +448,18 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** A version of the app the operator offers; the newest published one is the update. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  /** the package's address; empty: the web app served here */
+  download_url: Generated<string>;
+  note: Generated<string>;
+  /** 1 published, 0 draft */
+  status: Generated<number>;
+  created_at: number;
+}
+
 /** The first of the two approvals a large recharge or withdrawal needs. */
 export interface MoneyReviewsTable {
   kind: string;
@@ -586,6 +598,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   money_reviews: MoneyReviewsTable;
+  app_versions: AppVersionsTable;
     redpackets: RedpacketsTable;
     redpacket_shares: RedpacketSharesTable;
     recharge_applies: RechargeAppliesTable;

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 
 // The operator console: operators apart from members, their sessions, the append-only audit log,
-// first approvals of large money applications, and how a report was handled.
+// first approvals of large money applications, the app versions on offer, and how a report was handled.
 
 export function consoleTables(dialect: DialectName): Migration {
   const id = (t: ReturnType<Kysely<any>['schema']['createTable']>) =>
@@ -63,6 +63,14 @@ export function consoleTables(dialect: DialectName): Migration {
         .addColumn('first_operator_id', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('money_reviews_pk', ['kind', 'apply_id'])
+        .execute();
+
+      await id(db.schema.createTable('app_versions'))
+        .addColumn('version', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('download_url', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+        .addColumn('note', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
 
       await db.schema

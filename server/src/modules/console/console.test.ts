@@ -341,6 +341,29 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
       expect(await send(Buffer.from('<script>alert(1)</script>'), 'x.png')).toMatchObject({ code: 0 });
     });
 
+    it('a version published in the console is the update the app is offered; a draft is not', async () => {
+      const offered = async (v: string) => {
+        const res = await t.call('Pub/version', { v, check: '' });
+        expect(res.code, res.msg).toBe(1);
+        return res.data;
+      };
+      expect(await offered('8.0.0')).toBe('');
+      const save = (fields: Record<string, string | number>) =>
+        op<{ key: number }>('Admin/contentSave', { table: 'app_versions', note: '', ...fields }, tokens.content);
+      expect((await save({ version: '9.1.0', download_url: 'https://example.com/heyue-9.1.0.apk', status: 0 })).code).toBe(1);
+      expect(await offered('8.0.0')).toBe('');
+      expect((await save({ version: '9.0.10', download_url: 'https://example.com/heyue-9.0.10.apk', status: 1 })).code).toBe(1);
+      expect((await save({ version: '9.0.9', download_url: 'https://example.com/heyue-9.0.9.apk', status: 1 })).code).toBe(1);
+      expect(await offered('8.0.0')).toBe('https://example.com/heyue-9.0.10.apk');
+      expect(await offered('9.0.10')).toBe('');
+      expect(await save({ version: '9.0.9', download_url: '', status: 1 })).toMatchObject({ code: 0, msg: '记录已存在' });
+      expect(await save({ version: 'nine', status: 1 })).toMatchObject({ code: 0, msg: '版本号应为数字与点，如 8.1.0' });
+      expect(await save({ version: '9.2', download_url: 'javascript:alert(1)', status: 1 })).toMatchObject({
+        code: 0,
+        msg: '安装包地址应以 http:// 或 https:// 开头',
+      });
+    });
+
     it('the notice the app shows is edited through the same seam', async () => {
       expect((await op('Admin/contentSave', { table: 'site_content', key: 'notice', body: '今晚维护' }, tokens.content)).code).toBe(1);
       expect((await t.call('Pub/notice', {})).data).toBe('今晚维护');

@@ -19,6 +19,8 @@ export interface Field {
   min?: number;
   required?: boolean;
   choices?: readonly string[];
+  /** text: the shape it must have, with the message when it has not */
+  pattern?: { rule: RegExp; msg: string };
 }
 
 export interface ContentTable {
@@ -157,6 +159,34 @@ export const CONTENT_TABLES: ContentTable[] = [
     orderBy: 'min_points',
   },
   {
+    table: 'app_versions',
+    label: '应用版本',
+    key: { name: 'id', kind: 'auto' },
+    fields: [
+      {
+        name: 'version',
+        label: '版本号',
+        kind: 'text',
+        max: 32,
+        required: true,
+        pattern: { rule: /^\d{1,4}(\.\d{1,4}){0,3}$/, msg: '版本号应为数字与点，如 8.1.0' },
+      },
+      {
+        name: 'download_url',
+        label: '安装包地址（空为本站网页版）',
+        kind: 'text',
+        max: 255,
+        pattern: { rule: /^https?:\/\/[^\s"'<>]+$/, msg: '安装包地址应以 http:// 或 https:// 开头' },
+      },
+      { name: 'note', label: '更新说明', kind: 'text', max: 1000 },
+      { name: 'status', label: '发布', kind: 'flag' },
+    ],
+    stamp: { name: 'created_at', on: 'insert' },
+    canCreate: true,
+    canRemove: true,
+    orderBy: 'id',
+  },
+  {
     table: 'articles',
     label: '文章',
     key: { name: 'id', kind: 'int', min: 1, max: 999 },
@@ -208,6 +238,7 @@ export function storedValue(f: Field, raw: unknown): string | number {
       if (f.kind === 'text' && CONTROL.test(v)) throw refuse(`${f.label}包含无效字符`);
       if (f.required && !v) throw refuse(`请填写${f.label}`);
       if (v.length > (f.max ?? 255)) throw refuse(`${f.label}不能超过${f.max ?? 255}个字符`);
+      if (f.pattern && v && !f.pattern.rule.test(v)) throw refuse(f.pattern.msg);
       return v;
     }
     case 'choice': {
