@@ -14,6 +14,8 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/logout': ['administrator', 'finance', 'content', 'support'],
   'Admin/me': ['administrator', 'finance', 'content', 'support'],
   'Admin/dashboard': ['administrator', 'finance', 'content', 'support'],
+  'Admin/changePassword': ['administrator', 'finance', 'content', 'support'],
+  'Admin/operatorPassword': ['administrator'],
   'Admin/operatorList': ['administrator'],
   'Admin/operatorCreate': ['administrator'],
   'Admin/operatorStatus': ['administrator'],
@@ -100,6 +102,31 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect(await t.call('Admin/login', { name: 'guessed', password: PASSWORD })).toMatchObject({ code: 0, msg: MSG_LOCKED });
     // other operators from the same address still get in
     expect((await t.call('Admin/login', { name: 'op_content', password: PASSWORD })).code).toBe(1);
+  });
+
+  it('an operator changes their own password: other logins end, this one goes on; an administrator can reset it', async () => {
+    await createOperator(t.server.db, 'changer', PASSWORD, 'content');
+    const here = await login('changer');
+    const elsewhere = await login('changer');
+    expect(await op('Admin/changePassword', { old_password: 'not-it-at-all', new_password: 'new-password-22' }, here)).toMatchObject({
+      code: 0,
+      msg: '原密码不正确',
+    });
+    expect(await op('Admin/changePassword', { old_password: PASSWORD, new_password: 'short' }, here)).toMatchObject({
+      code: 0,
+      msg: '密码至少10位',
+    });
+    expect((await op('Admin/changePassword', { old_password: PASSWORD, new_password: 'new-password-22' }, here)).code).toBe(1);
+    expect((await op('Admin/me', {}, here)).code).toBe(1);
+    expect((await op('Admin/me', {}, elsewhere)).code).toBe(CODE_NO_SESSION);
+    expect(await login('changer')).toBe('');
+    expect(await login('changer', 'new-password-22')).toBeTruthy();
+
+    const { id } = await t.server.db.selectFrom('operators').select('id').where('name', '=', 'changer').executeTakeFirstOrThrow();
+    expect((await op('Admin/operatorPassword', { id, password: 'reset-by-admin-1' })).code).toBe(1);
+    expect((await op('Admin/me', {}, here)).code).toBe(CODE_NO_SESSION);
+    expect(await login('changer', 'reset-by-admin-1')).toBeTruthy();
+    expect(JSON.stringify(await auditRows())).not.toContain('reset-by-admin-1');
   });
 
   it('an administrator creates a finance operator who can then log in; the audit log names who did it', async () => {

@@ -50,8 +50,16 @@ export class OperatorStore implements OperatorSessions {
     await this.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
   }
 
-  async endAllOf(ex: Executor, operatorId: number): Promise<void> {
-    await ex.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+  /** Ends every session of an operator, but the one of `exceptToken` when given. */
+  async endAllOf(ex: Executor, operatorId: number, exceptToken?: string): Promise<void> {
+    let q = ex.deleteFrom('operator_sessions').where('operator_id', '=', operatorId);
+    if (exceptToken) q = q.where('token_hash', '<>', sha256(exceptToken));
+    await q.execute();
+  }
+
+  async passwordMatches(operatorId: number, password: string): Promise<boolean> {
+    const row = await this.db.selectFrom('operators').select('password_hash').where('id', '=', operatorId).executeTakeFirst();
+    return row !== undefined && (await verifyPassword(password, row.password_hash));
   }
 }
 
@@ -68,7 +76,19 @@ export async function createOperator(ex: Executor, name: string, password: strin
 /** Why a new operator's name or password is refused, or null. */
 export function operatorProblem(name: string, password: string): string | null {
   if (!OPERATOR_NAME_RULE.test(name)) return '账号为2至32位字母、数字、下划线、点或连字符';
+  return passwordProblem(password);
+}
+
+export function passwordProblem(password: string): string | null {
   if (password.length < MIN_OPERATOR_PASSWORD) return `密码至少${MIN_OPERATOR_PASSWORD}位`;
   if (password.length > 128) return '密码过长';
   return null;
+}
+
+export async function setOperatorPassword(ex: Executor, operatorId: number, password: string): Promise<void> {
+  await ex
+    .updateTable('operators')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', operatorId)
+    .execute();
 }

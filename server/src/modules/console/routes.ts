@@ -10,7 +10,16 @@ import { assertNotLocked, clearFailures, recordFailure } from '../auth/guard.ts'
 import { auditMoney } from '../wallet/audit.ts';
 import { consoleMembers, REPORT_ACTIONS } from './members.ts';
 import { consoleMoney, MONEY_KINDS } from './money.ts';
-import { createOperator, operatorProblem, OperatorStore, ROLE_NAMES, ROLES, type Role } from './operators.ts';
+import {
+  createOperator,
+  operatorProblem,
+  OperatorStore,
+  passwordProblem,
+  ROLE_NAMES,
+  ROLES,
+  setOperatorPassword,
+  type Role,
+} from './operators.ts';
 import { CONTENT_TABLES, contentService } from './tables.ts';
 
 const ANY = { operator: ROLES };
@@ -82,6 +91,24 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     schema: z.object({}),
     handler: async ({ session }) =>
       ok({ id: session.operatorId, name: actor(session).name, role: session.role, role_name: ROLE_NAMES[session.role as Role] }),
+  });
+
+  r.register('Admin/changePassword', {
+    method: 'POST',
+    auth: ANY,
+    schema: z.object({ old_password: secret('原密码', 128, '请输入原密码'), new_password: secret('新密码', 128, '请输入新密码') }),
+    handler: async ({ input, session, token }) => {
+      if (!(await operators.passwordMatches(session.operatorId, input.old_password))) throw refuse('原密码不正确');
+      const problem = passwordProblem(input.new_password);
+      if (problem) throw refuse(problem);
+      await db.transaction().execute(async (trx) => {
+        await setOperatorPassword(trx, session.operatorId, input.new_password);
+        // other logins of this operator end; this one goes on
+        await operators.endAllOf(trx, session.operatorId, token);
+        await audit(trx, actor(session), { action: 'operator.change_password', target: `operator#${session.operatorId}` });
+      });
+      return ok(null, '密码已修改');
+    },
   });
 
   r.register('Admin/dashboard', {
@@ -176,6 +203,24 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
         });
       });
       return ok(null, input.status ? '已启用' : '已停用');
+    },
+  });
+
+  r.register('Admin/operatorPassword', {
+    method: 'POST',
+    auth: ADMIN,
+    schema: z.object({ id: id('操作员'), password: secret('新密码', 128, '请输入新密码') }),
+    handler: async ({ input, session }) => {
+      const problem = passwordProblem(input.password);
+      if (problem) throw refuse(problem);
+      await db.transaction().execute(async (trx) => {
+        const found = await trx.selectFrom('operators').select('id').where('id', '=', input.id).executeTakeFirst();
+        if (!found) throw refuse('操作员不存在');
+        await setOperatorPassword(trx, input.id, input.password);
+        await operators.endAllOf(trx, input.id);
+        await audit(trx, actor(session), { action: 'operator.reset_password', target: `operator#${input.id}` });
+      });
+      return ok(null, '密码已重置');
     },
   });
 
