@@ -107,6 +107,10 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
     const before = await money();
     expect((await t.call('Index/applyCash', { amount: '20', bank_id: card.id }, t.token)).code).toBe(1);
     const id = await lastId('cash_applies');
+    const listed = await op('Admin/moneyList', { kind: 'cash' }, first);
+    expect((listed.data as { list: { id: number; detail: string }[] }).list.find((r) => r.id === id)).toMatchObject({
+      detail: expect.stringContaining('6222021234567890128'),
+    });
     expect(await op('Admin/moneyReview', { kind: 'cash', id, review: 'reject', note: '' }, first)).toMatchObject({
       code: 0,
       msg: '驳回请填写原因',

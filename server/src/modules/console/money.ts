@@ -22,37 +22,72 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
   const when = (s: number | null) => (s === null ? '' : timeText(Number(s), config.utcOffsetMinutes));
   const needsTwo = (amount: number) => amount > config.moneyReviewSecondAbove;
 
+  // One query per kind: each table has its own columns for what the reviewer must see.
+  const rechargePage = (status: number, limit: number, offset: number) =>
+    db
+      .selectFrom('recharge_applies as a')
+      .innerJoin('members', 'members.id', 'a.member_id')
+      .leftJoin('money_reviews', (j) => j.onRef('money_reviews.apply_id', '=', 'a.id').on('money_reviews.kind', '=', 'recharge'))
+      .leftJoin('operators', 'operators.id', 'money_reviews.first_operator_id')
+      .select([
+        'a.id',
+        'a.amount',
+        'a.status',
+        'a.note',
+        'a.created_at',
+        'a.verified_at',
+        'a.member_id',
+        'members.member_name',
+        'members.nick_name',
+        'operators.name as first_approver',
+      ])
+      .select(['a.pay_user as detail', 'a.pay_img as proof'])
+      .where('a.status', '=', status)
+      .orderBy('a.id', status === 0 ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  const cashPage = async (status: number, limit: number, offset: number) => {
+    const rows = await db
+      .selectFrom('cash_applies as a')
+      .innerJoin('members', 'members.id', 'a.member_id')
+      .leftJoin('money_reviews', (j) => j.onRef('money_reviews.apply_id', '=', 'a.id').on('money_reviews.kind', '=', 'cash'))
+      .leftJoin('operators', 'operators.id', 'money_reviews.first_operator_id')
+      .select([
+        'a.id',
+        'a.amount',
+        'a.status',
+        'a.note',
+        'a.created_at',
+        'a.verified_at',
+        'a.member_id',
+        'members.member_name',
+        'members.nick_name',
+        'operators.name as first_approver',
+      ])
+      .select(['a.bank_name', 'a.bank', 'a.card'])
+      .where('a.status', '=', status)
+      .orderBy('a.id', status === 0 ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => ({ ...r, detail: [r.bank_name, r.bank, r.card].filter(Boolean).join(' '), proof: '' }));
+  };
+
   return {
     async list(kind: MoneyKind, status: number, pageNo: number, size = 20) {
-      const table = TABLE[kind];
-      const q = db.selectFrom(table).where(`${table}.status`, '=', status);
-      const [rows, total] = await Promise.all([
-        q
-          .innerJoin('members', 'members.id', `${table}.member_id`)
-          .leftJoin('money_reviews', (j) => j.onRef('money_reviews.apply_id', '=', `${table}.id`).on('money_reviews.kind', '=', kind))
-          .leftJoin('operators', 'operators.id', 'money_reviews.first_operator_id')
-          .select([
-            `${table}.id as id`,
-            `${table}.amount as amount`,
-            `${table}.status as status`,
-            `${table}.note as note`,
-            `${table}.created_at as created_at`,
-            `${table}.verified_at as verified_at`,
-            'members.id as member_id',
-            'members.member_name',
-            'members.nick_name',
-            'operators.name as first_approver',
-          ])
-          .orderBy(`${table}.id`, status === 0 ? 'asc' : 'desc')
-          .limit(size)
-          .offset((pageNo - 1) * size)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      const [page, total] = await Promise.all([
+        kind === 'recharge' ? rechargePage(status, size, (pageNo - 1) * size) : cashPage(status, size, (pageNo - 1) * size),
+        db
+          .selectFrom(TABLE[kind])
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', status)
+          .executeTakeFirstOrThrow(),
       ]);
       return {
         total: Number(total.n),
         second_above: fromMinor(config.moneyReviewSecondAbove),
-        list: rows.map((r) => ({
+        list: page.map((r) => ({
           id: r.id,
           member_id: r.member_id,
           member_name: r.member_name,
@@ -60,6 +95,9 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
           amount: fromMinor(Number(r.amount)),
           status: r.status,
           note: r.note,
+          // what the reviewer checks: the payer and the transfer's proof, or the account paid out to
+          detail: r.detail,
+          proof: r.proof,
           needs_two: needsTwo(Number(r.amount)),
           first_approver: r.first_approver ?? '',
           add_time: when(r.created_at),

@@ -39,6 +39,8 @@ export class OperatorStore implements OperatorSessions {
     if (!(await verifyPassword(password, row.password_hash)) || row.status !== 1) return null;
     const token = newToken();
     const now = nowSeconds();
+    // logins are rare: a good moment to forget the sessions that have run out
+    await this.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('operator_sessions')
       .values({ token_hash: sha256(token), operator_id: row.id, created_at: now, expires_at: now + this.ttlHours * 3600 })
