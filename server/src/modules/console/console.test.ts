@@ -80,6 +80,32 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     });
   });
 
+  // The same bad input the app's endpoints meet, at the console's.
+  it.each([
+    ['Admin/memberList', { q: 'x'.repeat(33) }, '关键词不能超过32个字符'],
+    ['Admin/memberDetail', { id: '-1' }, '用户超出范围'],
+    ['Admin/memberDetail', { id: '1e3' }, '用户格式不正确'],
+    ['Admin/memberList', { page: '0' }, '页码超出范围'],
+    ['Admin/contentList', { table: 'goods; drop table goods' }, '没有这张表'],
+    ['Admin/auditLog', { action: 'x'.repeat(49) }, '操作不能超过48个字符'],
+  ])('%s refuses %j', async (path, fields, msg) => {
+    expect(await op(path, fields)).toMatchObject({ code: 0, msg });
+  });
+
+  // The console sends JSON, where a lone surrogate survives the way there.
+  it.each([
+    ['Admin/memberList', { q: 'a\uD800b' }],
+    ['Admin/contentSave', { table: 'questions', question: 'q', answer: 'a\uDC00' }],
+  ])('%s refuses a lone surrogate sent as JSON', async (path, body) => {
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: { 'operator-token': tokens.administrator, 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.json()).toMatchObject({ code: 0, msg: '文本包含无效字符' });
+  });
+
   it('logs in only with the right password, and a disabled operator is out at once', async () => {
     expect(await t.call('Admin/login', { name: 'op_finance', password: 'wrong-password' })).toMatchObject({
       code: 0,
