@@ -47,6 +47,8 @@ export interface BuildOptions {
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
+  /** false: the demo accounts start without avatars and conversations (tests that count messages) */
+  seedChats?: boolean;
   /** runs right after every commit that has publications, before they go out (a test stops the process there) */
   afterCommit?: () => void;
 }
@@ -72,7 +74,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mkdir(config.uploadDir, { recursive: true });
     await migrateServer(db, dialect);
     if (!config.realtimeUrl) await rt.migrateRealtime(db);
-    if (opts.seed !== false) await seedDemo(db, config.demoPassword);
+    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },

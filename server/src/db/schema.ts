@@ -75,6 +75,11 @@ export interface GroupsTable {
   owner_id: number;
   notice: Generated<string>;
   created_at: number;
+  is_silent: Generated<number>;
+  /** position in the grade list from which members may speak */
+  min_tk_gid: Generated<number>;
+  /** 0 when nothing is pinned */
+  top_message_id: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -84,6 +89,8 @@ export interface GroupMembersTable {
   role: Generated<number>;
   nick_name: Generated<string>;
   created_at: number;
+  /** silenced until this second; 0 not silenced */
+  shutup_until: Generated<number>;
 }
 
 export interface AssetLogTable {
@@ -551,10 +558,31 @@ export interface GroupMessagesTable {
   id: Generated<number>;
   group_id: number;
   sender_id: number;
+  /** backend type name: text, image, audio, video, app, redpacket, … */
   type: string;
+  /** the text itself, or the JSON text of the structured payload */
   content: string;
   created_at: number;
   recalled_at: Generated<number | null>;
+  recalled_by: Generated<number | null>;
+  /** the sender's own id of the send: a repeat stores nothing */
+  client_msg_id: Generated<string | null>;
+}
+
+/** Prepared questions of a group's customer-service member and its automatic answers (operator-edited). */
+export interface GroupQuestionsTable {
+  id: Generated<number>;
+  /** 0: offered in every group */
+  group_id: Generated<number>;
+  /** 'question': offered in the question box; 'fallback': the answer when nothing matches */
+  kind: Generated<string>;
+  question: string;
+  answer: string;
+  /** words separated by ",": an automatic answer is picked when the asked text holds one */
+  keywords: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
 }
 
 export interface Database {
@@ -605,6 +633,7 @@ export interface Database {
     bank_cards: BankCardsTable;
     cash_applies: CashAppliesTable;
     group_messages: GroupMessagesTable;
+    group_questions: GroupQuestionsTable;
 }
 
 export type Member = Selectable<MembersTable>;
