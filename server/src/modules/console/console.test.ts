@@ -5,6 +5,7 @@ import { startTestServer, testDatabases, type TestServer } from '../../testing.t
 import { MAX_FAILURES, MSG_LOCKED } from '../auth/guard.ts';
 import { createOperator, type Role } from './operators.ts';
 import { WARNING_TEXT } from './members.ts';
+import { groupQuestions } from '../groups/repository.ts';
 import { consoleRoutes } from './routes.ts';
 
 const PASSWORD = 'operator-pass-1';
@@ -415,6 +416,29 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
         code: 0,
         msg: '安装包地址应以 http:// 或 https:// 开头',
       });
+    });
+
+    it('a prepared question for every group is offered in any group', async () => {
+      const res = await op<{ key: number }>(
+        'Admin/contentSave',
+        {
+          table: 'group_questions',
+          group_id: 0,
+          kind: 'question',
+          question: '怎么抢红包？',
+          answer: '点开红包即可',
+          keywords: '红包',
+          sort: 0,
+          status: 1,
+        },
+        tokens.content,
+      );
+      expect(res.code).toBe(1);
+      const offered = await groupQuestions(t.server.db, 12345);
+      expect(offered).toContainEqual({ id: res.data.key, question: '怎么抢红包？', answer: '点开红包即可', keywords: '红包' });
+      expect(
+        await op('Admin/contentSave', { table: 'group_questions', kind: 'other', question: 'q', answer: 'a' }, tokens.content),
+      ).toMatchObject({ code: 0, msg: '类型不正确' });
     });
 
     it('the notice the app shows is edited through the same seam', async () => {
