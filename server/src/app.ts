@@ -16,6 +16,8 @@ import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
+import { consoleRoutes } from './modules/console/routes.ts';
+import { OperatorStore } from './modules/console/operators.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
@@ -121,8 +123,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes]) routes(registry, ctx);
-    registry.mount(app, sessions);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes, consoleRoutes]) routes(registry, ctx);
+    registry.mount(app, sessions, new OperatorStore(db, config.operatorSessionHours));
 
     if (config.realtimePublishSecret) {
       mountHookRoute(app, hooks, config.realtimePublishSecret);

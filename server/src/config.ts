@@ -39,6 +39,10 @@ export interface Config {
   appVersionLatest: string;
   appDownloadUrl: string;
   sessionTtlDays: number;
+  /** how long an operator's console login lasts */
+  operatorSessionHours: number;
+  /** hundredths: a recharge or withdrawal above this needs two operators' approvals */
+  moneyReviewSecondAbove: number;
   uploadMaxBytes: UploadLimits;
   logLevel: string;
   ffmpegPath: string;
@@ -259,6 +263,8 @@ export function loadConfig(env: Env = process.env): Config {
     appVersionLatest: env.APP_VERSION_LATEST ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
+    operatorSessionHours: Math.max(1, int(env, 'OPERATOR_SESSION_HOURS', 12)),
+    moneyReviewSecondAbove: Math.max(0, int(env, 'MONEY_REVIEW_SECOND_ABOVE', 1000)) * 100,
     uploadMaxBytes: uploadLimits(env.UPLOAD_MAX_BYTES ?? ''),
     logLevel: env.LOG_LEVEL || 'info',
     ffmpegPath: env.FFMPEG_PATH || defaultFfmpeg(env),

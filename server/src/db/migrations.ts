@@ -10,6 +10,7 @@ import { groupsTables } from './migrations/0008_groups.ts';
 import { rewardsTables } from './migrations/0010_rewards.ts';
 import { hardeningTables } from './migrations/0013_hardening.ts';
 import { profileTables } from './migrations/0012_profile.ts';
+import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 
 type Db = Kysely<any>;
@@ -150,6 +151,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0010_rewards': rewardsTables(dialect),
     '0013_hardening': hardeningTables,
     '0012_profile': profileTables(dialect),
+    '0015_console': consoleTables(dialect),
     '0009_money': moneyTables(dialect),
   };
 }

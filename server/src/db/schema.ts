@@ -213,6 +213,8 @@ export interface ReportsTable {
   /** 0 new, 1 handled by the operator */
   status: Generated<number>;
   created_at: number;
+  /** how the console handled it: dismiss, warn or disable */
+  handled_as: Generated<string>;
 }
 
 export interface MailboxTable {
@@ -419,6 +421,60 @@ export interface ArticlesTable {
   updated_at: number;
 }
 
+// console
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** administrator, finance, content or support */
+  role: string;
+  /** 1 active, 0 disabled */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Append-only (triggers refuse updates and deletes): who did what to what, and the values before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the command line */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: Generated<string>;
+  before: Generated<string>;
+  after: Generated<string>;
+  created_at: number;
+}
+
+/** A version of the app the operator offers; the newest published one is the update. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  /** the package's address; empty: the web app served here */
+  download_url: Generated<string>;
+  note: Generated<string>;
+  /** 1 published, 0 draft */
+  status: Generated<number>;
+  created_at: number;
+}
+
+/** The first of the two approvals a large recharge or withdrawal needs. */
+export interface MoneyReviewsTable {
+  kind: string;
+  apply_id: number;
+  first_operator_id: number;
+  created_at: number;
+}
+
 // money
 
 export interface RedpacketsTable {
@@ -566,6 +622,11 @@ export interface Database {
     apply_notices: ApplyNoticesTable;
     member_uploads: MemberUploadsTable;
     articles: ArticlesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  money_reviews: MoneyReviewsTable;
+  app_versions: AppVersionsTable;
     redpackets: RedpacketsTable;
     redpacket_shares: RedpacketSharesTable;
     recharge_applies: RechargeAppliesTable;

@@ -66,6 +66,10 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
 export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    // The operator console is a second entry of the same build.
+    if (existsSync(join(config.appDist, 'admin.html'))) {
+      for (const url of ['/admin', '/admin/']) app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));
+    }
     return;
   }
   app.get('/', async (_req, reply) =>
