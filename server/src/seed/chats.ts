@@ -3,6 +3,7 @@
 // with their Realtime publications in the outbox, which hands them over once Realtime runs.
 // Each message carries a client id of the seed, so a rerun stores nothing twice.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { idByClientMsgId as groupMessageIdByClientMsgId, insertGroupMessage, memberIds as groupMemberIds } from '../modules/groups/repository.ts';
 import { dirname, join } from 'node:path';
 import { nowSeconds, type Db } from '../db/index.ts';
 import { AVATARS } from '../modules/profile/avatars.ts';
@@ -100,11 +101,9 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
         .execute();
     }
 
-    // Group messages live on Realtime only: its list shows each group with its latest line.
+    // Group lines are stored like any group send, so the group's history shows them too.
     for (const [i, line] of SEED_GROUP.entries()) {
-      const marker = `seed.group.${i + 1}`;
-      const done = await trx.selectFrom('site_content').select('name').where('name', '=', marker).executeTakeFirst();
-      if (done) continue;
+      const clientMsgId = `seed.group.${i + 1}`;
       const group = await trx
         .selectFrom('groups')
         .select(['id', 'group_name', 'group_img'])
@@ -112,27 +111,33 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
         .executeTakeFirst();
       const sender = cards.get(idOf.get(line.from) ?? -1);
       if (!group || !sender) continue;
-      const memberIds = (await trx.selectFrom('group_members').select('member_id').where('group_id', '=', group.id).execute()).map((r) =>
-        String(r.member_id),
-      );
+      if ((await groupMessageIdByClientMsgId(trx, sender.id, clientMsgId)) !== undefined) continue;
       const msg = checkText(line.text);
+      const messageId = await insertGroupMessage(trx, {
+        group_id: group.id,
+        sender_id: sender.id,
+        type: msg.type,
+        content: msg.stored,
+        created_at: base + (SEED_PRIVATE.length + i) * 60,
+        client_msg_id: clientMsgId,
+      });
+      const memberIds = (await groupMemberIds(trx, group.id)).map(String);
       const p = {
         op: 'sendGroupMessage' as const,
         message: {
           groupId: String(group.id),
           senderId: String(sender.id),
-          type: '_text',
+          type: `_${msg.type}`,
           senderData: { name: sender.nick_name, avatar: sender.header_img },
           groupData: { name: group.group_name, avatar: group.group_img },
           memberIds,
-          payload: { message_id: `${marker}`, data: msg.data, notification_title: group.group_name, notification_body: msg.preview },
+          payload: { message_id: messageId, data: msg.data, notification_title: group.group_name, notification_body: `${sender.nick_name}：${msg.preview}` },
         },
       };
       await trx
         .insertInto('outbox')
         .values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })
         .execute();
-      await trx.insertInto('site_content').values({ name: marker, body: '1', updated_at: nowSeconds() }).execute();
     }
   });
 }
