@@ -1,7 +1,7 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, the unread badge of the 叮语 tab and of the
 // app icon, and the friend-request badge.
-import type { ConversationList, CurrentUser, FriendApply, RealtimeMessage } from '@heyue/contracts';
+import { NOTIFY_SOUND, type ConversationList, type CurrentUser, type FriendApply, type RealtimeMessage } from '@heyue/contracts';
 import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
@@ -16,20 +16,9 @@ type MessageHandler = (m: RealtimeMessage) => void;
 
 const CHAT_TAB = 1;
 
-const SOUND_BY_TYPE: Record<string, string> = {
-  text: '/static/sd.mp3',
-  image: '/static/sd.mp3',
-  audio: '/static/sd.mp3',
-  card: '/static/sd.mp3',
-  position: '/static/sd.mp3',
-  app: '/static/sd.mp3',
-  redpacket: '/static/hb.mp3',
-  transfer: '/static/jb.mp3',
-};
-
 /** The sound of a Realtime message type ("_text" …), or null for the silent ones. */
 export function soundFor(type: string): string | null {
-  return SOUND_BY_TYPE[String(type).replace('_', '')] ?? null;
+  return (NOTIFY_SOUND as Record<string, string | undefined>)[String(type).replace('_', '')] ?? null;
 }
 
 
