@@ -12,6 +12,7 @@ import { mountApp, mountUploads } from './http/files.ts';
 import { ffmpegPool } from './http/ffmpeg.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { installRateLimits } from './http/limits.ts';
+import { createMetrics, installOps, requestIdOf } from './http/ops.ts';
 import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
@@ -74,8 +75,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
       trustProxy: config.trustProxy,
       bodyLimit: 1024 * 1024,
+      // One id per request, in every log line it causes, Realtime's deliveries included.
+      genReqId: requestIdOf,
+      requestIdLogLabel: 'requestId',
     });
     installErrorHandler(app);
+    const metrics = createMetrics();
+    let accepting = true;
     await installSecurityHeaders(app, { publicUrl: config.publicUrl });
     await installRateLimits(app, config.abuseLimits);
     await app.register(formbody);
@@ -92,8 +98,14 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
           path: '/realtime',
           publishSecret: config.realtimePublishSecret || undefined,
           log: app.log,
+          metrics: metrics.realtime,
+          redisUrl: config.redisUrl || undefined,
+          redisPrefix: config.redisPrefix,
         });
-    if (realtime) realtime.attach(app.server);
+    if (realtime) {
+      realtime.attach(app.server);
+      await realtime.ready;
+    }
     const publisher = messagingPublisher(config, rt, realtime);
 
     // However a session ends, its Realtime connections close with it.
@@ -117,6 +129,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
+    const ops = installOps(app, {
+      db,
+      metrics,
+      endpointOf: (path) => (registry.callerOf(path) === undefined ? undefined : path.toLowerCase()),
+      accepting: () => accepting,
+      checks: realtime && config.redisUrl ? [{ name: 'redis', check: () => realtime.ping() }] : [],
+    });
     for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
@@ -146,10 +165,19 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        // Readiness fails first so a balancer stops sending; Fastify then refuses new requests and
+        // waits for those under way; their publications go out; sockets close with the code that
+        // tells clients to reconnect (elsewhere); the list writes are flushed; the database goes last.
+        accepting = false;
+        const served = app.close();
+        await ops.idle(config.shutdownGraceMs);
+        // Kept-alive connections whose request just ended would otherwise hold the close up.
+        app.server.closeIdleConnections();
         await outbox.close();
         sessions.stop();
         await realtime?.close();
-        await app.close();
+        await served;
+        metrics.close();
         await handle.close();
       },
     };
