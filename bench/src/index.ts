@@ -3,6 +3,7 @@ import { benchApiTestLogin } from './api-testlogin.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
 import { benchAppSheep } from './app-sheep.ts';
+import { benchRealtimeCross } from './realtime-cross.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
@@ -12,6 +13,8 @@ const benches: Record<string, () => Promise<void>> = {
   'realtime.private': benchRealtimePrivate,
   'realtime.group': benchRealtimeGroup,
   'realtime.idle': benchRealtimeIdle,
+  // one run gives realtime.cross.p50/p99 and realtime.group.fanout2
+  'realtime.cross': benchRealtimeCross,
   'api.testLogin': benchApiTestLogin,
   'app.initial': benchAppInitial,
   'app.chat.open1000': benchAppChatOpen,

@@ -9,9 +9,10 @@
 //
 // Conversation lists: the rows stay in the database; Redis only serialises who changes them. Every
 // change takes short locks (a private list row belongs to its owner's lock, a group and its member rows to
-// the group's lock), reloads what it changes from the database, writes, and releases after the write has
-// committed. So no node ever writes a row from a stale copy (no last-writer-wins), and after each
-// change the nodes holding the members' sockets reload the lists from the database and push them.
+// the group's lock), reads what it changes from the database again unless this node made the last
+// change (the lock's version says so), writes, and releases after the write has committed. So no node
+// ever writes a row from a stale copy (no last-writer-wins), and after each change the nodes holding
+// the members' sockets reload the lists from the database and push them.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from './log.ts';
@@ -32,6 +33,21 @@ export type BusMessage =
 
 type Envelope = BusMessage & { n: string };
 
+interface Hold {
+  name: string;
+  token: string;
+  /** changes may still join */
+  open: boolean;
+  users: number;
+  failed: boolean;
+  since: number;
+  released: Promise<void>;
+  done(): void;
+}
+
+// How long a hold takes in further changes of this node before it lets the others have a turn.
+const HOLD_MS = 50;
+
 export interface ClusterOptions {
   url: string;
   /** key and channel prefix, so several deployments can share one Redis */
@@ -43,7 +59,10 @@ export interface ClusterOptions {
   log: Logger;
 }
 
-const RELEASE = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
+// Taking a lock answers the version of what it guards (bumped by every change), so a node whose
+// copy is of that version needs not read it again; -1 while someone else holds it.
+const LOCK = "if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return tonumber(redis.call('get', KEYS[2]) or '0') else return -1 end";
+const RELEASE = "if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end return redis.call('incr', KEYS[2])";
 
 export class Cluster {
   readonly nodeId = randomBytes(6).toString('hex');
@@ -56,6 +75,10 @@ export class Cluster {
   /** member → nodes (other than this one) where the member has a socket */
   private readonly remote = new Map<string, Set<string>>();
   private readonly rosters = new Map<string, { users: Set<string>; seen: number }>();
+  /** the version of each guarded state this node's copy is of (it wrote it last) */
+  private readonly versions = new Map<string, number>();
+  /** the locks this node holds (or is taking), by name */
+  private readonly holds = new Map<string, Hold>();
   private handler: (m: BusMessage) => void = () => {};
   private roster: () => string[] = () => [];
   private timer: NodeJS.Timeout | null = null;
@@ -101,26 +124,85 @@ export class Cluster {
     await this.pub.ping();
   }
 
-  /** Runs `fn` holding the locks named by `keys` (taken in one order, so two changes never wait on each other). */
-  async withLocks<T>(keys: string[], fn: () => Promise<T>): Promise<T> {
-    const names = [...new Set(keys)].sort().map((k) => `${this.prefix}:lock:${k}`);
-    const token = `${this.nodeId}:${randomBytes(6).toString('hex')}`;
-    const held: string[] = [];
-    try {
-      for (const name of names) {
-        await this.lock(name, token);
-        held.push(name);
+  /**
+   * Runs `fn` holding the locks named by `keys` (taken in one order, so two changes never wait on
+   * each other). `fn` hears which of them this node's copy is out of date for; every state guarded
+   * gets a new version when the hold ends.
+   *
+   * Changes on this node share a hold: while this node holds all the locks a change needs, it runs
+   * at once inside that hold (its copy is current), and the locks go back once the last one has
+   * committed. A hold takes newcomers for a short while only, so other nodes get their turn.
+   */
+  async withLocks<T>(keys: string[], fn: (stale: (key: string) => boolean) => Promise<T>): Promise<T> {
+    const names = [...new Set(keys)].sort();
+    for (;;) {
+      const held = names.map((n) => this.holds.get(n));
+      if (held.every((h) => h?.open && Date.now() - h.since < HOLD_MS)) return this.inside(held as Hold[], fn, () => false);
+      const busy = held.filter((h): h is Hold => h !== undefined);
+      if (busy.length > 0) {
+        await Promise.race(busy.map((h) => h.released));
+        continue;
       }
-      return await fn();
-    } finally {
-      await Promise.all(held.map((name) => this.pub.eval(RELEASE, 1, name, token).catch(() => undefined)));
+      // Claimed here before Redis answers, so changes on this node queue behind it instead of racing.
+      const token = `${this.nodeId}:${randomBytes(6).toString('hex')}`;
+      const mine = names.map((name) => this.newHold(name, token));
+      const found = new Map<string, number>();
+      try {
+        for (const name of names) found.set(name, await this.lock(name, token));
+      } catch (err) {
+        await Promise.all(mine.map((h) => this.release(h, found.has(h.name))));
+        throw err;
+      }
+      for (const h of mine) h.open = true;
+      return this.inside(mine, fn, (key) => this.versions.get(key) !== found.get(key));
     }
   }
 
-  private async lock(name: string, token: string): Promise<void> {
+  private newHold(name: string, token: string): Hold {
+    let done!: () => void;
+    const released = new Promise<void>((r) => (done = r));
+    const h: Hold = { name, token, open: false, users: 0, failed: false, since: Date.now(), released, done };
+    this.holds.set(name, h);
+    return h;
+  }
+
+  private async inside<T>(hs: Hold[], fn: (stale: (key: string) => boolean) => Promise<T>, stale: (key: string) => boolean): Promise<T> {
+    for (const h of hs) h.users++;
+    try {
+      return await fn(stale);
+    } catch (err) {
+      // A change that failed half-way leaves this copy unknown: no more joiners, read it again next time.
+      for (const h of hs) {
+        h.failed = true;
+        h.open = false;
+      }
+      throw err;
+    } finally {
+      await Promise.all(hs.map((h) => (--h.users === 0 ? this.release(h, true) : undefined)));
+    }
+  }
+
+  private async release(h: Hold, locked: boolean): Promise<void> {
+    h.open = false;
+    try {
+      if (locked) {
+        const v = Number(await this.pub.eval(RELEASE, 2, `${this.prefix}:lock:${h.name}`, `${this.prefix}:ver:${h.name}`, h.token));
+        if (h.failed) this.versions.delete(h.name);
+        else this.versions.set(h.name, v);
+      }
+    } catch {
+      this.versions.delete(h.name);
+    } finally {
+      if (this.holds.get(h.name) === h) this.holds.delete(h.name);
+      h.done();
+    }
+  }
+
+  private async lock(name: string, token: string): Promise<number> {
     const deadline = Date.now() + this.lockMs;
     for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
-      if ((await this.pub.set(name, token, 'PX', this.lockMs, 'NX')) === 'OK') return;
+      const v = Number(await this.pub.eval(LOCK, 2, `${this.prefix}:lock:${name}`, `${this.prefix}:ver:${name}`, token, this.lockMs));
+      if (v >= 0) return v;
       if (Date.now() > deadline) throw new Error(`realtime: lock ${name} still held after ${this.lockMs} ms`);
       await new Promise((r) => setTimeout(r, wait));
     }

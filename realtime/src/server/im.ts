@@ -23,6 +23,7 @@ export class ImServer {
   private pending = new Set<string>();
   /** lists another node changed: read again before the next push */
   private readonly stale = new Set<string>();
+  private readonly changing = new Set<Promise<void>>();
   private pushTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -42,19 +43,33 @@ export class ImServer {
    * `group:<id>` for a group and its member rows) and works on copies read fresh from the store; the
    * locks go only once the write has committed, and then every node pushes the lists it holds.
    */
-  private async change<T>(locks: string[], users: () => string[], fn: (fresh: boolean) => Promise<T>): Promise<T> {
-    if (!this.cluster) return fn(false);
-    const out = await this.cluster.withLocks(locks, async () => {
-      const r = await fn(true);
-      await this.conv.durable();
-      return r;
-    });
-    const changed = users();
-    if (changed.length > 0) this.cluster.send({ k: 'conv', u: changed });
-    return out;
+  private async change<T>(locks: string[], users: () => string[], fn: (stale: (key: string) => boolean) => Promise<T>): Promise<T> {
+    const run = (async () => {
+      if (!this.cluster) return fn(() => false);
+      const out = await this.cluster.withLocks(locks, async (stale) => {
+        const r = await fn(stale);
+        await this.conv.durable();
+        return r;
+      });
+      const changed = users();
+      if (changed.length > 0) this.cluster.send({ k: 'conv', u: changed });
+      return out;
+    })();
+    const tracked = run.then(
+      () => {},
+      () => {},
+    );
+    this.changing.add(tracked);
+    void tracked.then(() => this.changing.delete(tracked));
+    return run;
   }
 
-  /** A user's state to change: the cached one alone, a fresh read of the store with other nodes. */
+  /** Resolves once the changes under way have ended (before the node stops). */
+  async settled(): Promise<void> {
+    while (this.changing.size > 0) await Promise.all([...this.changing]);
+  }
+
+  /** A user's state to change: the cached one, or a fresh read of the store when another node changed it since. */
   private user(userId: string, fresh: boolean) {
     if (fresh) this.conv.evictUser(userId);
     return this.conv.ensureUser(userId);
@@ -154,8 +169,8 @@ export class ImServer {
     await this.change(
       [`user:${senderId}`, `user:${receiverId}`],
       () => [senderId, receiverId],
-      async (fresh) => {
-        const [su, ru] = await Promise.all([this.user(senderId, fresh), this.user(receiverId, fresh)]);
+      async (stale) => {
+        const [su, ru] = await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
         const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
         this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
       },
@@ -199,7 +214,8 @@ export class ImServer {
     await this.change(
       [`group:${groupId}`],
       () => [...new Set([...ids, senderId])],
-      async (fresh) => {
+      async (stale) => {
+        const fresh = stale(`group:${groupId}`);
         const g = (!fresh && this.conv.loadedGroup(groupId)) || (await this.group(groupId, fresh));
         this.conv.applyGroup(g, senderId, ids, m.groupData, last);
         if (buf) return;
@@ -268,8 +284,8 @@ export class ImServer {
     const peer = idArg(args.userId);
     if (!peer) throw new OpError(wireError(ERR.BAD_ARGS, 'userId is required'));
     let changed = false;
-    await this.change([`user:${me}`], () => (changed ? [me] : []), async (fresh) => {
-      await this.user(me, fresh);
+    await this.change([`user:${me}`], () => (changed ? [me] : []), async (stale) => {
+      await this.user(me, stale(`user:${me}`));
       changed = fn(peer);
     });
     if (changed) {
@@ -284,8 +300,8 @@ export class ImServer {
     if (!gid) throw new OpError(wireError(ERR.BAD_ARGS, 'groupId is required'));
     await this.conv.ensureUser(me);
     let changed = false;
-    await this.change([`group:${gid}`], () => (changed ? [me] : []), async (fresh) => {
-      const g = await this.group(gid, fresh);
+    await this.change([`group:${gid}`], () => (changed ? [me] : []), async (stale) => {
+      const g = await this.group(gid, stale(`group:${gid}`));
       changed = this.conv.updateMember(g, me, fn);
     });
     if (changed) {

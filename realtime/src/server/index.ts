@@ -101,6 +101,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
       (closed ??= (async () => {
         im.close();
         await hub.close();
+        await im.settled();
         await conv.durable();
         await cluster?.close();
       })()),
