@@ -1,4 +1,5 @@
 // Two Realtime nodes sharing one database and one Redis: demo1 is on one node, demo2 on the other.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -76,10 +77,33 @@ afterAll(async () => {
   await redis?.stop();
 });
 
+// Nodes of a real deployment share PostgreSQL; the suite runs on it too when one is given.
+const pgAdmin = /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL! : '';
+let dropDatabase: (() => Promise<void>) | null = null;
+
+async function freshPostgres(): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `rt_cluster_${randomBytes(5).toString('hex')}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: pgAdmin });
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
+  const u = new URL(pgAdmin);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
 let run = 0;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rt-cluster-'));
-  db = await openDatabase(join(dir, 'rt.sqlite'));
+  db = await openDatabase(pgAdmin ? await freshPostgres() : join(dir, 'rt.sqlite'));
   await migrateRealtime(db);
   clients = [];
   groups.clear();
@@ -94,6 +118,8 @@ afterEach(async () => {
     await new Promise<void>((r) => n.server.close(() => r()));
   }
   await db.destroy();
+  await dropDatabase?.();
+  dropDatabase = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
