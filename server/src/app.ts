@@ -26,6 +26,8 @@ import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
 import { shopRoutes } from './modules/shop/routes.ts';
 import { addressesRoutes } from './modules/addresses/routes.ts';
+import { redpacketRoutes } from './modules/redpackets/routes.ts';
+import { startRedpacketSweeper } from './modules/redpackets/service.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
@@ -136,7 +138,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       accepting: () => accepting,
       checks: realtime && config.redisUrl ? [{ name: 'redis', check: () => realtime.ping() }] : [],
     });
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {
@@ -155,6 +157,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mountApp(app, config);
     outbox.start();
 
+    const sweeper = startRedpacketSweeper(ctx, ctx.services.redpackets);
     let closed = false;
     return {
       app,
@@ -173,6 +176,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         await ops.idle(config.shutdownGraceMs);
         // Kept-alive connections whose request just ended would otherwise hold the close up.
         app.server.closeIdleConnections();
+        await sweeper.stop();
         await outbox.close();
         sessions.stop();
         await realtime?.close();
