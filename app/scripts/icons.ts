@@ -84,6 +84,14 @@ if (existsSync(res)) {
     if (!existsSync(file)) continue;
     const { width, height } = PNG.sync.read(readFileSync(file));
     const size = Math.round(Math.min(width, height) * 0.3);
-    writeFileSync(file, render(width, height, { x: Math.round((width - size) / 2), y: Math.round((height - size) / 2), size, rounded: true, scale: 1 }, LIGHT));
+    writeFileSync(
+      file,
+      render(
+        width,
+        height,
+        { x: Math.round((width - size) / 2), y: Math.round((height - size) / 2), size, rounded: true, scale: 1 },
+        LIGHT,
+      ),
+    );
   }
 }

@@ -89,7 +89,14 @@ async function privateLatency(cluster: Cluster, receiverNode: number): Promise<n
     await atRate(RATE, ms, () => {
       const id = ++seq;
       started.set(id, performance.now());
-      void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({ senderId: 's', receiverId: 'r', type: '_text', senderData: peer('s'), receiverData: peer('r'), payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' } });
+      void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
+        senderId: 's',
+        receiverId: 'r',
+        type: '_text',
+        senderData: peer('s'),
+        receiverData: peer('r'),
+        payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' },
+      });
     });
     const ids = Array.from({ length: seq - first + 1 }, (_, i) => first + i);
     if (!(await until(() => ids.every((id) => arrived.has(id)), 10_000))) throw new Error('private messages went missing');
@@ -110,7 +117,15 @@ async function groupRate(cluster: Cluster): Promise<number> {
   }
   let seq = 0;
   const send = () =>
-    void cluster.nodes[0]!.rt.publisher.sendGroupMessage({ groupId: 'g', senderId: 'm0', type: '_text', senderData: peer('m0'), groupData: peer('g'), memberIds: ids, payload: { message_id: ++seq, data: 'hi', notification_title: 'm0', notification_body: 'hi' } });
+    void cluster.nodes[0]!.rt.publisher.sendGroupMessage({
+      groupId: 'g',
+      senderId: 'm0',
+      type: '_text',
+      senderData: peer('m0'),
+      groupData: peer('g'),
+      memberIds: ids,
+      payload: { message_id: ++seq, data: 'hi', notification_title: 'm0', notification_body: 'hi' },
+    });
   const run = async (ms: number) => {
     delivered = 0;
     const t0 = performance.now();

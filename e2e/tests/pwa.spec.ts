@@ -22,7 +22,8 @@ test('the manifest and the worker are served, and offline the shell opens with "
   const refused: string[] = [];
   page.on('console', (msg) => {
     // what the worker and the manifest need must pass the page's policy
-    if (/Content Security Policy/i.test(msg.text()) && /worker-src|manifest-src|script-src|connect-src/.test(msg.text())) refused.push(msg.text());
+    if (/Content Security Policy/i.test(msg.text()) && /worker-src|manifest-src|script-src|connect-src/.test(msg.text()))
+      refused.push(msg.text());
   });
   await expect(page.locator('.tab-bar__item')).toHaveCount(5);
   // The worker installs, activates and claims this very page.

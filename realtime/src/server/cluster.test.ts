@@ -38,7 +38,15 @@ const hooks = {
 };
 
 async function startNode(prefix: string): Promise<Node> {
-  const rt = createRealtimeServer({ appkey: APPKEY, db, hooks, heartbeatMs: 200, redisUrl: redis.url, redisPrefix: prefix, redisBeatMs: 100 });
+  const rt = createRealtimeServer({
+    appkey: APPKEY,
+    db,
+    hooks,
+    heartbeatMs: 200,
+    redisUrl: redis.url,
+    redisPrefix: prefix,
+    redisBeatMs: 100,
+  });
   await rt.ready;
   const server = createServer((req, res) => rt.httpPublishHandler(req, res));
   rt.attach(server);
@@ -54,7 +62,13 @@ async function user(id: string, home: number): Promise<Realtime> {
       super((nodes[home]!.alive ? nodes[home] : nodes.find((n) => n.alive))!.url);
     }
   };
-  const c = new Realtime({ host: nodes[home]!.url, appkey: APPKEY, modules: ['pubsub', 'im'], WebSocket: Balanced as unknown as SocketCtor, backoff: () => 20 });
+  const c = new Realtime({
+    host: nodes[home]!.url,
+    appkey: APPKEY,
+    modules: ['pubsub', 'im'],
+    WebSocket: Balanced as unknown as SocketCtor,
+    backoff: () => 20,
+  });
   clients.push(c);
   await c.connect({ id, data: { name: `name${id}`, avatar: '' }, otp: otps.get(id)! });
   return c;
@@ -62,10 +76,26 @@ async function user(id: string, home: number): Promise<Realtime> {
 
 const peer = (id: string) => ({ name: `name${id}`, avatar: '' });
 const sendPrivate = (via: Node, from: string, to: string, n: number) =>
-  via.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n) });
+  via.rt.publisher.sendPrivateMessage({
+    senderId: from,
+    receiverId: to,
+    type: '_text',
+    senderData: peer(from),
+    receiverData: peer(to),
+    payload: payload(n),
+  });
 const sendGroup = (via: Node, g: string, from: string, members: string[], n: number) =>
-  via.rt.publisher.sendGroupMessage({ groupId: g, senderId: from, type: '_text', senderData: peer(from), groupData: { name: `group${g}`, avatar: '' }, memberIds: members, payload: payload(n) });
-const find = (l: ConversationList, key: string): Conversation | undefined => l.conversations.find((c) => (c.type === 'private' ? c.userId : c.groupId) === key);
+  via.rt.publisher.sendGroupMessage({
+    groupId: g,
+    senderId: from,
+    type: '_text',
+    senderData: peer(from),
+    groupData: { name: `group${g}`, avatar: '' },
+    memberIds: members,
+    payload: payload(n),
+  });
+const find = (l: ConversationList, key: string): Conversation | undefined =>
+  l.conversations.find((c) => (c.type === 'private' ? c.userId : c.groupId) === key);
 const until = async (pred: () => boolean) => {
   while (!pred()) await new Promise((r) => setTimeout(r, 10));
 };
@@ -160,7 +190,12 @@ describe('two nodes', () => {
     const after = await listUntil(demo2, (x) => find(x, 'g1')?.lastMessage.payload.message_id === 300);
     expect([find(after, 'g1')?.unread, after.unreadTotal]).toEqual([1, 21]);
     // What the store holds is what a fresh node would read.
-    const rows = await db.selectFrom('rt_private').select(['owner_id', 'peer_id', 'unread']).where('owner_id', '=', 'demo2').orderBy('peer_id').execute();
+    const rows = await db
+      .selectFrom('rt_private')
+      .select(['owner_id', 'peer_id', 'unread'])
+      .where('owner_id', '=', 'demo2')
+      .orderBy('peer_id')
+      .execute();
     expect(rows.map((r) => [r.peer_id, Number(r.unread)])).toEqual([
       ['demo1', 10],
       ['demo3', 10],
@@ -175,7 +210,11 @@ describe('two nodes', () => {
     await demo1.im.subscribeGroup({ groupIds: ['g7'] });
     await demo2.im.subscribeGroup({ groupIds: ['g7'] });
     const seen: string[] = [];
-    for (const [name, c] of [['demo1', demo1], ['demo2', demo2]] as const) c.im.on('GROUP_MESSAGE_RECEIVED', () => void seen.push(name));
+    for (const [name, c] of [
+      ['demo1', demo1],
+      ['demo2', demo2],
+    ] as const)
+      c.im.on('GROUP_MESSAGE_RECEIVED', () => void seen.push(name));
     await sendGroup(b, 'g7', 'demo2', ['demo1', 'demo2'], 7);
     // A member no longer listed hears nothing, on either node.
     await sendGroup(b, 'g7', 'demo2', ['demo2'], 8);

@@ -61,7 +61,8 @@ export interface ClusterOptions {
 
 // Taking a lock answers the version of what it guards (bumped by every change), so a node whose
 // copy is of that version needs not read it again; -1 while someone else holds it.
-const LOCK = "if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return tonumber(redis.call('get', KEYS[2]) or '0') else return -1 end";
+const LOCK =
+  "if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return tonumber(redis.call('get', KEYS[2]) or '0') else return -1 end";
 const RELEASE = "if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end return redis.call('incr', KEYS[2])";
 
 export class Cluster {
@@ -111,7 +112,9 @@ export class Cluster {
 
   send(m: BusMessage): void {
     if (this.closed) return;
-    this.pub.publish(this.channel, JSON.stringify({ ...m, n: this.nodeId })).catch((err: unknown) => this.o.log.error({ err: String(err), k: m.k }, 'realtime: publishing to the other nodes failed'));
+    this.pub
+      .publish(this.channel, JSON.stringify({ ...m, n: this.nodeId }))
+      .catch((err: unknown) => this.o.log.error({ err: String(err), k: m.k }, 'realtime: publishing to the other nodes failed'));
   }
 
   /** Whether the member has a socket on some other node. */

@@ -35,7 +35,13 @@ function open(url: string): DbHandle {
 }
 
 const applied = async (h: DbHandle) =>
-  (await h.db.selectFrom('server_migration' as never).select('name' as never).orderBy('name' as never).execute()).map((r) => (r as { name: string }).name);
+  (
+    await h.db
+      .selectFrom('server_migration' as never)
+      .select('name' as never)
+      .orderBy('name' as never)
+      .execute()
+  ).map((r) => (r as { name: string }).name);
 
 describe.each(testDatabases())('migrations (%s)', (kind) => {
   it('build the whole schema on an empty database, twice without harm', async () => {
@@ -66,12 +72,21 @@ describe.each(testDatabases())('migrations (%s)', (kind) => {
     await old.db.insertInto('mailbox').values({ member_id: member.id, msg: '旧通知', created_at: 1_700_000_000 }).execute();
 
     // The new release starts on it: the later migrations and Realtime's tables go in.
-    const server = await buildServer(loadConfig({ PATH: process.env.PATH, DATA_DIR: join(tmpdir(), 'heyue-upgrade-none'), DATABASE_URL: url, LOG_LEVEL: 'silent' }), { logger: false });
+    const server = await buildServer(
+      loadConfig({ PATH: process.env.PATH, DATA_DIR: join(tmpdir(), 'heyue-upgrade-none'), DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+      { logger: false },
+    );
     cleanups.push(() => server.close());
     expect(await applied(old)).toEqual(Object.keys(serverMigrations(old.dialect)).sort());
-    const kept = await server.db.selectFrom('members').select(['nick_name', 'ticket']).where('member_name', '=', 'olduser').executeTakeFirstOrThrow();
+    const kept = await server.db
+      .selectFrom('members')
+      .select(['nick_name', 'ticket'])
+      .where('member_name', '=', 'olduser')
+      .executeTakeFirstOrThrow();
     expect([kept.nick_name, Number(kept.ticket)]).toEqual(['老用户', 1234]);
-    expect((await server.db.selectFrom('mailbox').select('msg').where('member_id', '=', member.id).execute()).map((r) => r.msg)).toEqual(['旧通知']);
+    expect((await server.db.selectFrom('mailbox').select('msg').where('member_id', '=', member.id).execute()).map((r) => r.msg)).toEqual([
+      '旧通知',
+    ]);
     expect((await server.app.inject('/readyz')).statusCode).toBe(200);
   });
 });

@@ -7,7 +7,13 @@ import { ledger } from '../modules/wallet/ledger.ts';
 import { endpointLabel } from './ops.ts';
 
 const metric = (text: string, name: string, labels: string) =>
-  Number(text.split('\n').find((l) => l.startsWith(`${name}{`) && l.includes(labels))?.split(' ').at(-1) ?? NaN);
+  Number(
+    text
+      .split('\n')
+      .find((l) => l.startsWith(`${name}{`) && l.includes(labels))
+      ?.split(' ')
+      .at(-1) ?? NaN,
+  );
 
 describe('health, readiness and metrics', () => {
   let t: TestServer;
@@ -52,7 +58,11 @@ describe('health, readiness and metrics', () => {
       const res = await t.server.app.inject({
         method: 'POST',
         url: '/api/Im/sendMessageTextToUser',
-        headers: { 'user-token': t.token, 'content-type': 'application/x-www-form-urlencoded', ...(given ? { 'x-request-id': given } : {}) },
+        headers: {
+          'user-token': t.token,
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(given ? { 'x-request-id': given } : {}),
+        },
         payload: `user_id=${demo2}&content=hi`,
       });
       expect(res.json()).toMatchObject({ code: 1 });
@@ -112,11 +122,15 @@ describe('stopping', () => {
     // A request under way: its body is still arriving when the stop begins.
     const body = 'account=demo1&password=wrong-password';
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(`${base}/api/Pub/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      });
+      const req = request(
+        `${base}/api/Pub/login`,
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
       req.on('error', reject);
       req.write(body.slice(0, 10));
       setTimeout(() => req.end(body.slice(10)), 150);

@@ -109,7 +109,10 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
   app.addHook('onRequestAbort', async (req) => finished(req));
   app.addHook('onResponse', async (req, reply) => {
     finished(req);
-    http.observe({ method: req.method, endpoint: endpointLabel(req.url, o.endpointOf), status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    http.observe(
+      { method: req.method, endpoint: endpointLabel(req.url, o.endpointOf), status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
   });
 
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
@@ -166,5 +169,7 @@ export function endpointLabel(url: string, endpointOf: (path: string) => string 
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   let t: NodeJS.Timeout;
-  return Promise.race([p, new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`no answer within ${ms} ms`)), ms)))]).finally(() => clearTimeout(t));
+  return Promise.race([p, new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`no answer within ${ms} ms`)), ms)))]).finally(
+    () => clearTimeout(t),
+  );
 }

@@ -19,7 +19,15 @@ function fakes() {
     app: { getInfo: async () => ({ version: '2.3.0', build: '230' }), addListener: async (e, fn) => void listeners.set(e, fn as never) },
   };
   const web = { show: vi.fn(), clearAll: vi.fn(), setAppBadge: vi.fn() } satisfies NotificationPlatform;
-  const webSystem = { openURL: vi.fn(), setClipboardData: vi.fn(), getAppVersion: vi.fn(), installPackage: vi.fn(), cache: {} as never, deviceIds: vi.fn(), appState: {} as never } as unknown as SystemPlatform;
+  const webSystem = {
+    openURL: vi.fn(),
+    setClipboardData: vi.fn(),
+    getAppVersion: vi.fn(),
+    installPackage: vi.fn(),
+    cache: {} as never,
+    deviceIds: vi.fn(),
+    appState: {} as never,
+  } as unknown as SystemPlatform;
   return { plugins, listeners, scheduled, opened, copied, web, webSystem };
 }
 

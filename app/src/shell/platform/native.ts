@@ -8,7 +8,10 @@ export interface NativePlugins {
   notifications: {
     schedule(o: { notifications: { id: number; title: string; body: string; extra?: unknown; smallIcon?: string }[] }): Promise<unknown>;
     cancel(o: { notifications: { id: number }[] }): Promise<void>;
-    addListener(event: 'localNotificationActionPerformed', fn: (a: { notification: { id: number; extra?: unknown } }) => void): Promise<unknown>;
+    addListener(
+      event: 'localNotificationActionPerformed',
+      fn: (a: { notification: { id: number; extra?: unknown } }) => void,
+    ): Promise<unknown>;
     requestPermissions(): Promise<unknown>;
   };
   clipboard: { write(o: { string: string }): Promise<void> };
@@ -71,15 +74,16 @@ export function nativeSystem(p: NativePlugins, web: SystemPlatform): SystemPlatf
 
 /** In the packaged app: load the plugins and take the modules over. */
 export async function installNativePlatform(): Promise<void> {
-  const [{ LocalNotifications }, { Clipboard }, { Browser }, { App }, platform, { createWebNotifications }, { createWebSystem }] = await Promise.all([
-    import('@capacitor/local-notifications'),
-    import('@capacitor/clipboard'),
-    import('@capacitor/browser'),
-    import('@capacitor/app'),
-    import('./index'),
-    import('./notifications'),
-    import('./system'),
-  ]);
+  const [{ LocalNotifications }, { Clipboard }, { Browser }, { App }, platform, { createWebNotifications }, { createWebSystem }] =
+    await Promise.all([
+      import('@capacitor/local-notifications'),
+      import('@capacitor/clipboard'),
+      import('@capacitor/browser'),
+      import('@capacitor/app'),
+      import('./index'),
+      import('./notifications'),
+      import('./system'),
+    ]);
   const plugins: NativePlugins = { notifications: LocalNotifications as never, clipboard: Clipboard, browser: Browser, app: App as never };
   platform.setPlatform({
     notifications: nativeNotifications(plugins.notifications, createWebNotifications()),
