@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
@@ -79,7 +79,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       bodyLimit: 1024 * 1024,
       // One id per request, in every log line it causes, Realtime's deliveries included.
       genReqId: requestIdOf,
-      requestIdLogLabel: 'requestId',
+      logController: new LogController({ requestIdLogLabel: 'requestId' }),
     });
     installErrorHandler(app);
     const metrics = createMetrics();

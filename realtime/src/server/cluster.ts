@@ -103,7 +103,15 @@ export class Cluster {
   async start(onMessage: (m: BusMessage) => void, roster: () => string[]): Promise<void> {
     this.handler = onMessage;
     this.roster = roster;
-    await Promise.all([this.pub.connect(), this.sub.connect()]);
+    try {
+      await Promise.all([this.pub.connect(), this.sub.connect()]);
+    } catch (err) {
+      this.kill();
+      const where = new URL(this.o.url);
+      throw new Error(`realtime: cannot reach Redis at ${where.host} (${err instanceof Error ? err.message : String(err)})`, {
+        cause: err,
+      });
+    }
     await this.sub.subscribe(this.channel);
     this.send({ k: 'hello' });
     this.timer = setInterval(() => this.tick(), this.beatMs);
