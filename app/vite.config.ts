@@ -61,7 +61,7 @@ export default defineConfig({
         ],
         navigateFallback: '/index.html',
         // Everything the server answers itself is never the shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/realtime/, /^\/(healthz|readyz|metrics)$/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/realtime/, /^\/(healthz|readyz|metrics)$/, /^\/admin/],
         clientsClaim: true,
         skipWaiting: true,
         cleanupOutdatedCaches: true,
@@ -76,5 +76,9 @@ export default defineConfig({
       '/realtime': { target: backend, ws: true },
     },
   },
-  build: { outDir: 'dist' },
+  build: {
+    outDir: 'dist',
+    // the app, and the operator console at /admin
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) } },
+  },
 });

@@ -6,6 +6,7 @@ import { benchAppInitial } from './app-initial.ts';
 import { benchAppSheep } from './app-sheep.ts';
 import { benchRealtimeCross } from './realtime-cross.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
+import { benchRealtimeGroupSend } from './realtime-group-send.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
 import { benchShopExchange } from './shop-exchange.ts';
@@ -13,6 +14,7 @@ import { benchShopExchange } from './shop-exchange.ts';
 const benches: Record<string, () => Promise<void>> = {
   'realtime.private': benchRealtimePrivate,
   'realtime.group': benchRealtimeGroup,
+  'realtime.group.send500': benchRealtimeGroupSend,
   'realtime.idle': benchRealtimeIdle,
   // one run gives realtime.cross.p50/p99 and realtime.group.fanout2
   'realtime.cross': benchRealtimeCross,

@@ -17,6 +17,8 @@ import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
+import { consoleRoutes } from './modules/console/routes.ts';
+import { OperatorStore } from './modules/console/operators.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
@@ -46,6 +48,8 @@ export interface BuildOptions {
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
   seed?: boolean;
+  /** false: the demo accounts start without avatars and conversations (tests that count messages) */
+  seedChats?: boolean;
   /** runs right after every commit that has publications, before they go out (a test stops the process there) */
   afterCommit?: () => void;
 }
@@ -71,7 +75,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mkdir(config.uploadDir, { recursive: true });
     await migrateServer(db, dialect);
     if (!config.realtimeUrl) await rt.migrateRealtime(db);
-    if (opts.seed !== false) await seedDemo(db, config.demoPassword);
+    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
@@ -138,8 +142,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       accepting: () => accepting,
       checks: realtime && config.redisUrl ? [{ name: 'redis', check: () => realtime.ping() }] : [],
     });
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes]) routes(registry, ctx);
-    registry.mount(app, sessions);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes, consoleRoutes]) routes(registry, ctx);
+    registry.mount(app, sessions, new OperatorStore(db, config.operatorSessionHours));
 
     if (config.realtimePublishSecret) {
       mountHookRoute(app, hooks, config.realtimePublishSecret);

@@ -223,6 +223,35 @@ describe('two nodes', () => {
     expect(seen.sort()).toEqual(['demo1', 'demo2', 'demo2']);
   });
 
+  it("take a recall on one node off the receiver's unread count kept by the other, and drop a member from a group on every node", async () => {
+    const [a, b] = nodes as [Node, Node];
+    groups.set('g3', new Set(['demo1', 'demo2']));
+    const demo1 = await user('demo1', 0);
+    const demo2 = await user('demo2', 1);
+    await sendPrivate(b, 'demo1', 'demo2', 31);
+    await sendPrivate(b, 'demo1', 'demo2', 32);
+    await listUntil(demo2, (l) => find(l, 'demo1')?.unread === 2);
+    await new Promise((r) => setTimeout(r, 150)); // the pushes of those sends are out
+    // Node b holds demo2's socket: it hears of the change and pushes the new list unasked.
+    const pushed = nextEvent<ConversationList>(demo2, 'CONVERSATIONS_UPDATED', (x) => find(x, 'demo1')?.unread === 1);
+    await a.rt.publisher.recallPrivateMessage({ senderId: 'demo1', receiverId: 'demo2', messageId: '32' });
+    expect((await pushed).unreadTotal).toBe(1);
+
+    await demo2.im.subscribeGroup({ groupIds: ['g3'] });
+    await demo1.im.subscribeGroup({ groupIds: ['g3'] });
+    const heard: string[] = [];
+    demo2.im.on('GROUP_MESSAGE_RECEIVED', (m) => void heard.push(String(m.payload.message_id)));
+    // Removed on node a; demo2's socket is on node b.
+    await a.rt.publisher.dropGroupMembers('g3', ['demo2']);
+    await new Promise((r) => setTimeout(r, 50));
+    const demo1Heard = nextEvent<RealtimeMessage>(demo1, 'GROUP_MESSAGE_RECEIVED');
+    // Even a send that still lists demo2 no longer reaches the dropped subscription.
+    await sendGroup(a, 'g3', 'demo1', ['demo1', 'demo2'], 33);
+    await demo1Heard;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual([]);
+  });
+
   it('carry channel publications (a recall) and session ends across nodes', async () => {
     const [a] = nodes as [Node, Node];
     const demo1 = await user('demo1', 0);

@@ -25,6 +25,8 @@ export type BusMessage =
   /** a channel publication; with `to`, only to those members' connections */
   | { k: 'chan'; ch: string; f: string; to?: string[] }
   | { k: 'revoke'; u: string; h?: string[] }
+  /** these members no longer hear the group */
+  | { k: 'drop'; g: string; u: string[] }
   /** these members' lists changed: reload and push them */
   | { k: 'conv'; u: string[] }
   | { k: 'on' | 'off'; u: string }

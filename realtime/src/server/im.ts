@@ -2,12 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import type { RealtimeMessage } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../protocol.ts';
-import type { BusMessage } from './cluster.ts';
+import type { BusMessage, Cluster } from './cluster.ts';
 import { Conversations, type Member, type GroupState } from './conversations.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
-import type { Cluster } from './cluster.ts';
 import type { Logger } from './log.ts';
-import type { GroupMessageInput, PrivateMessageInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
+import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
@@ -88,8 +87,11 @@ export class ImServer {
   }
 
   /** What another node passed on. */
-  fromCluster(m: Extract<BusMessage, { k: 'user' | 'group' | 'conv' }>): void {
+  fromCluster(m: Extract<BusMessage, { k: 'user' | 'group' | 'conv' | 'drop' }>): void {
     switch (m.k) {
+      case 'drop':
+        this.dropGroupMembersHere(m.g, m.u);
+        return;
       case 'user': {
         const buf = Buffer.from(m.f);
         let n = 0;
@@ -146,6 +148,27 @@ export class ImServer {
     }
   }
 
+  /** Members who left or were removed hear nothing more of the group, on every open connection (every node's too). */
+  dropGroupMembers(groupId: string, userIds: readonly string[]): number {
+    this.cluster?.send({ k: 'drop', g: groupId, u: userIds.map(String) });
+    return this.dropGroupMembersHere(groupId, userIds);
+  }
+
+  /** @internal */ dropGroupMembersHere(groupId: string, userIds: readonly string[]): number {
+    const subs = this.groupSubs.get(groupId);
+    if (!subs) return 0;
+    const gone = new Set(userIds.map(String));
+    let dropped = 0;
+    for (const c of subs) {
+      if (!gone.has(c.userId)) continue;
+      subs.delete(c);
+      c.groups?.delete(groupId);
+      dropped++;
+    }
+    if (subs.size === 0) this.groupSubs.delete(groupId);
+    return dropped;
+  }
+
   async sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage> {
     const started = performance.now();
     const senderId = String(m.senderId);
@@ -182,6 +205,24 @@ export class ImServer {
     if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
     if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
     return msg;
+  }
+
+  async recallPrivateMessage(m: PrivateRecallInput): Promise<void> {
+    const senderId = String(m.senderId);
+    const receiverId = String(m.receiverId);
+    let changed: string[] = [];
+    await this.change(
+      [`user:${senderId}`, `user:${receiverId}`],
+      () => changed,
+      async (stale) => {
+        await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+        changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
+      },
+    );
+    for (const userId of changed) this.schedulePush(userId);
+    await this.conv.durable();
+    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
+    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {

@@ -13,7 +13,7 @@ import type { RealtimeServer, RealtimeServerOptions } from './types.ts';
 export { migrateRealtime } from './store.ts';
 export { createHttpPublisher, SECRET_HEADER } from './publish.ts';
 export { createHttpHooks } from './http-hooks.ts';
-export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, RealtimeMetrics, Publisher, PublishVerdict, PrivateMessageInput, GroupMessageInput } from './types.ts';
+export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, RealtimeMetrics, Publisher, PublishVerdict, PrivateMessageInput, PrivateRecallInput, GroupMessageInput } from './types.ts';
 export { credentialHash } from './hub.ts';
 export type { Logger } from './log.ts';
 
@@ -75,6 +75,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
           case 'user':
           case 'group':
           case 'conv':
+          case 'drop':
             return im.fromCluster(m);
         }
       }, () => hub.onlineIds())

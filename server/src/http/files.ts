@@ -74,6 +74,10 @@ export async function mountApp(app: FastifyInstance, config: Config): Promise<vo
         if (/(^|\/)(sw\.js|registerSW\.js|manifest\.webmanifest|index\.html)$/.test(path)) reply.header('cache-control', 'no-cache');
       },
     });
+    // The operator console is a second entry of the same build.
+    if (existsSync(join(config.appDist, 'admin.html'))) {
+      for (const url of ['/admin', '/admin/']) app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));
+    }
     return;
   }
   app.get('/', async (_req, reply) =>
