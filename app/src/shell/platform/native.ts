@@ -1,6 +1,9 @@
 // Inside the packaged app (Capacitor's web view) the platform modules that have a maintained
 // Capacitor plugin run on it; the rest keep their web versions (the app badge and the background
 // service have no official plugin, so the web ones stay).
+import { setPlatform } from './index';
+import { createWebNotifications } from './notifications';
+import { createWebSystem } from './system';
 import type { NotificationPlatform, SystemPlatform } from './types';
 
 /** The parts of the plugins used here (the plugin objects themselves in the app, fakes in tests). */
@@ -74,18 +77,14 @@ export function nativeSystem(p: NativePlugins, web: SystemPlatform): SystemPlatf
 
 /** In the packaged app: load the plugins and take the modules over. */
 export async function installNativePlatform(): Promise<void> {
-  const [{ LocalNotifications }, { Clipboard }, { Browser }, { App }, platform, { createWebNotifications }, { createWebSystem }] =
-    await Promise.all([
-      import('@capacitor/local-notifications'),
-      import('@capacitor/clipboard'),
-      import('@capacitor/browser'),
-      import('@capacitor/app'),
-      import('./index'),
-      import('./notifications'),
-      import('./system'),
-    ]);
+  const [{ LocalNotifications }, { Clipboard }, { Browser }, { App }] = await Promise.all([
+    import('@capacitor/local-notifications'),
+    import('@capacitor/clipboard'),
+    import('@capacitor/browser'),
+    import('@capacitor/app'),
+  ]);
   const plugins: NativePlugins = { notifications: LocalNotifications as never, clipboard: Clipboard, browser: Browser, app: App as never };
-  platform.setPlatform({
+  setPlatform({
     notifications: nativeNotifications(plugins.notifications, createWebNotifications()),
     system: nativeSystem(plugins, createWebSystem()),
   });
