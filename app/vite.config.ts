@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = 'http://localhost:8080';
 
@@ -23,7 +24,50 @@ function versionFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    versionFile(),
+    VitePWA({
+      // A separate script registers the worker: the page allows no inline script.
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: '禾悦',
+        short_name: '禾悦',
+        description: '聊天与悦币',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#f5f5f5',
+        theme_color: '#f9f9f9',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and its code; pictures, sound and data load (and cache in the browser) as needed.
+        globPatterns: ['**/*.{js,css,html}', 'static/favicon.svg', 'static/icons/*.png', 'static/tabbar/*', 'static/index/*'],
+        // Other pictures of the app are kept once seen, so an offline start still draws them.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/') && /\.(png|jpe?g|svg|gif|webp)$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'static-pictures', expiration: { maxEntries: 300 } },
+          },
+        ],
+        navigateFallback: '/index.html',
+        // Everything the server answers itself is never the shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/realtime/, /^\/(healthz|readyz|metrics)$/, /^\/admin/],
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 18931);
 const dataDir = resolve(import.meta.dirname, `.data/${port}`);
+// E2E_DATABASE_URL (a postgres:// address): the suite runs on its own fresh PostgreSQL database there.
+const pgUrl = process.env.E2E_DATABASE_URL ? Object.assign(new URL(process.env.E2E_DATABASE_URL), { pathname: `/heyue_e2e_${port}` }).toString() : '';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -43,7 +45,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `rm -rf '${dataDir}' && npm run start -w @heyue/server`,
+    command: `rm -rf '${dataDir}' && ${pgUrl ? `node e2e/fresh-database.mjs '${pgUrl}' && ` : ''}npm run start -w @heyue/server`,
     cwd: resolve(import.meta.dirname, '..'),
     url: `http://127.0.0.1:${port}/api/Pub/version`,
     env: {
@@ -51,6 +53,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
       REALTIME_PUBLISH_SECRET: 'e2e-publish-secret',
       // the suite counts rows and badges from an empty world
       DEMO_CHATS: '0',

@@ -45,3 +45,15 @@ if (!chromium) {
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
 }
+
+// The suites of several messaging nodes start their own redis-server on a loopback port.
+if (!onPath('redis-server')) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.error('The multi-node tests need redis-server: install it (Debian: apt-get install redis-server).');
+    process.exit(1);
+  }
+  console.log('installing redis-server (apt-get)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], { stdio: 'inherit', env });
+}

@@ -7,6 +7,7 @@ import { startApp } from '@/lib/startup';
 import { voiceLimits } from '@/components/chat/recorder';
 import { notifications } from '@/shell';
 import { mountShell } from '@/shell/mount';
+import { inPackagedApp, installNativePlatform } from '@/shell/platform/native';
 
 // The SDK's code is not needed to draw the first screen: calls made before it loads wait for it.
 const Realtime = deferredRealtimeClass(() => import('@heyue/realtime/client').then((m) => m.Realtime));
@@ -20,6 +21,9 @@ const realtime = new Realtime({
   notifier: (n) => notifications.show({ title: n.title, body: n.body, icon: '/static/images/logo.png', data: n.tap }),
 });
 installRealtime(realtime, Realtime);
+// In the packaged app, the plugins take over notifications, clipboard, links and the app version;
+// their code is loaded only there.
+if (inPackagedApp()) installNativePlatform().catch((e: unknown) => console.warn('native platform unavailable, the web one stays', e));
 startApp(realtime, Realtime.IM_SCENE);
 mountShell('#app');
 

@@ -4,6 +4,7 @@ import { benchMoneyGrab } from './money-grab.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
 import { benchAppSheep } from './app-sheep.ts';
+import { benchRealtimeCross } from './realtime-cross.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
 import { benchRealtimeGroupSend } from './realtime-group-send.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
@@ -15,6 +16,8 @@ const benches: Record<string, () => Promise<void>> = {
   'realtime.group': benchRealtimeGroup,
   'realtime.group.send500': benchRealtimeGroupSend,
   'realtime.idle': benchRealtimeIdle,
+  // one run gives realtime.cross.p50/p99 and realtime.group.fanout2
+  'realtime.cross': benchRealtimeCross,
   'api.testLogin': benchApiTestLogin,
   'money.grab': benchMoneyGrab,
   'app.initial': benchAppInitial,

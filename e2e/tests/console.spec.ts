@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { api, apiLogin, dataDir, openLoggedIn, seriousViolations } from './fixtures';
+import { api, apiLogin, dataDir, openLoggedIn, seriousViolations, suiteDatabaseUrl } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -15,7 +15,7 @@ const SHOTS = '/tmp/console-shots';
 function operator(password: string, ...args: string[]): string {
   return execFileSync('npm', ['run', '-s', 'operator', '--', ...args, '--password-stdin'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: suiteDatabaseUrl() },
     input: `${password}\n`,
     encoding: 'utf8',
   });

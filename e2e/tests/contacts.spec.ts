@@ -1,11 +1,8 @@
 // Friends as new users make them: finding a member, a request that arrives live, accepting it,
 // remark names, friend groups, the filter, blocking and reporting.
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { resolve } from 'node:path';
-import { api, apiLogin, dataDir, demoPassword, lastSmsCode, openLoggedIn, sessionUser } from './fixtures.ts';
+import { api, apiLogin, demoPassword, lastSmsCode, openLoggedIn, sessionUser, sqlRows } from './fixtures.ts';
 
-const dbFile = resolve(dataDir, 'heyue.db');
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)').last();
 const titleOf = (page: Page) => top(page).locator('.title-bar__title');
 const toast = (page: Page) => page.locator('.van-toast__text');
@@ -25,9 +22,7 @@ async function newMember(prefix: string, nick: string): Promise<{ account: strin
   const code = lastSmsCode(phone);
   const reg = await api('Pub/registNew', { phone: account, phoneNumber: phone, code, password: demoPassword }, '', 'GET');
   expect(reg.code, reg.msg).toBe(1);
-  const db = new Database(dbFile);
-  db.prepare('UPDATE members SET nick_name = ? WHERE member_name = ?').run(nick, account);
-  db.close();
+  await sqlRows('UPDATE members SET nick_name = ? WHERE member_name = ?', [nick, account]);
   const token = await apiLogin(account);
   return { account, nick, token, id: (await sessionUser(token)).id };
 }
@@ -228,12 +223,7 @@ test('block and report from the profile: the report is stored and going back ski
   await top(me.page).getByText('拉黑举报').click();
   await sheetItem(me.page, '拉黑').click();
   await expect(toast(me.page)).toBeVisible();
-  await expect.poll(() => {
-    const db = new Database(dbFile, { readonly: true });
-    const row = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(owner.id, bad.id);
-    db.close();
-    return Boolean(row);
-  }).toBe(true);
+  await expect.poll(async () => (await sqlRows('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [owner.id, bad.id])).length > 0).toBe(true);
 
   await top(me.page).getByText('拉黑举报').click();
   await sheetItem(me.page, '举报').click();
@@ -256,10 +246,7 @@ test('block and report from the profile: the report is stored and going back ski
   await me.page.locator('.van-dialog__confirm').click();
   await expect(titleOf(me.page)).toHaveText('新的朋友');
 
-  const db = new Database(dbFile, { readonly: true });
-  const table = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%report%' OR name LIKE '%jubao%')").get() as { name: string }).name;
-  const stored = db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-  db.close();
+  const stored = await sqlRows('SELECT * FROM reports');
   const mine = stored.filter((r) => Object.values(r).some((v) => String(v) === String(bad.id)));
   expect(mine).toHaveLength(1);
   const values = Object.values(mine[0]!).map(String);

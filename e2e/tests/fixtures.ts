@@ -11,6 +11,40 @@ export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo123456';
 export const publishSecret = 'e2e-publish-secret';
 export const realtimeAppkey = process.env.REALTIME_APPKEY ?? 'HY-0123456789abcdef0123456789abcdef';
 
+/** Set: the suite's server runs on a fresh PostgreSQL database made from this address (see playwright.config.ts). */
+export const e2eDatabaseUrl = process.env.E2E_DATABASE_URL ?? '';
+
+/** The suite server's database address: its own PostgreSQL database, or the SQLite file in dataDir. */
+export function suiteDatabaseUrl(): string {
+  if (!e2eDatabaseUrl) return `sqlite:${resolve(dataDir, 'heyue.db')}`;
+  const u = new URL(e2eDatabaseUrl);
+  u.pathname = `/heyue_e2e_${port}`;
+  return u.toString();
+}
+
+/** Runs one statement on the suite server's database (`?` placeholders on both) and answers its rows. */
+export async function sqlRows<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  if (e2eDatabaseUrl) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: suiteDatabaseUrl() });
+    await client.connect();
+    try {
+      let n = 0;
+      return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(resolve(dataDir, 'heyue.db'));
+  try {
+    const st = db.prepare(text);
+    return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 export interface Envelope<T = any> { code: number | string; msg: string; data: T; [k: string]: unknown }
 
 /** Calls the API the way the app does: form-encoded POST (or GET with a query) and `user-token`. */

@@ -1,9 +1,7 @@
 // A newcomer: guest home, registration with an SMS code, an ended session, logging in again and
 // recovering a password — all through the screens, the codes read from the SMS outbox.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { resolve } from 'node:path';
-import { api, connectionStatus, dataDir, lastSmsCode, openApp, storageGet } from './fixtures.ts';
+import { api, connectionStatus, lastSmsCode, openApp, sqlRows, storageGet } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)');
 const field = (page: Page, placeholder: string) => top(page).getByPlaceholder(placeholder, { exact: true });
@@ -65,9 +63,7 @@ test('a guest registers with an SMS code, loses the session, logs in again and r
   await page.screenshot({ path: '/tmp/shots/getting-in-home.png' });
 
   // the session ends on the server; the next request with the default check leads to login
-  const db = new Database(resolve(dataDir, 'heyue.db'));
-  db.prepare('DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE member_name = ?)').run(me.account);
-  db.close();
+  await sqlRows('DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE member_name = ?)', [me.account]);
   await expect
     .poll(async () => {
       if (!/#\/pages\/user\/login$/.test(page.url())) {

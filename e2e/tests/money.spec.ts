@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { api, apiLogin, dataDir, openLoggedIn, sessionUser } from './fixtures';
+import { api, apiLogin, dataDir, openLoggedIn, sessionUser, suiteDatabaseUrl } from './fixtures';
 
 const route = (page: Page, path: string) => page.locator(`section[data-route="${path}"]`);
 const root = resolve(import.meta.dirname, '../..');
@@ -11,7 +11,7 @@ const root = resolve(import.meta.dirname, '../..');
 function operator(...args: string[]): string {
   return execFileSync('npm', ['run', '-s', 'operator', '--', ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: suiteDatabaseUrl() },
     encoding: 'utf8',
   });
 }

@@ -1,25 +1,22 @@
 // The member's own profile: editing it and seeing it elsewhere, the password change that ends the
 // other logins, log-out, the agreements from registration and the invitation picture's QR code.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { api, apiLogin, connectionStatus, dataDir, demoPassword, openApp, openLoggedIn, origin, port, storageGet } from './fixtures.ts';
+import { api, apiLogin, connectionStatus, demoPassword, openApp, openLoggedIn, origin, port, sqlRows, storageGet } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)');
 const tab = (page: Page, i: number) => page.locator(`.tab-bar__item[data-tab="${i}"]`);
 const NEW_PASSWORD = 'changed-pass7';
 
 // Other browser tests log in as demo1 with the demo password and know its profile: put it back.
-test.afterAll(() => {
-  const db = new Database(resolve(dataDir, 'heyue.db'));
-  const hash = db.prepare("SELECT password_hash FROM members WHERE member_name = 'demo2'").get() as { password_hash: string };
-  db.prepare("UPDATE members SET nick_name = '小禾', sign_text = '今天也要开心', header_img = '', sex = 1, password_hash = ? WHERE member_name = 'demo1'").run(hash.password_hash);
-  db.close();
+test.afterAll(async () => {
+  const [hash] = await sqlRows<{ password_hash: string }>("SELECT password_hash FROM members WHERE member_name = 'demo2'");
+  await sqlRows("UPDATE members SET nick_name = '小禾', sign_text = '今天也要开心', header_img = '', sex = 1, password_hash = ? WHERE member_name = 'demo1'", [hash!.password_hash]);
 });
 
 test('demo1 edits nickname, signature and avatar and sees them on the 我的 tab and in a friend\'s contacts', async ({ browser }) => {

@@ -1,10 +1,7 @@
 // The ways to earn 悦币 in a real browser against the real server: sign-in, draw, riddles, sheep game, mailbox.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { resolve } from 'node:path';
-import { api, apiLogin, dataDir, openApp } from './fixtures';
+import { api, apiLogin, openApp, sqlRows } from './fixtures';
 
-const dbFile = resolve(dataDir, 'heyue.db');
 const toast = (page: Page) => page.locator('.van-toast__text');
 /** Prize shown in each grid cell, row by row (the middle cell is the button). */
 const GRID = [0, 1, 2, 7, -1, 3, 6, 5, 4];
@@ -19,14 +16,6 @@ async function ticket(token: string): Promise<number> {
   return Number((await api<{ ticket: number }>('index/selfInfo', {}, token)).data.ticket);
 }
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 test('demo1 signs in, draws a prize the backend chose, and both logs and the mailbox show it', async ({ browser }) => {
   const { page, token, context } = await openAs(browser, 'demo1', 'pages/index/sign');
@@ -41,8 +30,8 @@ test('demo1 signs in, draws a prize the backend chose, and both logs and the mai
   await expect(toast(page)).toHaveText('今天已经点点过了，明天再来吧');
 
   // The operator turns the blanks off, so this draw must pay 悦币.
-  const weights = withDb((db) => db.prepare('SELECT position, weight FROM draw_prizes').all() as { position: number; weight: number }[]);
-  withDb((db) => db.prepare('UPDATE draw_prizes SET weight = 0 WHERE jifen = 0').run());
+  const weights = await sqlRows<{ position: number; weight: number }>('SELECT position, weight FROM draw_prizes');
+  await sqlRows('UPDATE draw_prizes SET weight = 0 WHERE jifen = 0');
   try {
     const before = await ticket(token);
     // Remember the last cell the highlight rested on before the prize window opened.
@@ -86,10 +75,7 @@ test('demo1 signs in, draws a prize the backend chose, and both logs and the mai
     await page.goto(page.url().replace(/#.*$/, '#/pages/index/msglog'));
     await expect(page.locator('[data-testid=mail]:visible').first()).toContainText(`抽中“${won.goods_name}”`);
   } finally {
-    withDb((db) => {
-      const put = db.prepare('UPDATE draw_prizes SET weight = ? WHERE position = ?');
-      for (const w of weights) put.run(w.weight, w.position);
-    });
+    for (const w of weights) await sqlRows('UPDATE draw_prizes SET weight = ? WHERE position = ?', [w.weight, w.position]);
     await context.close();
   }
 });
@@ -99,9 +85,9 @@ test('a riddle is answered right once, and the daily limit holds', async ({ brow
   await expect(page.getByText('第1关')).toBeVisible();
   // The riddle on screen is the member's open one; only the backend knows its answer.
   const shown = await api<{ riddles_id: number }>('Index/caimi', {}, token);
-  const answerOf = (id: number) =>
-    withDb((db) => db.prepare('SELECT correct, answer1, answer2, answer3, answer4 FROM riddles WHERE id = ?').get(id) as Record<string, string | number>);
-  const r = answerOf(shown.data.riddles_id);
+  const answerOf = async (id: number) =>
+    (await sqlRows<Record<string, string | number>>('SELECT correct, answer1, answer2, answer3, answer4 FROM riddles WHERE id = ?', [id]))[0]!;
+  const r = await answerOf(shown.data.riddles_id);
   const before = await ticket(token);
 
   await page.getByRole('button', { name: '提交' }).click();
@@ -116,7 +102,7 @@ test('a riddle is answered right once, and the daily limit holds', async ({ brow
   for (;;) {
     const next = await api<{ riddles_id: number }>('Index/caimi', {}, token);
     if (next.code !== 1) break;
-    const a = answerOf(next.data.riddles_id);
+    const a = await answerOf(next.data.riddles_id);
     expect((await api('Index/caimiSubmit', { riddles_id: next.data.riddles_id, num: Number(a.correct) }, token)).code).toBe(1);
   }
   const paid = await ticket(token);

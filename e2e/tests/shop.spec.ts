@@ -1,11 +1,8 @@
 // The points shop as a member uses it: a good from the home page, a new shipping address with the
 // region picker, an exchange for 悦币, the order in 兑换记录 and the movement in 悦币明细.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { resolve } from 'node:path';
-import { api, dataDir, openLoggedIn } from './fixtures.ts';
+import { api, openLoggedIn, sqlRows } from './fixtures.ts';
 
-const dbFile = resolve(dataDir, 'heyue.db');
 const top = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)').last();
 const titleOf = (page: Page) => top(page).locator('.title-bar__title');
 const popup = (page: Page) => page.locator('.van-popup:visible');
@@ -83,11 +80,9 @@ test('a member exchanges a good from the home page for 悦币 after adding an ad
 });
 
 test('a good out of stock is refused with a clear message and nothing is paid', async ({ browser }) => {
-  const db = new Database(dbFile);
-  const { lastInsertRowid: goodsId } = db
-    .prepare("INSERT INTO goods (goods_name, goods_image, ticket_price, goods_stock, goods_content, sort, status, created_at) VALUES ('售罄的茶杯', 'static/goods/6.svg', 1000, 0, '<p>已售罄</p>', 999, 1, 0)")
-    .run();
-  db.close();
+  const [{ id: goodsId }] = await sqlRows<{ id: number }>(
+    "INSERT INTO goods (goods_name, goods_image, ticket_price, goods_stock, goods_content, sort, status, created_at) VALUES ('售罄的茶杯', 'static/goods/6.svg', 1000, 0, '<p>已售罄</p>', 999, 1, 0) RETURNING id",
+  );
   try {
     const { page, token, context } = await openLoggedIn(browser, 'demo2');
     await clearAddresses(token);
@@ -106,8 +101,6 @@ test('a good out of stock is refused with a clear message and nothing is paid', 
     expect(await ticketOf(token)).toBe(before);
     await context.close();
   } finally {
-    const after = new Database(dbFile);
-    after.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(goodsId);
-    after.close();
+    await sqlRows('UPDATE goods SET status = 0 WHERE id = ?', [goodsId]);
   }
 });

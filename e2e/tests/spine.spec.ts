@@ -1,11 +1,9 @@
 // The ground every screen stands on: tabs by flags, the page stack and the address bar, session
 // expiry, live delivery through the messaging service, background notifications and their taps.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { resolve } from 'node:path';
 import {
-  apiLogin, backendPublish, bringToFront, connectionStatus, dataDir, openApp, openLoggedIn, sendToBackground,
-  realtimeAppkey, sessionUser, storageGet,
+  apiLogin, backendPublish, bringToFront, connectionStatus, openApp, openLoggedIn, sendToBackground,
+  realtimeAppkey, sessionUser, sqlRows, storageGet,
 } from './fixtures.ts';
 
 const tabs = (page: Page) => page.locator('.tab-bar__item');
@@ -99,10 +97,8 @@ test('an ended session empties the stored session, says so and closes the messag
   expect(await storageGet(page, 'TOKEN')).toBe(token);
   expect(await storageGet(page, 'show_extmenu')).toBe(1);
 
-  const db = new Database(resolve(dataDir, 'heyue.db'));
   const user = await sessionUser(token);
-  db.prepare('DELETE FROM sessions WHERE member_id = ?').run(user.id);
-  db.close();
+  await sqlRows('DELETE FROM sessions WHERE member_id = ?', [user.id]);
 
   // the home tab tests the session at every show; sessions may be cached for a few seconds.
   // It is shown again by going back from a page that asks nothing of the session.

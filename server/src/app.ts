@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
@@ -12,6 +12,7 @@ import { mountApp, mountUploads } from './http/files.ts';
 import { ffmpegPool } from './http/ffmpeg.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { installRateLimits } from './http/limits.ts';
+import { createMetrics, installOps, requestIdOf } from './http/ops.ts';
 import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
@@ -80,8 +81,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
       trustProxy: config.trustProxy,
       bodyLimit: 1024 * 1024,
+      // One id per request, in every log line it causes, Realtime's deliveries included.
+      genReqId: requestIdOf,
+      logController: new LogController({ requestIdLogLabel: 'requestId' }),
     });
     installErrorHandler(app);
+    const metrics = createMetrics();
+    let accepting = true;
     await installSecurityHeaders(app, { publicUrl: config.publicUrl });
     await installRateLimits(app, config.abuseLimits);
     await app.register(formbody);
@@ -98,8 +104,14 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
           path: '/realtime',
           publishSecret: config.realtimePublishSecret || undefined,
           log: app.log,
+          metrics: metrics.realtime,
+          redisUrl: config.redisUrl || undefined,
+          redisPrefix: config.redisPrefix,
         });
-    if (realtime) realtime.attach(app.server);
+    if (realtime) {
+      realtime.attach(app.server);
+      await realtime.ready;
+    }
     const publisher = messagingPublisher(config, rt, realtime);
 
     // However a session ends, its Realtime connections close with it.
@@ -123,6 +135,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
+    const ops = installOps(app, {
+      db,
+      metrics,
+      endpointOf: (path) => (registry.callerOf(path) === undefined ? undefined : path.toLowerCase()),
+      accepting: () => accepting,
+      checks: realtime && config.redisUrl ? [{ name: 'redis', check: () => realtime.ping() }] : [],
+    });
     for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes, consoleRoutes]) routes(registry, ctx);
     registry.mount(app, sessions, new OperatorStore(db, config.operatorSessionHours));
 
@@ -153,11 +172,20 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        // Readiness fails first so a balancer stops sending; Fastify then refuses new requests and
+        // waits for those under way; their publications go out; sockets close with the code that
+        // tells clients to reconnect (elsewhere); the list writes are flushed; the database goes last.
+        accepting = false;
+        const served = app.close();
+        await ops.idle(config.shutdownGraceMs);
+        // Kept-alive connections whose request just ended would otherwise hold the close up.
+        app.server.closeIdleConnections();
         await sweeper.stop();
         await outbox.close();
         sessions.stop();
         await realtime?.close();
-        await app.close();
+        await served;
+        metrics.close();
         await handle.close();
       },
     };

@@ -33,6 +33,11 @@ export interface Config {
   realtimeAppkey: string;
   realtimePublishSecret: string;
   realtimeUrl: string;
+  /** set: several nodes share Realtime delivery, presence and list changes through this Redis */
+  redisUrl: string;
+  redisPrefix: string;
+  /** on SIGTERM, how long requests under way may take before the process stops anyway */
+  shutdownGraceMs: number;
   demoPassword: string;
   /** 1: the demo accounts get avatars and a few conversations with history on first start */
   demoChats: 0 | 1;
@@ -243,6 +248,11 @@ function publicUrl(raw: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+function redisUrl(raw: string): string {
+  if (raw && !/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 /** Reads every setting once; defaults run the embedded single-process setup. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -258,6 +268,9 @@ export function loadConfig(env: Env = process.env): Config {
     realtimeAppkey: appkey,
     realtimePublishSecret: env.REALTIME_PUBLISH_SECRET ?? '',
     realtimeUrl: env.REALTIME_URL ?? '',
+    redisUrl: redisUrl(env.REDIS_URL ?? ''),
+    redisPrefix: env.REDIS_PREFIX || 'heyue:rt',
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     demoChats: flag(env, 'DEMO_CHATS', 1),
     appVersionLatest: env.APP_VERSION_LATEST ?? '',

@@ -60,6 +60,9 @@ export function fakeRealtime() {
       res.statusCode = 404;
       res.end();
     },
+    ready: Promise.resolve(),
+    ping: async () => {},
+    kill() {},
     async close() {},
   };
   const module: RealtimeModule = {

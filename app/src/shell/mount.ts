@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import ShellRoot from '@/components/shell/ShellRoot.vue';
 import { pages, tabBar } from '@/pages';
+import { watchNetwork } from './network';
 import { fire } from './record';
 import { attachHistory, openAddress, setPageTable, topRecord } from './stack';
 
@@ -41,5 +42,6 @@ export function mountShell(el: string | Element): void {
   createApp(ShellRoot, { tabs: tabBar }).mount(root);
   attachHistory(window);
   watchWindow(root);
+  watchNetwork(window);
   openAddress(window.location.hash);
 }

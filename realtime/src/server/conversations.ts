@@ -58,6 +58,19 @@ export class Conversations {
     this.loadedUsers.delete(userId);
   }
 
+  /** Forget a group's cached state: the next use reads it from the store. */
+  evictGroup(groupId: string): void {
+    this.groups.delete(groupId);
+    this.loadedGroups.delete(groupId);
+  }
+
+  /** Reload a user's list and its groups from the store (another node may have changed them). */
+  refreshUser(userId: string): Promise<UserState> {
+    for (const g of this.loadedUsers.get(userId)?.groups ?? []) this.evictGroup(g);
+    this.evictUser(userId);
+    return this.ensureUser(userId);
+  }
+
   /** The group's state when already in memory (the usual case), without a promise. */
   loadedGroup(groupId: string): GroupState | undefined {
     return this.loadedGroups.get(groupId);

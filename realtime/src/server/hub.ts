@@ -52,6 +52,8 @@ export interface HubOptions {
   heartbeatMs: number;
   maxFrameBytes: number;
   log: Logger;
+  /** a socket opened (+1) or closed (-1) */
+  counted?: (delta: number) => void;
 }
 
 // ws sends a Buffer as binary unless told; one options object for every text frame.
@@ -99,6 +101,7 @@ export class Hub {
     ws.conn = conn;
     ws.hub = this;
     this.conns.add(conn);
+    this.opts.counted?.(1);
     ws.on('message', onMessage);
     ws.on('close', onClose);
     ws.on('error', onError);
@@ -166,6 +169,7 @@ export class Hub {
   /** @internal */ closed(conn: Conn): void {
     if (!this.conns.has(conn)) return;
     this.conns.delete(conn);
+    this.opts.counted?.(-1);
     if (conn.authed) {
       const set = this.users.get(conn.userId);
       if (set?.delete(conn) && set.size === 0) {
@@ -203,10 +207,17 @@ export class Hub {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(buf, TEXT);
   }
 
-  /** Send one pre-encoded frame to every connection of a user. */
-  sendToUser(userId: string, buf: Buffer): void {
+  /** Send one pre-encoded frame to every connection of a user; answers how many sockets got it. */
+  sendToUser(userId: string, buf: Buffer): number {
     const set = this.users.get(userId);
-    if (set) for (const c of set) this.send(c, buf);
+    if (!set) return 0;
+    for (const c of set) this.send(c, buf);
+    return set.size;
+  }
+
+  /** The members with a socket here. */
+  onlineIds(): string[] {
+    return [...this.users.keys()];
   }
 
   /**
@@ -237,6 +248,14 @@ export class Hub {
     const out = new Set<string>();
     for (const id of ids) if (this.users.has(String(id))) out.add(String(id));
     return out;
+  }
+
+  /** Drop every socket without a closing handshake, as a crash would. */
+  kill(): void {
+    clearInterval(this.timer);
+    for (const { server, fn } of this.servers) server.off('upgrade', fn);
+    for (const c of [...this.conns]) c.ws.terminate();
+    this.wss.close();
   }
 
   async close(): Promise<void> {

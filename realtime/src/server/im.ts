@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import type { RealtimeMessage } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../protocol.ts';
+import type { BusMessage, Cluster } from './cluster.ts';
 import { Conversations, type Member, type GroupState } from './conversations.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
-import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks } from './types.ts';
+import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
@@ -19,6 +20,9 @@ export class ImServer {
   readonly conv: Conversations;
   private readonly groupSubs = new Map<string, Set<Conn>>();
   private pending = new Set<string>();
+  /** lists another node changed: read again before the next push */
+  private readonly stale = new Set<string>();
+  private readonly changing = new Set<Promise<void>>();
   private pushTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -26,8 +30,103 @@ export class ImServer {
     private readonly hooks: RealtimeHooks,
     conv: Conversations,
     private readonly log: Logger,
+    private readonly cluster: Cluster | null = null,
+    private readonly metrics?: RealtimeMetrics,
   ) {
     this.conv = conv;
+  }
+
+  /**
+   * Runs a change of conversation state. Alone, this node's memory is the truth. With other nodes,
+   * the change holds the locks of what it touches (`user:<id>` for a member's private rows,
+   * `group:<id>` for a group and its member rows) and works on copies read fresh from the store; the
+   * locks go only once the write has committed, and then every node pushes the lists it holds.
+   */
+  private async change<T>(locks: string[], users: () => string[], fn: (stale: (key: string) => boolean) => Promise<T>): Promise<T> {
+    const run = (async () => {
+      if (!this.cluster) return fn(() => false);
+      const out = await this.cluster.withLocks(locks, async (stale) => {
+        const r = await fn(stale);
+        await this.conv.durable();
+        return r;
+      });
+      const changed = users();
+      if (changed.length > 0) this.cluster.send({ k: 'conv', u: changed });
+      return out;
+    })();
+    const tracked = run.then(
+      () => {},
+      () => {},
+    );
+    this.changing.add(tracked);
+    void tracked.then(() => this.changing.delete(tracked));
+    return run;
+  }
+
+  /** Resolves once the changes under way have ended (before the node stops). */
+  async settled(): Promise<void> {
+    while (this.changing.size > 0) await Promise.all([...this.changing]);
+  }
+
+  /** A user's state to change: the cached one, or a fresh read of the store when another node changed it since. */
+  private user(userId: string, fresh: boolean) {
+    if (fresh) this.conv.evictUser(userId);
+    return this.conv.ensureUser(userId);
+  }
+  private group(groupId: string, fresh: boolean) {
+    if (fresh) this.conv.evictGroup(groupId);
+    return this.conv.ensureGroup(groupId);
+  }
+
+  /** Frames to every connection of these members, here and on the other nodes. */
+  private toUsers(ids: string[], buf: Buffer, requestId?: string): number {
+    let n = 0;
+    for (const id of ids) n += this.hub.sendToUser(id, buf);
+    this.cluster?.send(requestId ? { k: 'user', u: ids, f: buf.toString('utf8'), rid: requestId } : { k: 'user', u: ids, f: buf.toString('utf8') });
+    return n;
+  }
+
+  /** What another node passed on. */
+  fromCluster(m: Extract<BusMessage, { k: 'user' | 'group' | 'conv' | 'drop' }>): void {
+    switch (m.k) {
+      case 'drop':
+        this.dropGroupMembersHere(m.g, m.u);
+        return;
+      case 'user': {
+        const buf = Buffer.from(m.f);
+        let n = 0;
+        for (const id of m.u) n += this.hub.sendToUser(id, buf);
+        this.metrics?.delivered('private', n);
+        if (n > 0) this.log.info({ requestId: m.rid, to: m.u, sockets: n }, 'realtime: delivered from another node');
+        return;
+      }
+      case 'group': {
+        const n = this.toGroupHere(m.g, Buffer.from(m.f), new Set(m.m));
+        this.metrics?.delivered('group', n);
+        if (n > 0) this.log.info({ requestId: m.rid, groupId: m.g, sockets: n }, 'realtime: delivered from another node');
+        return;
+      }
+      case 'conv':
+        for (const id of m.u) {
+          this.stale.add(id);
+          this.schedulePush(id);
+        }
+    }
+  }
+
+  private toGroupHere(groupId: string, buf: Buffer, members: (id: string) => boolean): number;
+  private toGroupHere(groupId: string, buf: Buffer, members: Set<string>): number;
+  private toGroupHere(groupId: string, buf: Buffer, members: Set<string> | ((id: string) => boolean)): number {
+    const subs = this.groupSubs.get(groupId);
+    if (!subs) return 0;
+    const ok = typeof members === 'function' ? members : (id: string) => members.has(id);
+    let n = 0;
+    for (const c of subs)
+      if (ok(c.userId)) {
+        this.hub.send(c, buf);
+        n++;
+      }
+    return n;
   }
 
   userOnline(userId: string): void {
@@ -49,8 +148,13 @@ export class ImServer {
     }
   }
 
-  /** Members who left or were removed hear nothing more of the group, on every open connection. */
+  /** Members who left or were removed hear nothing more of the group, on every open connection (every node's too). */
   dropGroupMembers(groupId: string, userIds: readonly string[]): number {
+    this.cluster?.send({ k: 'drop', g: groupId, u: userIds.map(String) });
+    return this.dropGroupMembersHere(groupId, userIds);
+  }
+
+  /** @internal */ dropGroupMembersHere(groupId: string, userIds: readonly string[]): number {
     const subs = this.groupSubs.get(groupId);
     if (!subs) return 0;
     const gone = new Set(userIds.map(String));
@@ -66,6 +170,7 @@ export class ImServer {
   }
 
   async sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage> {
+    const started = performance.now();
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
     const msg: RealtimeMessage = {
@@ -80,11 +185,19 @@ export class ImServer {
     };
     // Deliver first: the conversation bookkeeping must not add to delivery latency.
     const buf = eventFrame(EVENT.PRIVATE_MESSAGE_RECEIVED, msg);
-    this.hub.sendToUser(receiverId, buf);
-    if (senderId !== receiverId) this.hub.sendToUser(senderId, buf);
-    const [su, ru] = await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
-    const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-    this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
+    const sockets = this.toUsers(senderId === receiverId ? [receiverId] : [receiverId, senderId], buf, m.requestId);
+    this.metrics?.delivered('private', sockets);
+    this.metrics?.published('private', (performance.now() - started) / 1000);
+    this.log.info({ requestId: m.requestId, messageId: msg.messageId, to: receiverId, sockets }, 'realtime: delivered');
+    await this.change(
+      [`user:${senderId}`, `user:${receiverId}`],
+      () => [senderId, receiverId],
+      async (stale) => {
+        const [su, ru] = await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+        const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
+        this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
+      },
+    );
     this.schedulePush(receiverId);
     this.schedulePush(senderId);
     await this.conv.durable();
@@ -97,14 +210,23 @@ export class ImServer {
   async recallPrivateMessage(m: PrivateRecallInput): Promise<void> {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
-    await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
-    for (const userId of this.conv.recallPrivate(senderId, receiverId, String(m.messageId))) this.schedulePush(userId);
+    let changed: string[] = [];
+    await this.change(
+      [`user:${senderId}`, `user:${receiverId}`],
+      () => changed,
+      async (stale) => {
+        await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+        changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
+      },
+    );
+    for (const userId of changed) this.schedulePush(userId);
     await this.conv.durable();
     if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
     if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
+    const started = performance.now();
     const groupId = String(m.groupId);
     const senderId = String(m.senderId);
     const msg: RealtimeMessage = {
@@ -118,14 +240,34 @@ export class ImServer {
       payload: m.payload,
     };
     const ids = m.memberIds.map(String);
-    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
-    this.conv.applyGroup(g, senderId, ids, m.groupData, { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload });
-    const subs = this.groupSubs.get(groupId);
-    if (subs) {
-      // One frame for everyone; a subscriber no longer listed as a member gets nothing.
-      const buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
-      for (const c of subs) if (g.members.get(c.userId)?.leftSeq === null) this.hub.send(c, buf);
+    const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
+    let buf: Buffer | null = null;
+    if (this.cluster) {
+      // Spread over nodes: deliver to the listed members at once, then book it under the group's lock.
+      buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
+      const listed = new Set(ids);
+      const n = this.toGroupHere(groupId, buf, listed);
+      this.cluster.send({ k: 'group', g: groupId, f: buf.toString('utf8'), m: ids, ...(m.requestId ? { rid: m.requestId } : {}) });
+      this.metrics?.delivered('group', n);
+      this.metrics?.published('group', (performance.now() - started) / 1000);
+      this.log.info({ requestId: m.requestId, messageId: msg.messageId, groupId, sockets: n }, 'realtime: delivered');
     }
+    await this.change(
+      [`group:${groupId}`],
+      () => [...new Set([...ids, senderId])],
+      async (stale) => {
+        const fresh = stale(`group:${groupId}`);
+        const g = (!fresh && this.conv.loadedGroup(groupId)) || (await this.group(groupId, fresh));
+        this.conv.applyGroup(g, senderId, ids, m.groupData, last);
+        if (buf) return;
+        // One frame for everyone; a subscriber no longer listed as a member gets nothing.
+        buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
+        const n = this.toGroupHere(groupId, buf, (id: string) => g.members.get(id)?.leftSeq === null);
+        this.metrics?.delivered('group', n);
+        this.metrics?.published('group', (performance.now() - started) / 1000);
+        this.log.info({ requestId: m.requestId, messageId: msg.messageId, groupId, sockets: n }, 'realtime: delivered');
+      },
+    );
     for (const id of ids) this.schedulePush(id);
     this.schedulePush(senderId);
     await this.conv.durable();
@@ -145,7 +287,8 @@ export class ImServer {
     this.pending = new Set();
     for (const userId of users) {
       if (!this.hub.isOnline(userId)) continue;
-      this.conv.ensureUser(userId).then(
+      const fresh = this.stale.delete(userId) || this.cluster !== null;
+      (fresh ? this.conv.refreshUser(userId) : this.conv.ensureUser(userId)).then(
         () => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, this.conv.list(userId))),
         (err) => this.log.error({ err, userId }, 'loading conversations failed'),
       );
@@ -157,7 +300,7 @@ export class ImServer {
     const me = conn.userId;
     switch (op) {
       case OP.LATEST_CONVERSATIONS:
-        await this.conv.ensureUser(me);
+        await (this.cluster ? this.conv.refreshUser(me) : this.conv.ensureUser(me));
         return { code: 200, content: this.conv.list(me) };
       case OP.MARK_PRIVATE_READ:
         return this.privateOp(me, args, (peer) => this.conv.markPrivateRead(me, peer));
@@ -181,8 +324,12 @@ export class ImServer {
   private async privateOp(me: string, args: Record<string, unknown>, fn: (peer: string) => boolean): Promise<{ code: 200 }> {
     const peer = idArg(args.userId);
     if (!peer) throw new OpError(wireError(ERR.BAD_ARGS, 'userId is required'));
-    await this.conv.ensureUser(me);
-    if (fn(peer)) {
+    let changed = false;
+    await this.change([`user:${me}`], () => (changed ? [me] : []), async (stale) => {
+      await this.user(me, stale(`user:${me}`));
+      changed = fn(peer);
+    });
+    if (changed) {
       this.schedulePush(me);
       await this.conv.durable();
     }
@@ -193,8 +340,12 @@ export class ImServer {
     const gid = idArg(args.groupId);
     if (!gid) throw new OpError(wireError(ERR.BAD_ARGS, 'groupId is required'));
     await this.conv.ensureUser(me);
-    const g = await this.conv.ensureGroup(gid);
-    if (this.conv.updateMember(g, me, fn)) {
+    let changed = false;
+    await this.change([`group:${gid}`], () => (changed ? [me] : []), async (stale) => {
+      const g = await this.group(gid, stale(`group:${gid}`));
+      changed = this.conv.updateMember(g, me, fn);
+    });
+    if (changed) {
       this.schedulePush(me);
       await this.conv.durable();
     }

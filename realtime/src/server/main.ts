@@ -25,7 +25,11 @@ const rt = createRealtimeServer({
   hooks: createHttpHooks(`${env('BACKEND_URL').replace(/\/+$/, '')}/internal/realtime/hook`, secret),
   publishSecret: secret,
   log,
+  // Several of these processes behind one address share delivery and presence through Redis.
+  redisUrl: process.env.REDIS_URL || undefined,
+  redisPrefix: process.env.REDIS_PREFIX || undefined,
 });
+await rt.ready;
 const server = createServer((req, res) => rt.httpPublishHandler(req, res));
 rt.attach(server);
 const host = process.env.REALTIME_HOST; // unset: every interface

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MessagePayload, PeerData, PushNotification, RealtimeMessage } from '@heyue/contracts';
 import { idArg } from '../protocol.ts';
 import { OpError, type Hub } from './hub.ts';
+import type { Cluster } from './cluster.ts';
 import type { ImServer } from './im.ts';
 import type { Logger } from './log.ts';
 import { notificationArg, type PubsubServer } from './pubsub.ts';
@@ -52,7 +53,9 @@ function hashList(v: unknown): string[] | undefined {
   return v as string[];
 }
 
-export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): Publisher {
+const requestId = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v.slice(0, 64) : undefined);
+
+export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub, cluster: Cluster | null = null): Publisher {
   return {
     sendPrivateMessage: async (m) =>
       im.sendPrivateMessage({
@@ -63,6 +66,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): P
         receiverData: peer(m.receiverData, 'receiverData'),
         payload: payload(m.payload),
         timestamp: timestamp(m.timestamp),
+        requestId: requestId(m.requestId),
       }),
     sendGroupMessage: async (m) => {
       if (!Array.isArray(m?.memberIds)) throw new PublishInputError('memberIds must be a list');
@@ -75,6 +79,7 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): P
         memberIds: m.memberIds.map((x, i) => id(x, `memberIds[${i}]`)),
         payload: payload(m.payload),
         timestamp: timestamp(m.timestamp),
+        requestId: requestId(m.requestId),
       });
     },
     dropGroupMembers: async (groupId, memberIds) => {
@@ -99,7 +104,10 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): P
       pubsub.deliver(channel, message, '', n, idList(to, 'to'));
     },
     revoke: async (userId, credentialHashes) => {
-      hub.revoke(id(userId, 'userId'), hashList(credentialHashes));
+      const u = id(userId, 'userId');
+      const h = hashList(credentialHashes);
+      hub.revoke(u, h);
+      cluster?.send(h ? { k: 'revoke', u, h } : { k: 'revoke', u });
     },
   };
 }

@@ -2,8 +2,9 @@
 import type { PubsubMessage, PushNotification } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, encode, wireError } from '../protocol.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
+import type { Cluster } from './cluster.ts';
 import type { Logger } from './log.ts';
-import type { PublishVerdict, RealtimeHooks } from './types.ts';
+import type { PublishVerdict, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 const PERSONAL = 'channel';
 const MAX_CHANNEL = 256;
@@ -18,6 +19,8 @@ export class PubsubServer {
     private readonly hub: Hub,
     private readonly hooks: RealtimeHooks,
     private readonly log: Logger,
+    private readonly cluster: Cluster | null = null,
+    private readonly metrics?: RealtimeMetrics,
   ) {}
 
   subscribe(conn: Conn, args: Record<string, unknown>): { channel: string } {
@@ -55,15 +58,31 @@ export class PubsubServer {
     return { code: 200 };
   }
 
-  /** One frame to the channel's subscribers; with `to`, only to the connections of those members. */
+  /** One frame to the channel's subscribers (on every node); with `to`, only to the connections of those members. */
   deliver(channel: string, content: string, senderId: string, notification?: PushNotification, to?: string[]): void {
-    const set = this.channels.get(channel);
-    if (!set) return;
+    const started = performance.now();
     const d: PubsubEvent = { channel, content, senderId, timestamp: Date.now() };
     if (notification) d.notification = notification;
-    const buf = Buffer.from(encode({ t: FRAME.EVENT, e: EVENT.PUBSUB_MESSAGE, d }));
-    const only = to ? new Set(to.map(String)) : null;
-    for (const c of set) if (!only || only.has(c.userId)) this.hub.send(c, buf);
+    const frame = encode({ t: FRAME.EVENT, e: EVENT.PUBSUB_MESSAGE, d });
+    const only = to?.map(String);
+    this.deliverHere(channel, frame, only);
+    this.cluster?.send(only ? { k: 'chan', ch: channel, f: frame, to: only } : { k: 'chan', ch: channel, f: frame });
+    this.metrics?.published('channel', (performance.now() - started) / 1000);
+  }
+
+  /** The subscribers on this node only (a publication another node passed on). */
+  deliverHere(channel: string, frame: string, to?: string[]): void {
+    const set = this.channels.get(channel);
+    if (!set) return;
+    const buf = Buffer.from(frame);
+    const only = to ? new Set(to) : null;
+    let n = 0;
+    for (const c of set)
+      if (!only || only.has(c.userId)) {
+        this.hub.send(c, buf);
+        n++;
+      }
+    this.metrics?.delivered('channel', n);
   }
 
   connClosed(conn: Conn): void {

@@ -30,6 +30,23 @@ export interface RealtimeServerOptions {
   /** enables the HTTP publish route when set */
   publishSecret?: string;
   log?: Logger;
+  /** set: this node shares delivery, presence and list changes with the other nodes through this Redis */
+  redisUrl?: string;
+  /** Redis key prefix (several deployments on one Redis); default "heyue:rt" */
+  redisPrefix?: string;
+  /** how often nodes tell each other who is connected; a node silent for three beats counts as gone */
+  redisBeatMs?: number;
+  metrics?: RealtimeMetrics;
+}
+
+/** Counters a host may export (Prometheus or otherwise). */
+export interface RealtimeMetrics {
+  /** a socket opened (+1) or closed (-1) on this node */
+  connection(delta: number): void;
+  /** frames handed to `n` sockets on this node */
+  delivered(kind: 'private' | 'group' | 'channel', n: number): void;
+  /** from a publication reaching this node until its sockets (and the other nodes) had it */
+  published(op: 'private' | 'group' | 'channel', seconds: number): void;
 }
 
 export interface PrivateMessageInput {
@@ -41,6 +58,8 @@ export interface PrivateMessageInput {
   payload: MessagePayload<unknown>;
   /** when the backend stored it (ms); default now. A late hand-over keeps its place in the lists. */
   timestamp?: number;
+  /** the backend request that sent it, for the logs */
+  requestId?: string;
 }
 export interface GroupMessageInput {
   groupId: string;
@@ -52,6 +71,7 @@ export interface GroupMessageInput {
   payload: MessagePayload<unknown>;
   /** when the backend stored it (ms); default now */
   timestamp?: number;
+  requestId?: string;
 }
 
 /** A private message its sender recalled, by the backend's message id. */
@@ -84,5 +104,11 @@ export interface RealtimeServer {
   presence: { isOnline(id: string): boolean; online(ids: string[]): Set<string> };
   /** Node handler for POST {path}/publish with header x-realtime-secret. */
   httpPublishHandler: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Resolves once this node has joined the others (at once without Redis). */
+  ready: Promise<void>;
+  /** Rejects when the shared Redis does not answer; resolves at once without one. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+  /** Stop as a crash would: sockets dropped, Redis cut, nothing flushed (tests). */
+  kill(): void;
 }

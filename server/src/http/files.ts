@@ -65,7 +65,15 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
 /** The built app at `/`, or a hint when it has not been built. */
 export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(reply, path) {
+        // The installed app asks for these each start to learn of a new version; never keep them.
+        if (/(^|\/)(sw\.js|registerSW\.js|manifest\.webmanifest|index\.html)$/.test(path)) reply.header('cache-control', 'no-cache');
+      },
+    });
     // The operator console is a second entry of the same build.
     if (existsSync(join(config.appDist, 'admin.html'))) {
       for (const url of ['/admin', '/admin/']) app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));

@@ -31,6 +31,8 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
           senderData: { name: '小禾', avatar: '' },
           receiverData: { name: '悦悦', avatar: '' },
           timestamp: expect.any(Number),
+          // the sending request's id, which Realtime logs with the delivery
+          requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
           payload: { message_id: res.data, data: '你好[OK]', notification_title: '小禾', notification_body: '你好[OK]' },
         },
       ],

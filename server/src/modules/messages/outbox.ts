@@ -3,6 +3,7 @@ import type { GroupMessageInput, Logger, PrivateMessageInput, PrivateRecallInput
 import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
+import { currentRequestId } from '../../http/ops.ts';
 
 /** What is handed to Realtime once the transaction that stored it has committed. */
 export type Publication =
@@ -59,9 +60,13 @@ export class Outbox {
   async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];
+    // The sending request's id goes along, so the logs join the request to its delivery.
+    const requestId = currentRequestId();
+    const tagged = (p: Publication): Publication =>
+      requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage') ? ({ ...p, message: { ...p.message, requestId } } as Publication) : p;
     const result = await this.db.transaction().execute(async (trx) => {
       queued = [];
-      const out = await work(trx, (p) => void queued.push(p));
+      const out = await work(trx, (p) => void queued.push(tagged(p)));
       if (queued.length > 0) {
         const due = Date.now() + this.opts.leaseMs;
         const rows = await trx

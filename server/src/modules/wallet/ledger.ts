@@ -55,7 +55,11 @@ async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance:
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  for (const fn of ledgerMoves) fn(m);
   return { balance, logId: log.id };
 }
+
+/** Observers of written movements (metrics); called inside the transaction, so keep them cheap. */
+export const ledgerMoves = new Set<(m: Movement) => void>();
 
 export const ledger = { move };

@@ -1,0 +1,167 @@
+// Realtime across two nodes through Redis, against the same work on one node in the same run.
+//   realtime.cross.p50 / p99: private delivery latency, publisher on one node and the receiver's
+//     socket on the other (goal: within 2× of one node).
+//   realtime.group.fanout2: group deliveries per second with the members spread over two nodes,
+//     against all of them on one node (goal: ≥ 0.8×).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Realtime, type SocketCtor } from '@heyue/realtime/client';
+import { createRealtimeServer, migrateRealtime, type RealtimeServer } from '@heyue/realtime/server';
+import { startRedis, type RedisProcess } from '@heyue/realtime/testing/redis';
+import { Kysely, SqliteDialect } from 'kysely';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { atRate, percentile, report, until } from './lib/stats.ts';
+
+const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
+const RATE = Number(process.env.BENCH_RATE ?? 500);
+const WARM_MS = 1000;
+const DURATION_MS = 3000;
+const GROUP_MEMBERS = 200;
+const GROUP_RATE = 50;
+
+interface Node {
+  rt: RealtimeServer;
+  server: Server;
+  url: string;
+}
+
+interface Cluster {
+  nodes: Node[];
+  clients: Realtime[];
+  connect(id: string, node: number): Promise<Realtime>;
+  close(): Promise<void>;
+}
+
+async function startCluster(nodeCount: number, redis: RedisProcess | null, prefix: string): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-cross-'));
+  const sqlite = new Database(join(dir, 'rt.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrateRealtime(db);
+  const hooks = { authenticate: async () => true, canSubscribeGroup: async () => true, canPublish: async () => true as const };
+  const nodes: Node[] = [];
+  for (let i = 0; i < nodeCount; i++) {
+    const rt = createRealtimeServer({ appkey: APPKEY, db, hooks, ...(redis ? { redisUrl: redis.url, redisPrefix: prefix } : {}) });
+    await rt.ready;
+    const server = createServer((req, res) => rt.httpPublishHandler(req, res));
+    rt.attach(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    nodes.push({ rt, server, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime` });
+  }
+  const clients: Realtime[] = [];
+  return {
+    nodes,
+    clients,
+    async connect(id, node) {
+      const c = new Realtime({ host: nodes[node]!.url, appkey: APPKEY, modules: ['im'], WebSocket: WebSocket as unknown as SocketCtor });
+      await c.connect({ id, data: { name: id, avatar: '' }, otp: 'x' });
+      clients.push(c);
+      return c;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.disconnect()));
+      for (const n of nodes) {
+        await n.rt.close();
+        await new Promise<void>((r) => n.server.close(() => r()));
+      }
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const peer = (id: string) => ({ name: id, avatar: '' });
+
+/** Private latency from the publisher call to the receiver's handler. */
+async function privateLatency(cluster: Cluster, receiverNode: number): Promise<number[]> {
+  const receiver = await cluster.connect('r', receiverNode);
+  const arrived = new Map<number, number>();
+  receiver.im.on('PRIVATE_MESSAGE_RECEIVED', (m) => arrived.set(Number(m.payload.message_id), performance.now()));
+  const started = new Map<number, number>();
+  let seq = 0;
+  const run = async (ms: number) => {
+    const first = seq + 1;
+    await atRate(RATE, ms, () => {
+      const id = ++seq;
+      started.set(id, performance.now());
+      void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
+        senderId: 's',
+        receiverId: 'r',
+        type: '_text',
+        senderData: peer('s'),
+        receiverData: peer('r'),
+        payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' },
+      });
+    });
+    const ids = Array.from({ length: seq - first + 1 }, (_, i) => first + i);
+    if (!(await until(() => ids.every((id) => arrived.has(id)), 10_000))) throw new Error('private messages went missing');
+    return ids.map((id) => arrived.get(id)! - started.get(id)!);
+  };
+  await run(WARM_MS);
+  return run(DURATION_MS);
+}
+
+/** Group deliveries per second with members split round-robin over the nodes. */
+async function groupRate(cluster: Cluster): Promise<number> {
+  const ids = Array.from({ length: GROUP_MEMBERS }, (_, i) => `m${i}`);
+  let delivered = 0;
+  for (const [i, id] of ids.entries()) {
+    const c = await cluster.connect(id, i % cluster.nodes.length);
+    await c.im.subscribeGroup({ groupIds: ['g'] });
+    c.im.on('GROUP_MESSAGE_RECEIVED', () => void delivered++);
+  }
+  let seq = 0;
+  const send = () =>
+    void cluster.nodes[0]!.rt.publisher.sendGroupMessage({
+      groupId: 'g',
+      senderId: 'm0',
+      type: '_text',
+      senderData: peer('m0'),
+      groupData: peer('g'),
+      memberIds: ids,
+      payload: { message_id: ++seq, data: 'hi', notification_title: 'm0', notification_body: 'hi' },
+    });
+  const run = async (ms: number) => {
+    delivered = 0;
+    const t0 = performance.now();
+    const sent = await atRate(GROUP_RATE, ms, send);
+    if (!(await until(() => delivered >= sent * GROUP_MEMBERS, 20_000))) throw new Error('group messages went missing');
+    return delivered / ((performance.now() - t0) / 1000);
+  };
+  await run(WARM_MS);
+  return run(DURATION_MS);
+}
+
+export async function benchRealtimeCross(): Promise<void> {
+  const redis = await startRedis();
+  try {
+    const one = await startCluster(1, null, 'one');
+    let base: number[];
+    let baseGroup: number;
+    try {
+      base = await privateLatency(one, 0);
+      baseGroup = await groupRate(one);
+    } finally {
+      await one.close();
+    }
+    const two = await startCluster(2, redis, 'bench');
+    let mine: number[];
+    let mineGroup: number;
+    try {
+      mine = await privateLatency(two, 1);
+      mineGroup = await groupRate(two);
+    } finally {
+      await two.close();
+    }
+    report('realtime.cross.p50', percentile(mine, 50), percentile(base, 50), ' ms');
+    report('realtime.cross.p99', percentile(mine, 99), percentile(base, 99), ' ms');
+    report('realtime.group.fanout2', mineGroup, baseGroup, ' deliveries/s');
+  } finally {
+    await redis.stop();
+  }
+}
