@@ -42,6 +42,8 @@ export interface BuildOptions {
   realtimeModule?: RealtimeModule;
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
+  /** where the log goes instead of stdout (benchmarks keep the production level but not the noise) */
+  logStream?: { write(line: string): void };
   seed?: boolean;
   /** runs right after every commit that has publications, before they go out (a test stops the process there) */
   afterCommit?: () => void;
@@ -71,7 +73,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (opts.seed !== false) await seedDemo(db, config.demoPassword);
 
     const app = Fastify({
-      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
+      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
       trustProxy: config.trustProxy,
       bodyLimit: 1024 * 1024,
     });

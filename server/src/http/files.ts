@@ -63,9 +63,22 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
 }
 
 /** The built app at `/`, or a hint when it has not been built. */
+/** Hashed build assets never change under their name; everything else is checked on each load. */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      // the build writes .br/.gz beside each asset; the best one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
+    });
     return;
   }
   app.get('/', async (_req, reply) =>
