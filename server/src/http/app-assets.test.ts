@@ -25,7 +25,7 @@ describe('the built app is served compressed and cached by name', () => {
 
   const get = (url: string, encoding?: string) => t.server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
-  it.each<[string, string | undefined, string | undefined]>([
+  it.each<[string | undefined, string | undefined, string]>([
     ['br, gzip', 'br', 'brotli is preferred'],
     ['gzip', 'gzip', 'gzip when brotli is not accepted'],
     [undefined, undefined, 'plain when nothing is accepted'],
