@@ -5,6 +5,9 @@ import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, typ
 import type { Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
 
+/** The longest list a user keeps; the app shows as many. */
+export const MAX_CONVERSATIONS = 100;
+
 export class Conversations {
   private users = new Map<string, Promise<UserState>>();
   private loadedUsers = new Map<string, UserState>();
@@ -245,6 +248,17 @@ export class Conversations {
       }
     }
     conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
+    if (u && conversations.length > MAX_CONVERSATIONS) {
+      // A list keeps its newest; the rest are removed here, once, rather than by the app one request each.
+      for (const c of conversations.splice(MAX_CONVERSATIONS)) {
+        unreadTotal -= c.unread;
+        if (c.type === 'private') this.removePrivate(userId, c.userId!);
+        else {
+          const g = this.loadedGroups.get(c.groupId!);
+          if (g) this.updateMember(g, userId, Conversations.remove);
+        }
+      }
+    }
     return { conversations, unreadTotal };
   }
 }

@@ -219,3 +219,36 @@ describe('group messages', () => {
     expect(find((await c3.im.latestConversations()).content, '6')).toMatchObject({ unread: 2, lastMessage: { payload: payload(3) } });
   });
 });
+
+describe('a long conversation list', () => {
+  const at = (from: string, to: string, n: number, timestamp: number) =>
+    rig.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n), timestamp });
+
+  it('keeps its 100 newest (pinned first) and removes the rest on the server, for good', async () => {
+    const t0 = Date.now() + 60_000;
+    // peers 1000..1103 wrote in that order; the oldest one is pinned, a group is older than all
+    await sendGroup('77', '5', ['5', '2'], 1);
+    for (let i = 0; i < 104; i++) await at(String(1000 + i), '2', i + 10, t0 + i * 1000);
+    const b = await rig.user('2');
+    await b.im.topPrivateConversation({ userId: '1000', top: true });
+    const first = (await b.im.latestConversations()).content;
+    expect(first.conversations).toHaveLength(100);
+    expect(keys(first)[0]).toBe('private:1000');
+    // kept: the pinned one and the 99 newest (1005..1103); gone: 1001..1004 and the group
+    expect(keys(first).slice(1)).toEqual(Array.from({ length: 99 }, (_, i) => `private:${1103 - i}`));
+    expect(first.unreadTotal).toBe(100);
+
+    await rig.restart();
+    const again = await rig.user('2');
+    const after = (await again.im.latestConversations()).content;
+    expect(keys(after)).toEqual(keys(first));
+    expect(after.unreadTotal).toBe(100);
+
+    // a trimmed conversation that gets a new message is back, at the top of the unpinned ones
+    await at('1001', '2', 500, t0 + 500_000);
+    const back = await listUntil(again, (l) => find(l, '1001') !== undefined);
+    expect(keys(back).slice(0, 2)).toEqual(['private:1000', 'private:1001']);
+    expect(back.conversations).toHaveLength(100);
+    expect(find(back, '1001')?.unread).toBe(1);
+  });
+});
