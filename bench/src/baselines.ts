@@ -125,8 +125,7 @@ export async function bareHttpBroadcast(): Promise<{ origin: string; url: string
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const { args } = JSON.parse(Buffer.concat(chunks).toString()) as { args: Record<string, unknown> };
-      const { memberIds: _ids, ...rest } = args;
-      const text = JSON.stringify({ toType: 'group', timestamp: Date.now(), ...rest });
+      const text = JSON.stringify({ toType: 'group', timestamp: Date.now(), ...args });
       for (const c of wss.clients) c.send(text);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end('{"code":1,"msg":"","data":null}');

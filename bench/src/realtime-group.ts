@@ -1,6 +1,6 @@
 // Group fan-out: deliveries per second a group of 100, 1,000 and 10,000 members gets while p99
 // stays under a fixed latency limit, counted from each message's scheduled send time. Ours goes
-// through the HTTP publish route into Realtime; the baseline is a bare node:http handler
+// through the HTTP publish route into Realtime, the membership told once beforehand; the baseline is a bare node:http handler
 // broadcasting over bare ws, posted to by the same open-loop sender. The members sit in a few
 // other processes, so receiving does not share the server's event loop.
 import { bareHttpBroadcast } from './baselines.ts';
@@ -34,7 +34,7 @@ async function climb(target: Target, members: number, receivers: Receivers): Pro
   }
 }
 
-const body = (groupId: string, senderId: string, memberIds: string[]) =>
+const body = (groupId: string, senderId: string) =>
   JSON.stringify({
     op: 'sendGroupMessage',
     args: {
@@ -43,7 +43,6 @@ const body = (groupId: string, senderId: string, memberIds: string[]) =>
       type: '_text',
       senderData: { name: '压测', avatar: '' },
       groupData: { name: '压测群', avatar: '' },
-      memberIds,
       payload: { message_id: 1, data: '__TAG__', notification_title: '压测群', notification_body: '群消息' },
     },
   });
@@ -53,11 +52,16 @@ async function ours(members: number): Promise<number> {
   const receivers = new Receivers();
   try {
     const groupId = String(await createGroup(world, world.members));
-    const url = world.origin.replace(/^http/, 'ws') + '/realtime';
-    await receivers.start(shares(world.members, PROCESSES).map((ms: BenchMember[]): ReceiverSetup => ({ mode: 'ours', url, appkey: world.appkey, groupId, members: ms })));
+    const ws = world.origin.replace(/^http/, 'ws') + '/realtime';
+    await receivers.start(shares(world.members, PROCESSES).map((ms: BenchMember[]): ReceiverSetup => ({ mode: 'ours', url: ws, appkey: world.appkey, groupId, members: ms })));
     const ids = world.members.map((m) => String(m.id));
+    const url = `${world.origin}/realtime/publish`;
+    const headers = { 'content-type': 'application/json', 'x-realtime-secret': SECRET };
+    // the membership is told once, as the backend tells joins; messages then carry no member list
+    const joined = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId, add: ids } }) });
+    if (!joined.ok) throw new Error(`telling the membership failed: ${await joined.text()}`);
     return await climb(
-      { url: `${world.origin}/realtime/publish`, headers: { 'content-type': 'application/json', 'x-realtime-secret': SECRET }, template: body(groupId, ids[0]!, ids) },
+      { url, headers, template: body(groupId, ids[0]!) },
       members,
       receivers,
     );
@@ -73,8 +77,7 @@ async function baseline(members: number): Promise<number> {
   try {
     const all = Array.from({ length: members }, (_, i) => ({ id: i + 1, token: '', imToken: '' }));
     await receivers.start(shares(all, PROCESSES).map((ms): ReceiverSetup => ({ mode: 'bare', url: hub.url, members: ms })));
-    const ids = all.map((m) => String(m.id));
-    return await climb({ url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1', ids) }, members, receivers);
+    return await climb({ url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1') }, members, receivers);
   } finally {
     receivers.stop();
     await hub.close();

@@ -91,19 +91,35 @@ export class ImServer {
       senderData: m.senderData,
       payload: m.payload,
     };
-    const ids = m.memberIds.map(String);
     const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
-    this.conv.applyGroup(g, senderId, ids, m.groupData, { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload });
+    this.conv.applyGroup(g, senderId, m.memberIds, m.groupData, { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload });
     const subs = this.groupSubs.get(groupId);
     if (subs) {
       // One frame for everyone; a subscriber no longer listed as a member gets nothing.
       const buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
       for (const c of subs) if (g.members.get(c.userId)?.leftSeq === null) this.hub.send(c, buf);
     }
-    for (const id of ids) this.schedulePush(id);
+    this.pushToMembers(g);
     this.schedulePush(senderId);
     await this.conv.durable();
     return msg;
+  }
+
+  /** Members joined or left the group; later messages without a member list go to who is in it now. */
+  async changeGroupMembers(groupId: string, add: string[], remove: string[]): Promise<void> {
+    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
+    this.conv.changeMembers(g, add, remove);
+    for (const id of [...add, ...remove]) this.schedulePush(id);
+    await this.conv.durable();
+  }
+
+  /** A list push for every current member who is online, walking whichever of the two is smaller. */
+  private pushToMembers(g: GroupState): void {
+    if (this.hub.onlineCount() < g.members.size) {
+      for (const id of this.hub.onlineUsers()) if (g.members.get(id)?.leftSeq === null) this.schedulePush(id);
+    } else {
+      for (const m of g.members.values()) if (m.leftSeq === null) this.schedulePush(m.userId);
+    }
   }
 
   /** Coalesce list pushes: one timer for everyone, one frame per user per round. */

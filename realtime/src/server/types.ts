@@ -48,7 +48,12 @@ export interface GroupMessageInput {
   type: string;
   senderData: PeerData;
   groupData: PeerData;
-  memberIds: string[];
+  /**
+   * The whole membership, made to match before this message is recorded. Leave it out once
+   * `changeGroupMembers` reports joins and leaves as they happen: then a message costs the same
+   * whatever the group's size.
+   */
+  memberIds?: string[];
   payload: MessagePayload<unknown>;
   /** when the backend stored it (ms); default now */
   timestamp?: number;
@@ -57,6 +62,8 @@ export interface GroupMessageInput {
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
+  /** Members joined (`add`) or left (`remove`) a group, told when it happens. */
+  changeGroupMembers(groupId: string, change: { add?: string[]; remove?: string[] }): Promise<void>;
   /** Server-side publication (no entitlement check); reaches every subscriber, or those among `to`. */
   publish(channel: string, message: string, notification?: PushNotification, to?: string[]): Promise<void>;
   /**

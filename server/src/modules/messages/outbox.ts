@@ -8,6 +8,7 @@ import type { Database } from '../../db/schema.ts';
 export type Publication =
   | { op: 'sendPrivateMessage'; message: PrivateMessageInput & { payload: MessagePayload } }
   | { op: 'sendGroupMessage'; message: GroupMessageInput & { payload: MessagePayload } }
+  | { op: 'changeGroupMembers'; groupId: string; add?: string[]; remove?: string[] }
   | { op: 'publish'; channel: string; message: string; notification?: PushNotification };
 
 /** Queues a publication in the open transaction; it goes out only if that transaction commits. */
@@ -166,6 +167,8 @@ export class Outbox {
         return this.publisher.sendPrivateMessage(p.message);
       case 'sendGroupMessage':
         return this.publisher.sendGroupMessage(p.message);
+      case 'changeGroupMembers':
+        return this.publisher.changeGroupMembers(p.groupId, { add: p.add, remove: p.remove });
       case 'publish':
         return this.publisher.publish(p.channel, p.message, p.notification);
     }
