@@ -30,5 +30,6 @@ export const config = {
   emojiBase: imgURL + 'static/emoji/',
   emptyImageBase: imgURL + 'static/empty/',
   sampleAvatarBase: imgURL + 'static/index/avatar/',
-  version: { name: '8.0.0', code: 240 },
+  /** the installed version; a release build sets VITE_APP_VERSION and VITE_APP_BUILD */
+  version: { name: env.VITE_APP_VERSION || '8.0.0', code: Number(env.VITE_APP_BUILD) || 240 },
 } as const;

@@ -1,5 +1,6 @@
 // npm run bench: one line per figure, each against a baseline measured in the same run.
 import { benchApiTestLogin } from './api-testlogin.ts';
+import { benchMoneyGrab } from './money-grab.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
 import { benchAppSheep } from './app-sheep.ts';
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   'realtime.group': benchRealtimeGroup,
   'realtime.idle': benchRealtimeIdle,
   'api.testLogin': benchApiTestLogin,
+  'money.grab': benchMoneyGrab,
   'app.initial': benchAppInitial,
   'app.chat.open1000': benchAppChatOpen,
   'app.conversations.render100': benchAppConversations,

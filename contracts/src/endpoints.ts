@@ -3,7 +3,8 @@ import type { GroupEntry } from './groups.ts';
 import type { CurrentUser, CurrentUserProfile } from './member.ts';
 import type { ChatMessageRecord } from './messages.ts';
 import type { GoodsRecord } from './shop.ts';
-import type { AssetLogEntry } from './wallet.ts';
+import type { GroupRedPacketRecord, PrivateRedPacketRecord, RedPacketLog } from './redpackets.ts';
+import type { ApplicationRecord, AssetLogEntry, BankAccount, RechargeConfig } from './wallet.ts';
 
 /**
  * What each endpoint answers in `data`, by the path as registered. The server's registry checks its
@@ -69,4 +70,21 @@ export interface ApiAnswers {
   'index/assetLog': AssetLogEntry[];
   'Im/upload': string;
   'Index/uploadPayImg': string;
+  /** each send answers the new red-packet message's id */
+  'Im/sendMessageRedpacketToUser': number;
+  'Im/sendMessageRedpacketRandToGroup': number;
+  'Im/sendMessageRedpacketCommonToGroup': number;
+  'Im/sendMessageRedpacketExclusiveToGroup': number;
+  'Im/userRedpacket': PrivateRedPacketRecord;
+  'Im/groupRedpacket': GroupRedPacketRecord;
+  'Im/getedRedpacketLog': RedPacketLog;
+  'Im/sendedRedpacketLog': RedPacketLog;
+  'index/rechargeConfig': RechargeConfig;
+  'Index/applyRecharge': null;
+  'Index/applyRechargeList': ApplicationRecord[];
+  'Index/applyCash': null;
+  'Index/cashList': ApplicationRecord[];
+  'Banks/lists': BankAccount[];
+  'Banks/add': null;
+  'Banks/del': null;
 }

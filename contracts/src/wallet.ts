@@ -30,3 +30,20 @@ export interface WithdrawalRecord {
   add_time: string;
   verify_time: string;
 }
+
+/** The operator's receiving account (`index/rechargeConfig`). */
+export interface RechargeConfig {
+  bank: string;
+  name: string;
+  card: string;
+}
+
+/**
+ * A recharge application (`Index/applyRechargeList`: 0 未支付, 1 已支付, 2 失败) or a withdrawal
+ * (`Index/cashList`), with what the backend adds beside the fields the screens read.
+ */
+export interface ApplicationRecord extends WithdrawalRecord {
+  id: number;
+  amount: number;
+  note: string;
+}

@@ -24,7 +24,7 @@ test('a guest registers with an SMS code, loses the session, logs in again and r
   const { page, context } = await openApp(browser, { storage: { show_extmenu: 1 } });
 
   // guest: a game tile says so, then opens the login page
-  await page.getByText('叮叮猜不停').click();
+  await page.locator('.tile-title', { hasText: '叮叮猜不停' }).click();
   await expect(page.getByText('尚未登录')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/user\/login$/);
 

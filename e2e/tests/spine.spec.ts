@@ -9,7 +9,6 @@ import {
 } from './fixtures.ts';
 
 const tabs = (page: Page) => page.locator('.tab-bar__item');
-const title = (page: Page) => page.locator('.shell-page--top .title-bar__title, .title-bar__title:visible').first();
 
 function privateMessage(from: { id: number; nickname: string }, to: { id: number; nickname: string }, text: string) {
   return {
@@ -105,11 +104,14 @@ test('an ended session empties the stored session, says so and closes the messag
   db.prepare('DELETE FROM sessions WHERE member_id = ?').run(user.id);
   db.close();
 
-  // the home tab tests the session at every show; sessions may be cached for a few seconds
+  // the home tab tests the session at every show; sessions may be cached for a few seconds.
+  // It is shown again by going back from a page that asks nothing of the session.
   await expect
     .poll(async () => {
-      await page.locator('.tab-bar__item[data-tab="4"]').click();
-      await page.locator('.tab-bar__item[data-tab="0"]').click();
+      await page.evaluate(() => (location.hash = '#/pages/mine/about_us'));
+      await expect(page).toHaveURL(/about_us$/);
+      await page.goBack();
+      await expect(page).toHaveURL(/#\/pages\/index\/index$/);
       return storageGet(page, 'TOKEN');
     }, { timeout: 20_000, intervals: [1000] })
     .toBe('');

@@ -110,6 +110,7 @@ describe('the whole backend with its Realtime', () => {
     ['8.1.0', ''],
     ['8.1', ''],
     ['8.0.10', 'http://127.0.0.1/heyue-8.1.0.apk'],
+    ['8.2.0', ''],
   ])('Pub/version for %s answers %j', async (v, data) => {
     expect(await api('Pub/version', '', `?v=${v}&check=false`)).toEqual({ code: 1, msg: '', data });
   });

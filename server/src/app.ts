@@ -25,6 +25,8 @@ import { mailboxRoutes } from './modules/mailbox/routes.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
 import { shopRoutes } from './modules/shop/routes.ts';
 import { addressesRoutes } from './modules/addresses/routes.ts';
+import { redpacketRoutes } from './modules/redpackets/routes.ts';
+import { startRedpacketSweeper } from './modules/redpackets/service.ts';
 import { messagesRoutes } from './modules/messages/routes.ts';
 import { messagingPublisher } from './modules/messages/publisher.ts';
 import { Outbox } from './modules/messages/outbox.ts';
@@ -119,7 +121,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes]) routes(registry, ctx);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes]) routes(registry, ctx);
     registry.mount(app, sessions);
 
     if (config.realtimePublishSecret) {
@@ -138,6 +140,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mountApp(app, config);
     outbox.start();
 
+    const sweeper = startRedpacketSweeper(ctx, ctx.services.redpackets);
     let closed = false;
     return {
       app,
@@ -148,6 +151,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       async close() {
         if (closed) return;
         closed = true;
+        await sweeper.stop();
         await outbox.close();
         sessions.stop();
         await realtime?.close();

@@ -60,6 +60,7 @@ export interface Config {
   ffmpegConcurrency: number;
   ffmpegTimeoutMs: number;
   rewards: RewardSettings;
+  money: MoneySettings;
 }
 
 /** Limits of the ways to earn 悦币 (the sign-in table, prizes and riddles are operator tables). */
@@ -73,6 +74,23 @@ export interface RewardSettings {
   /** sheep game: most 悦币 a member may win per day, and most games per day */
   gameDailyCap: number;
   gameDailyPlays: number;
+}
+
+/** Limits of red packets, recharges and withdrawals (amounts in hundredths) and the receiving account. */
+export interface MoneySettings {
+  redpacketMaxTotal: number;
+  redpacketMinShare: number;
+  redpacketMaxShare: number;
+  redpacketMaxCount: number;
+  redpacketTtlSeconds: number;
+  redpacketSweepSeconds: number;
+  rechargeMin: number;
+  rechargeMax: number;
+  cashMin: number;
+  cashMax: number;
+  rechargeBank: string;
+  rechargeName: string;
+  rechargeCard: string;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,6 +150,37 @@ function offsetMinutes(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || Math.abs(n) > 14 * 60) throw new Error(`${name} must be whole minutes within ±840, got "${raw}"`);
   return n;
+}
+
+/** An amount setting written as the app shows it ("0.01", "20000"), kept in hundredths. */
+function amount(env: Env, name: string, fallback: string): number {
+  const raw = (env[name] ?? '').trim() || fallback;
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(raw);
+  const minor = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+  if (minor <= 0) throw new Error(`${name} must be a positive amount with at most two decimals, got "${raw}"`);
+  return minor;
+}
+
+function moneySettings(env: Env): MoneySettings {
+  const s: MoneySettings = {
+    redpacketMaxTotal: amount(env, 'REDPACKET_MAX_TOTAL', '20000'),
+    redpacketMinShare: amount(env, 'REDPACKET_MIN_SHARE', '0.01'),
+    redpacketMaxShare: amount(env, 'REDPACKET_MAX_SHARE', '5000'),
+    redpacketMaxCount: int(env, 'REDPACKET_MAX_COUNT', 100) || 1,
+    redpacketTtlSeconds: int(env, 'REDPACKET_TTL_SECONDS', 86_400) || 1,
+    redpacketSweepSeconds: int(env, 'REDPACKET_SWEEP_SECONDS', 60) || 1,
+    rechargeMin: amount(env, 'RECHARGE_MIN', '1'),
+    rechargeMax: amount(env, 'RECHARGE_MAX', '50000'),
+    cashMin: amount(env, 'CASH_MIN', '1'),
+    cashMax: amount(env, 'CASH_MAX', '50000'),
+    rechargeBank: env.RECHARGE_BANK ?? '中国工商银行',
+    rechargeName: env.RECHARGE_NAME ?? '禾悦科技有限公司',
+    rechargeCard: env.RECHARGE_CARD ?? '6222 0000 0000 0000 000',
+  };
+  if (s.redpacketMinShare > s.redpacketMaxShare) throw new Error('REDPACKET_MIN_SHARE must not exceed REDPACKET_MAX_SHARE');
+  if (s.rechargeMin > s.rechargeMax) throw new Error('RECHARGE_MIN must not exceed RECHARGE_MAX');
+  if (s.cashMin > s.cashMax) throw new Error('CASH_MIN must not exceed CASH_MAX');
+  return s;
 }
 
 /** `UPLOAD_MAX_BYTES` = "image=10485760,audio=5242880,video=52428800"; any kind may be left out. */
@@ -227,5 +276,6 @@ export function loadConfig(env: Env = process.env): Config {
     abuseLimits: abuseLimits(env.ABUSE_LIMITS ?? ''),
     ffmpegConcurrency: Math.max(1, int(env, 'FFMPEG_CONCURRENCY', 2)),
     ffmpegTimeoutMs: Math.max(1000, int(env, 'FFMPEG_TIMEOUT_MS', 15_000)),
+    money: moneySettings(env),
   };
 }

@@ -10,6 +10,7 @@ import { friendsService } from './modules/friends/service.ts';
 import { kefuService } from './modules/kefu/service.ts';
 import { messagesService } from './modules/messages/service.ts';
 import { profileService } from './modules/profile/service.ts';
+import { redpacketService } from './modules/redpackets/service.ts';
 import { reportsService } from './modules/reports/service.ts';
 import { createSmsProvider } from './modules/sms/index.ts';
 
@@ -26,6 +27,7 @@ export function buildServices(core: CoreContext) {
     messages,
     kefu: kefuService(core, messages),
     reports: reportsService(core.db),
+    redpackets: redpacketService(core),
   };
 }
 

@@ -1,6 +1,6 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
 // notifications while the app is in the background, and the friend-request badge.
-import type { CurrentUser, FriendApply, Id, RealtimeMessage } from '@heyue/contracts';
+import type { CurrentUser, FriendApply, RealtimeMessage } from '@heyue/contracts';
 import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';

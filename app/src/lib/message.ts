@@ -114,7 +114,7 @@ export function newClientMsgId(): string {
 }
 
 /** A structured payload as a record, whether it came as a record or as its JSON text. */
-export function payloadOf<T = Record<string, any>>(content: unknown): Partial<T> {
+export function payloadOf<T = Record<string, unknown>>(content: unknown): Partial<T> {
   if (content && typeof content === 'object') return content as Partial<T>;
   if (typeof content === 'string') {
     try {

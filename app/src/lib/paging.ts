@@ -1,6 +1,8 @@
 // The rule every paged list of the app follows: page 1 replaces the list, a later page is appended;
 // a non-empty answer moves the page on, an empty one leaves it so the next scroll asks again.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { loadMore } from '@/lib/helpers';
+import type { AppPort } from '@/lib/port';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -10,6 +12,14 @@ export interface PagedList<T> {
   page: number;
   status: LoadStatus;
 }
+
+export interface PagedListState<T> extends PagedList<T> {
+  /** an answer (or a failure) has come at least once */
+  loaded: boolean;
+}
+
+/** The load-more footer appears once more than this many rows are listed. */
+export const FOOTER_AFTER = 9;
 
 /** Puts the answer for `pageNo` into the list. Anything but an array counts as an empty page. */
 export function applyPage<T>(state: PagedList<T>, pageNo: number, rows: unknown): void {
@@ -23,12 +33,17 @@ export function applyPage<T>(state: PagedList<T>, pageNo: number, rows: unknown)
   }
 }
 
+/** The footer's text for a list: none up to `FOOTER_AFTER` rows. */
+export function footerText(state: PagedList<unknown>): string {
+  return state.list.length > FOOTER_AFTER ? loadMore[`${state.status}Text` as const] : '';
+}
+
 /**
  * A paged list over `fetchPage`, which answers the rows of one page. A scroll that arrives while a
  * page is on its way is ignored, so that no page is asked for (and appended) twice.
  */
 export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknown>) {
-  const state = reactive<PagedList<T>>({ list: [], page: 1, status: 'loadmore' }) as PagedList<T>;
+  const state = reactive<PagedListState<T>>({ list: [], page: 1, status: 'loadmore', loaded: false }) as PagedListState<T>;
   let busy = false;
 
   async function load(pageNo: number): Promise<void> {
@@ -41,6 +56,7 @@ export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknow
       // a transport failure changes nothing; the next scroll tries again
       state.status = 'loadmore';
     } finally {
+      state.loaded = true;
       busy = false;
     }
   }
@@ -51,5 +67,12 @@ export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknow
     refresh: () => load(1),
     /** the next page, at the bottom of the list */
     more: () => load(state.page),
+    /** the load-more footer's text; "" while it is hidden */
+    footer: computed(() => footerText(state)),
   };
+}
+
+/** A paged list of a backend path: `fields` and the page number are sent, `data` holds the rows. */
+export function pagedRequest<T>(port: Pick<AppPort, 'myRequest'>, url: string, fields: Record<string, unknown> = {}) {
+  return createPagedList<T>((page) => port.myRequest<T[]>({ url, data: { ...fields, page } }).then((res) => res.data?.data));
 }

@@ -4,7 +4,7 @@ import type { ApiResponse, CurrentUser } from '@heyue/contracts';
 import type { RealtimeLike } from '@heyue/realtime/client/deferred';
 import type { ImService } from '@/lib/imservice';
 import type { AppStorage } from '@/lib/storageKeys';
-import type { Recorder } from '@/shell/platform/types';
+import type { LoopAudio, Recorder, TickPlayer } from '@/shell/platform/types';
 
 /** A backend answer: the HTTP status and the envelope. */
 export interface Answer<T> {
@@ -89,15 +89,26 @@ export interface Timers {
   clearInterval(id: unknown): void;
 }
 
+export interface Sounds {
+  /** A short sound played once. */
+  playSound(src: string): void;
+  /** Background music that loops until paused. */
+  createLoopAudio(src: string): LoopAudio;
+  /** A short sound replayed from its start at each call. */
+  createTickPlayer(src: string): TickPlayer;
+}
+
 export interface Device {
   deviceIds(): Promise<{ imei: string; oaid: string }>;
   /** Uniform in [0, 1). */
   random(): number;
+  /** The clock, in milliseconds. */
+  now(): number;
   /** A line of the developer log from `source`. */
   log(source: string, ...parts: unknown[]): void;
 }
 
-export interface AppPort extends Backend, Feedback, Navigation, Badges, Media, Messaging, Device {
+export interface AppPort extends Backend, Feedback, Navigation, Badges, Media, Sounds, Messaging, Device {
   storage: AppStorage;
   timers: Timers;
 }

@@ -167,6 +167,7 @@ export function recordingMedia() {
       playSound: (src) => void sounds.push(src),
       audio: { play: () => {}, stop: () => {}, onEnded: () => () => {}, src: '', playing: false },
       createLoopAudio: () => ({ play: () => {}, pause: () => {}, destroy: () => {} }),
+      createTickPlayer: () => ({ replay: () => {}, destroy: () => {} }),
     },
   });
   return {
@@ -412,6 +413,16 @@ export function fakePort(
       cancel: () => {},
       recording: false,
     },
+    playSound: (src) => void log.push(`playSound ${src}`),
+    createLoopAudio: (src) => ({
+      play: () => void log.push(`loop ${src} play`),
+      pause: () => void log.push(`loop ${src} pause`),
+      destroy: () => void log.push(`loop ${src} destroy`),
+    }),
+    createTickPlayer: (src) => ({
+      replay: () => void log.push(`tick ${src}`),
+      destroy: () => void log.push(`tick ${src} destroy`),
+    }),
     realtime: () => asSdk(rt),
     imService: () => world.imService,
     openMessaging: (user) => {
@@ -420,6 +431,8 @@ export function fakePort(
     },
     deviceIds: async () => ({ imei: '', oaid: '' }),
     random: () => 0.5,
+    // the (fakeable) global clock, so that it moves with the timers
+    now: () => Date.now(),
     log: () => {},
     timers: opts.realTimers
       ? {

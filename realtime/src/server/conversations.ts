@@ -1,7 +1,7 @@
 // Conversation lists held in memory and written behind to the store in batches.
 // A group keeps one sequence; each member only a read mark, so a message costs O(1) rows.
 import type { Conversation, ConversationLastMessage, ConversationList, PeerData } from '@heyue/contracts';
-import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type PrivateConv, type UserState } from './model.ts';
+import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type UserState } from './model.ts';
 import type { Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
 

@@ -8,6 +8,8 @@ import { outboxTables } from './migrations/0007_outbox.ts';
 import { shopTables } from './migrations/0011_shop.ts';
 import { rewardsTables } from './migrations/0010_rewards.ts';
 import { hardeningTables } from './migrations/0013_hardening.ts';
+import { profileTables } from './migrations/0012_profile.ts';
+import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
 
 type Db = Kysely<any>;
@@ -146,6 +148,8 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0011_shop': shopTables(dialect),
     '0010_rewards': rewardsTables(dialect),
     '0013_hardening': hardeningTables,
+    '0012_profile': profileTables(dialect),
+    '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
   };
 }

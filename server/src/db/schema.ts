@@ -395,6 +395,112 @@ export interface ApplyNoticesTable {
   created_at: number;
 }
 
+// profile
+
+export interface MemberUploadsTable {
+  /** path under the base address as the upload answered it: upload/2026/12/24/<random>.png */
+  path: string;
+  member_id: number;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  /** the article number the app asks for (1 privacy policy, 2 user agreement, 3 about us) */
+  id: number;
+  article_title: string;
+  article_content: string;
+  updated_at: number;
+}
+
+// money
+
+export interface RedpacketsTable {
+  id: Generated<number>;
+  sender_id: number;
+  /** "user": to one friend; "group": into a group */
+  scene: 'user' | 'group';
+  /** the friend's member id or the group id */
+  target_id: number;
+  /** "user" (friend packet), "rand" (luck), "normal" (equal shares), "exclusive" */
+  kind: string;
+  exclusive_uid: number | null;
+  send_text: string;
+  total: number;
+  count: number;
+  /** luck packets: bounds of one share */
+  min_share: number;
+  max_share: number;
+  remain_amount: number;
+  remain_count: number;
+  message_id: number | null;
+  created_at: number;
+  expires_at: number;
+  /** set once, when the rest went back to the sender */
+  refunded_at: Generated<number | null>;
+  refund_amount: Generated<number>;
+}
+
+export interface RedpacketSharesTable {
+  id: Generated<number>;
+  redpacket_id: number;
+  member_id: number;
+  amount: number;
+  /** 1 for the largest share of a finished luck packet */
+  best: Generated<number>;
+  created_at: number;
+}
+
+export interface RechargeAppliesTable {
+  id: Generated<number>;
+  member_id: number;
+  amount: number;
+  pay_user: string;
+  pay_img: string;
+  /** 0 pending, 1 approved (credited), 2 rejected */
+  status: Generated<number>;
+  note: Generated<string>;
+  created_at: number;
+  verified_at: Generated<number | null>;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  member_id: number;
+  name: string;
+  bank: string;
+  branch: Generated<string>;
+  card: string;
+  created_at: number;
+  /** cards stay for the withdrawals that name them; a deleted one is never listed */
+  deleted_at: Generated<number | null>;
+}
+
+export interface CashAppliesTable {
+  id: Generated<number>;
+  member_id: number;
+  bank_id: number;
+  amount: number;
+  /** the account as it was when applied for */
+  bank_name: string;
+  bank: string;
+  card: string;
+  /** 0 pending (debited), 1 approved (paid out), 2 rejected (refunded) */
+  status: Generated<number>;
+  note: Generated<string>;
+  created_at: number;
+  verified_at: Generated<number | null>;
+}
+
+export interface GroupMessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  sender_id: number;
+  type: string;
+  content: string;
+  created_at: number;
+  recalled_at: Generated<number | null>;
+}
+
 export interface Database {
   grades: GradesTable;
   members: MembersTable;
@@ -430,6 +536,14 @@ export interface Database {
     login_throttle: LoginThrottleTable;
     quota_counters: QuotaCountersTable;
     apply_notices: ApplyNoticesTable;
+    member_uploads: MemberUploadsTable;
+    articles: ArticlesTable;
+    redpackets: RedpacketsTable;
+    redpacket_shares: RedpacketSharesTable;
+    recharge_applies: RechargeAppliesTable;
+    bank_cards: BankCardsTable;
+    cash_applies: CashAppliesTable;
+    group_messages: GroupMessagesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -129,11 +129,16 @@ export class SessionStore {
     for (const r of rows) this.ended(r.member_id, [r.im_token_hash]);
   }
 
-  /** Ends every session of a member (password change or recovery, a member disabled or removed). */
-  async endAllOf(memberId: number): Promise<void> {
-    for (const [token, entry] of this.cache) if (entry.user.memberId === memberId) this.cache.delete(token);
-    await this.db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
-    this.ended(memberId);
+  /** Ends every session of a member (password change or recovery, a member disabled), but `except` (the one asking) when given. */
+  async endAllOf(memberId: number, opts: { except?: number } = {}): Promise<void> {
+    for (const [token, entry] of this.cache) {
+      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.cache.delete(token);
+    }
+    let q = this.db.deleteFrom('sessions').where('member_id', '=', memberId);
+    if (opts.except !== undefined) q = q.where('id', '<>', opts.except);
+    const rows = await q.returning('im_token_hash').execute();
+    if (opts.except === undefined) this.ended(memberId);
+    else if (rows.length) this.ended(memberId, rows.map((r) => r.im_token_hash));
   }
 
   /** Removes the sessions that have expired and tells the listeners; answers how many. */

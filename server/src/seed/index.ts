@@ -2,11 +2,13 @@ import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
+import { seedArticles } from './articles.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
 import { seedRewards } from './rewards.ts';
+import { seedWallets } from './wallet.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
@@ -14,12 +16,14 @@ export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) 
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
+  await seedArticles(db);
   await seedMessaging(db);
   await seedShop(db);
   await seedRewards(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);
+    await seedWallets(db);
     return false;
   }
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
@@ -83,5 +87,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
     }
   });
   await seedContacts(db, demoPassword);
+  await seedWallets(db);
   return true;
 }

@@ -19,7 +19,7 @@ const cache = new WeakMap<ChatMessage, { mentions: boolean; view: RowView }>();
 function build(m: ChatMessage, mentions: boolean): RowView {
   const kind = bubbleKind(m.type);
   const view: RowView = { kind, segments: [], src: '', videoUrl: '', duration: 0, title: '', sub: '', link: '' };
-  const p = kind === 'text' || kind === 'mark' ? {} : payloadOf<Record<string, any>>(m.content);
+  const p = kind === 'text' || kind === 'mark' ? {} : payloadOf<Record<string, unknown>>(m.content);
   switch (kind) {
     case 'text':
       view.segments = textSegments(m.content, mentions);

@@ -1,7 +1,7 @@
 // The conversation list: Realtime's list with names, previews and times, the unread badges, the
 // 100-row cap, pin / unpin / delete, the notice and the title-bar menu. The view only draws `rows`.
 import { computed, shallowReactive } from 'vue';
-import type { Conversation, ConversationLastMessage, ConversationList, CurrentUser, Id } from '@heyue/contracts';
+import type { Conversation, ConversationLastMessage, ConversationList, CurrentUser } from '@heyue/contracts';
 import type { MenuEntry } from '@/components/DropdownMenu/types';
 import { IM_EVENT } from '@heyue/realtime/client/deferred';
 import { formatDates, remoteUrl } from '@/lib/helpers';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDeps, ok, type Scripted } from '../user/fakeDeps';
+import { fakePort, ok, type Scripted } from '@/lib/testkit';
 import { downText, dragLeft, stepHay } from './hay';
 import { SCENES_KEY, SHEEP_KEY, createJc } from './jc';
 
@@ -14,20 +14,19 @@ const gameData = (c: Partial<{ playTime: number; limitTime: number; pageMax: num
 });
 
 function setup(script: Record<string, Scripted | Scripted[]> = {}, stored: Record<string, unknown> = {}) {
-  const f = fakeDeps({ 'Index/gameData': () => gameData(), 'Index/getGameAward': () => ok({ amount: 0 }), ...script });
-  for (const [k, v] of Object.entries(stored)) f.store.set(k, v);
-  const sounds: string[] = [];
-  const music: string[] = [];
-  const page = createJc({
-    ...f.deps,
-    playSound: (src) => void sounds.push(src),
-    createLoopAudio: () => ({ play: () => void music.push('play'), pause: () => void music.push('pause'), destroy: () => void music.push('destroy') }),
-    now: () => Date.now(),
-    random: () => 0.5,
-  });
+  const f = fakePort({ 'Index/gameData': () => gameData(), 'Index/getGameAward': () => ok({ amount: 0 }), ...script }, { store: stored, realTimers: true });
+  const page = createJc(f.port);
   page.load();
   page.ready({ width: 400, height: 800 }, { width: 100, height: 96 });
-  return { ...f, page, sounds, music };
+  const picked = (prefix: string) => f.log.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
+  return {
+    ...f,
+    page,
+    /** the one-shot sounds played so far, in order */
+    sounds: () => picked('playSound '),
+    /** what the background music was told so far, in order */
+    music: () => picked('loop /static/game_cc/mp3/bg.mp3 '),
+  };
 }
 
 /** Taps start and runs to the first tick of the game. */
@@ -82,8 +81,8 @@ describe('the game page', () => {
     const { page, sent, music, sounds } = setup();
     await start(page);
     expect(page.gameDownText.value).toBe('00:30');
-    expect(music).toEqual(['play', 'pause']);
-    expect(sounds).toEqual(['/static/game_cc/mp3/time3.mp3']);
+    expect(music()).toEqual(['play', 'pause']);
+    expect(sounds()).toEqual(['/static/game_cc/mp3/time3.mp3']);
     const pictures = [page.state.downTimeIndex];
     await vi.advanceTimersByTimeAsync(1000);
     pictures.push(page.state.downTimeIndex);
@@ -98,7 +97,7 @@ describe('the game page', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(page.state.gameStatus).toBe('over');
     expect(page.gameDownText.value).toBe('00:00');
-    expect(music.at(-1)).toBe('play');
+    expect(music().at(-1)).toBe('play');
     expect(sent.at(-1)).toEqual({ url: 'Index/getGameAward', data: { game_id: 1, amount: page.state.gameScore }, check: undefined });
   });
 
@@ -216,6 +215,6 @@ describe('the game page', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(urls()).not.toContain('Index/getGameAward');
     expect(vi.getTimerCount()).toBe(0);
-    expect(music.at(-1)).toBe('destroy');
+    expect(music().at(-1)).toBe('destroy');
   });
 });

@@ -2,30 +2,17 @@
 // and scene choices kept on the device, and the award the backend checks.
 import { computed, markRaw, reactive } from 'vue';
 import type { ApiResponse, GameConfig, LeaderboardEntry } from '@heyue/contracts';
-import { isOk, type Answer, type RequestOptions, type Timers } from '../user/common';
+import type { Answer, AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
+import type { LoopAudio } from '@/shell/platform/types';
 import { TICK_MS, downText, dragLeft, spawnHay, stepHay, type HayItem } from './hay';
 
 export type GameStatus = 'unstart' | 'tip' | 'time' | 'run' | 'over';
 
-export interface LoopSound {
-  play(): void;
-  pause(): void;
-  destroy(): void;
-}
-
-export interface JcDeps {
-  myRequest<T = any>(o: RequestOptions): Promise<Answer<T>>;
-  showToast(text: string): void;
-  showLoading(o?: { title?: string; mask?: boolean }): void;
-  hideLoading(): void;
-  navigateBack(delta?: number): void;
-  storage: { get(key: string): any; set(key: string, value: unknown): void };
-  playSound(src: string): void;
-  createLoopAudio(src: string): LoopSound;
-  timers: Timers;
-  now(): number;
-  random(): number;
-}
+export type JcDeps = Pick<
+  AppPort,
+  'myRequest' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateBack' | 'storage' | 'playSound' | 'createLoopAudio' | 'timers' | 'now' | 'random'
+>;
 
 export const ART = '/static/game_cc/';
 export const SHEEP_KEY = 'gamecc-sheepindex';
@@ -84,7 +71,7 @@ export function createJc(deps: JcDeps) {
   let elapsed = 0;
   let ground = 0;
   let starting = false;
-  let bgAudio: LoopSound | null = null;
+  let bgAudio: LoopAudio | null = null;
   let phbLoading = false;
 
   const gameDownText = computed(() => downText(state.gameDownTime));

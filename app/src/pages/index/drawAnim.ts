@@ -1,6 +1,6 @@
 // The lucky draw's highlight: it runs round the ring of eight cells, speeding up and then slowing
 // down, and comes to rest on the prize the backend chose.
-import type { Timers } from '../user/common';
+import type { Timers } from '@/lib/port';
 
 /** Grid cells of the ring, clockwise from the top left; the middle cell (4) is the button. */
 export const RING = [0, 1, 2, 5, 8, 7, 6, 3] as const;

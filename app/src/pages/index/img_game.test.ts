@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { fakeDeps, fail, ok, type Scripted } from '../user/fakeDeps';
+import { fakePort, fail, ok, type Scripted } from '@/lib/testkit';
 import { createImgGame } from './img_game';
 
 const riddle = (id: number) => ({ riddles_id: id, image: `static/riddles/r${id}.svg`, answer1: 'A', answer2: 'B', answer3: 'C', answer4: 'D', currNumDesc: `第${id}关` });
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(script: Record<string, Scripted | Scripted[]>) {
-  const f = fakeDeps(script);
-  const page = createImgGame({ myRequest: f.deps.myRequest, showToast: f.deps.showToast, navigateBack: f.deps.navigateBack, timers: f.deps.timers });
+  const f = fakePort(script, { realTimers: true });
+  const page = createImgGame(f.port);
   return { ...f, page };
 }
 

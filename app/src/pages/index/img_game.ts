@@ -1,14 +1,10 @@
 // The picture-guess quiz: one riddle at a time from the backend, which alone knows the answer.
 import { reactive } from 'vue';
 import type { ApiResponse, RiddleRecord, RiddleResult } from '@heyue/contracts';
-import { isOk, type Answer, type RequestOptions, type Timers } from '../user/common';
+import type { Answer, AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
 
-export interface ImgGameDeps {
-  myRequest<T = any>(o: RequestOptions): Promise<Answer<T>>;
-  showToast(text: string): void;
-  navigateBack(delta?: number): void;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-}
+export type ImgGameDeps = Pick<AppPort, 'myRequest' | 'showToast' | 'navigateBack' | 'timers'>;
 
 export const MSG_ALL_DONE = '今日已完成全部答题任务';
 const CLOSE_AFTER_MS = 800;

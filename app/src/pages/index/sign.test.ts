@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDeps, fail, ok, type Scripted } from '../user/fakeDeps';
+import { fakePort, fail, ok, type Scripted } from '@/lib/testkit';
 import { delaysFor, stepsFor } from './drawAnim';
 import { createSign } from './sign';
 
@@ -7,20 +7,24 @@ const prizes = Array.from({ length: 8 }, (_, i) => ({ goods_id: i % 3 ? i + 1 : 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(script: Record<string, Scripted | Scripted[]> = {}, count = 2) {
-  const f = fakeDeps({
+  const f = fakePort(
+    {
     'Index/drawData': () => ok({ config: prizes, count }),
     'Index/todaySigned': () => ok({ isSign: 0, existCount: 3 }),
     'index/selfInfo': () => ok({ ticket: 12.5 }),
     ...script,
-  });
-  const ticks = { n: 0, destroyed: 0 };
-  const page = createSign({
-    myRequest: f.deps.myRequest,
-    showToast: f.deps.showToast,
-    outh_nav: (url) => void f.log.push(`outh_nav ${url}`),
-    createTickPlayer: () => ({ replay: () => void ticks.n++, destroy: () => void ticks.destroyed++ }),
-    timers: f.deps.timers,
-  });
+    },
+    { realTimers: true },
+  );
+  const page = createSign(f.port);
+  const ticks = {
+    get n() {
+      return f.log.filter((l) => l === 'tick /static/da.mp3').length;
+    },
+    get destroyed() {
+      return f.log.filter((l) => l === 'tick /static/da.mp3 destroy').length;
+    },
+  };
   const count_ = (url: string) => f.urls().filter((u) => u === url).length;
   return { ...f, page, ticks, count: count_ };
 }

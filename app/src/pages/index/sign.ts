@@ -2,22 +2,12 @@
 // rest on the prize the backend chose.
 import { computed, reactive } from 'vue';
 import type { DrawData, DrawPrize, SignState } from '@heyue/contracts';
-import { isOk, type Answer, type RequestOptions, type Timers } from '../user/common';
+import type { Answer, AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
+import type { TickPlayer } from '@/shell/platform/types';
 import { GRID, startDa, stepsFor } from './drawAnim';
 
-export interface TickPlayer {
-  /** from the start, cutting off a tick still sounding */
-  replay(): void;
-  destroy(): void;
-}
-
-export interface SignDeps {
-  myRequest<T = any>(o: RequestOptions): Promise<Answer<T>>;
-  showToast(text: string): void;
-  outh_nav(url: string): void;
-  createTickPlayer(src: string): TickPlayer;
-  timers: Timers;
-}
+export type SignDeps = Pick<AppPort, 'myRequest' | 'showToast' | 'outh_nav' | 'createTickPlayer' | 'timers'>;
 
 const TOAST_MS = 1500;
 const PRIZE_PAUSE_MS = 500;

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok } from '../user/fakeDeps';
-import { shopFake } from '../shop/testkit';
+import { fakePort, fail, ok } from '@/lib/testkit';
 import { createAddressForm, createAddressList } from './address';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** The scripted app; `confirm` answers the delete dialog. */
+function shopFake(script: Parameters<typeof fakePort>[0] = {}, confirm = true) {
+  const f = fakePort(script, { realTimers: true });
+  f.modalAnswers.push(confirm);
+  return f;
+}
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
@@ -19,7 +24,7 @@ describe('address form', () => {
     ['all but the street address', { ...full, area_detail: '' }, '请输入详细地址'],
   ])('%s stops with the toast %s and sends nothing', async (_case, fields, toast) => {
     const f = shopFake();
-    const form = createAddressForm(f.deps);
+    const form = createAddressForm(f.port);
     Object.assign(form.state, fields);
     await form.submit();
     expect(f.log).toEqual([`toast ${toast}`]);
@@ -27,7 +32,7 @@ describe('address form', () => {
 
   it('a new address is added as the default with the picked region, then goes back after 1000 ms', async () => {
     const f = shopFake({ 'Address/add': { code: 1, msg: '添加成功', data: 9 } });
-    const form = createAddressForm(f.deps);
+    const form = createAddressForm(f.port);
     form.load({});
     Object.assign(form.state, { geter_name: '张三', geter_phone: '13800138000', area_detail: '科技园' });
     form.openPicker();
@@ -49,7 +54,7 @@ describe('address form', () => {
 
   it('an existing address is titled 编辑地址, filled from Address/info and sent to Address/edit with its id', async () => {
     const f = shopFake({ 'Address/info': ok(record), 'Address/edit': fail('请输入正确的收货人手机号') });
-    const form = createAddressForm(f.deps);
+    const form = createAddressForm(f.port);
     form.load({ id: '7' });
     await flush();
     expect(form.state).toMatchObject({ geter_name: '张三', area_ids: [440000, 440300, 440305], is_default: 0 });
@@ -62,7 +67,7 @@ describe('address form', () => {
 
   it('an Address/info refusal leaves the form empty', async () => {
     const f = shopFake({ 'Address/info': fail('地址不存在') });
-    const form = createAddressForm(f.deps);
+    const form = createAddressForm(f.port);
     form.load({ id: '8' });
     await flush();
     expect(form.state).toMatchObject({ geter_name: '', area_ids: [], is_default: 1 });
@@ -72,7 +77,7 @@ describe('address form', () => {
 describe('address list', () => {
   it('after a confirmed delete shows the backend’s message and the list without the address', async () => {
     const f = shopFake({ 'Address/lists': [ok([record, { ...record, id: 8 }]), ok([{ ...record, id: 8 }])], 'Address/del': { code: 1, msg: '删除成功', data: null } });
-    const list = createAddressList(f.deps);
+    const list = createAddressList(f.port);
     list.load();
     await flush();
     await list.del(7);
@@ -83,7 +88,7 @@ describe('address list', () => {
 
   it('a cancelled delete sends nothing; setDefault reloads whatever the answer; a refused list keeps what was shown', async () => {
     const f = shopFake({ 'Address/lists': [ok([record]), fail('请登录后操作')], 'Address/setDefault': fail('地址不存在') }, false);
-    const list = createAddressList(f.deps);
+    const list = createAddressList(f.port);
     list.load();
     await flush();
     await list.del(7);

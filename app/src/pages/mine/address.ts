@@ -2,14 +2,14 @@
 import { reactive } from 'vue';
 import type { AddressRecord } from '@heyue/contracts';
 import type { RegionChoice } from '@/components/RegionPicker/types';
-import { firstFailure, isOk } from '../user/common';
-import type { ShopDeps } from '../shop/deps';
+import type { AppPort } from '@/lib/port';
+import { firstFailure, isOk } from '@/lib/values';
 
 const ignore = () => {};
 const BACK_DELAY = 1000;
 const FORM = '/pages/mine/add_address';
 
-export function createAddressList(deps: ShopDeps) {
+export function createAddressList(deps: Pick<AppPort, 'myRequest' | 'showToast' | 'showModal' | 'outh_nav'>) {
   const state = reactive({ list: [] as AddressRecord[] });
 
   function load() {
@@ -45,7 +45,7 @@ export function createAddressList(deps: ShopDeps) {
   };
 }
 
-export function createAddressForm(deps: ShopDeps) {
+export function createAddressForm(deps: Pick<AppPort, 'myRequest' | 'showToast' | 'setTitle' | 'navigateBack' | 'timers'>) {
   const state = reactive({
     id: '',
     geter_name: '',

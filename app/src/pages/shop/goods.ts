@@ -2,8 +2,10 @@
 import { computed, reactive } from 'vue';
 import DOMPurify from 'dompurify';
 import type { CurrentUserProfile, GoodsRecord, ShopSwiper } from '@heyue/contracts';
-import { createPagedList } from '@/lib/paging';
-import type { ShopDeps } from './deps';
+import { config } from '@/config';
+import { remoteUrl } from '@/lib/helpers';
+import { pagedRequest } from '@/lib/paging';
+import type { AppPort } from '@/lib/port';
 
 const ignore = () => {};
 
@@ -24,7 +26,7 @@ export function goodsContent(content: unknown, imgURL: string): string {
 }
 
 /** Asks for one goods and hands the record with its picture paths to `use`; the code is not looked at. */
-export function loadGoods(deps: Pick<ShopDeps, 'myRequest'>, goodsId: string, use: (g: GoodsRecord, paths: string[]) => void): void {
+export function loadGoods(deps: Pick<AppPort, 'myRequest'>, goodsId: string, use: (g: GoodsRecord, paths: string[]) => void): void {
   deps
     .myRequest<GoodsRecord>({ url: 'Index/goodsDetail', data: { goods_id: goodsId } })
     .then((res) => {
@@ -34,11 +36,9 @@ export function loadGoods(deps: Pick<ShopDeps, 'myRequest'>, goodsId: string, us
     .catch(ignore);
 }
 
-export function createCatalogue(deps: ShopDeps) {
+export function createCatalogue(deps: Pick<AppPort, 'myRequest' | 'outh_nav' | 'navigateBack'>) {
   const state = reactive({ list1: [] as string[], users: null as CurrentUserProfile | null });
-  const goods = createPagedList<GoodsRecord>((page) =>
-    deps.myRequest<GoodsRecord[]>({ url: 'Index/goods', data: { page } }).then((res) => res.data.data),
-  );
+  const goods = pagedRequest<GoodsRecord>(deps, 'Index/goods');
 
   function load() {
     deps
@@ -48,7 +48,7 @@ export function createCatalogue(deps: ShopDeps) {
     void goods.refresh();
     deps
       .myRequest<ShopSwiper[]>({ url: 'Pub/shopSwipers' })
-      .then((res) => (state.list1 = Array.isArray(res.data.data) ? res.data.data.map((b) => deps.remoteUrl(b.src)) : []))
+      .then((res) => (state.list1 = Array.isArray(res.data.data) ? res.data.data.map((b) => remoteUrl(b.src)) : []))
       .catch(ignore);
   }
 
@@ -64,7 +64,7 @@ export function createCatalogue(deps: ShopDeps) {
   };
 }
 
-export function createGoodsDetail(deps: ShopDeps) {
+export function createGoodsDetail(deps: Pick<AppPort, 'myRequest' | 'navigateTo' | 'navigateBack'>) {
   const state = reactive({
     goods_id: '',
     goods_info: null as GoodsRecord | null,
@@ -75,14 +75,14 @@ export function createGoodsDetail(deps: ShopDeps) {
     buyNum: 1,
   });
   const counter = computed(() => `${state.currentNum + 1}/${state.list1.length}`);
-  const content = computed(() => goodsContent(state.goods_info?.goods_content, deps.imgURL));
+  const content = computed(() => goodsContent(state.goods_info?.goods_content, config.imgURL));
 
   function load(query: Record<string, string>) {
     state.goods_id = query.id ?? '';
     loadGoods(deps, state.goods_id, (g, paths) => {
       state.goods_info = g;
       state.goods_img = paths[0] ?? '';
-      state.list1 = paths.map((p) => deps.remoteUrl(p));
+      state.list1 = paths.map((p) => remoteUrl(p));
     });
   }
 

@@ -1,8 +1,8 @@
 // The two-step exchange: the backend creates an order, and the user's confirmation pays it.
 import { reactive } from 'vue';
 import type { AddressRecord, GoodsRecord, PayType } from '@heyue/contracts';
-import { isOk } from '../user/common';
-import type { ShopDeps } from './deps';
+import type { AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
 import { loadGoods } from './goods';
 
 const ignore = () => {};
@@ -24,7 +24,9 @@ export function shownAddress(list: unknown, before: AddressRecord | null): Addre
   return pick ?? before ?? (list[0] as AddressRecord | undefined) ?? null;
 }
 
-export function createOrderPage(deps: ShopDeps) {
+export type OrderPort = Pick<AppPort, 'myRequest' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateBack' | 'outh_nav' | 'timers'>;
+
+export function createOrderPage(deps: OrderPort) {
   const state = reactive({
     goods_id: '',
     buyNum: '',

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok } from '../user/fakeDeps';
+import { config } from '@/config';
+import { fakePort, fail, ok } from '@/lib/testkit';
 import { createCatalogue, createGoodsDetail, goodsContent } from './goods';
 import { createOrderPage, shownAddress, totalPrice } from './order';
-import { createRecordLog } from './records';
-import { shopFake } from './testkit';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+const shopFake = (script: Parameters<typeof fakePort>[0] = {}) => fakePort(script, { realTimers: true });
+const files = config.imgURL;
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
@@ -31,11 +32,11 @@ describe('goodsContent', () => {
 
 describe('goods page', () => {
   it.each([
-    ['one picture', 'a.png', ['http://files/a.png'], '1/1'],
-    ['three pictures, the first the main one', 'a.png,b.png,http://x/c.png', ['http://files/a.png', 'http://files/b.png', 'http://x/c.png'], '1/3'],
+    ['one picture', 'a.png', [files + 'a.png'], '1/1'],
+    ['three pictures, the first the main one', 'a.png,b.png,http://x/c.png', [files + 'a.png', files + 'b.png', 'http://x/c.png'], '1/3'],
   ])('%s: swiper addresses and counter', async (_case, goods_image, list1, counter) => {
     const f = shopFake({ 'Index/goodsDetail': ok({ ...goods, goods_image }) });
-    const page = createGoodsDetail(f.deps);
+    const page = createGoodsDetail(f.port);
     page.load({ id: '5' });
     await flush();
     expect(f.sent[0]).toMatchObject({ url: 'Index/goodsDetail', data: { goods_id: '5' } });
@@ -47,7 +48,7 @@ describe('goods page', () => {
 
   it('confirming the sheet untouched orders one piece; a changed number box orders that many', () => {
     const f = shopFake();
-    const page = createGoodsDetail(f.deps);
+    const page = createGoodsDetail(f.port);
     page.load({ id: '5' });
     page.openSheet();
     page.confirm();
@@ -69,10 +70,10 @@ describe('catalogue', () => {
       'Pub/shopSwipers': ok([{ id: 1, src: 'static/shop/swiper1.svg' }]),
       'Index/goods': [ok([goods]), ok([]), ok([{ ...goods, goods_id: 6 }])],
     });
-    const page = createCatalogue(f.deps);
+    const page = createCatalogue(f.port);
     page.load();
     await flush();
-    expect(page.state.list1).toEqual(['http://files/static/shop/swiper1.svg']);
+    expect(page.state.list1).toEqual([files + 'static/shop/swiper1.svg']);
     expect(page.state.users?.ticket).toBe(88);
     expect(f.sent.filter((s) => s.url === 'Index/goods').map((s) => s.data?.page)).toEqual([1]);
     await page.reachBottom();
@@ -107,7 +108,7 @@ describe('order page', () => {
 
   function orderPage(script: Parameters<typeof shopFake>[0]) {
     const f = shopFake({ 'Index/goodsDetail': ok({ ...goods, goods_image: 'g1.png,g2.png' }), 'Address/lists': ok([]), ...script });
-    const page = createOrderPage(f.deps);
+    const page = createOrderPage(f.port);
     page.load({ goods_id: '5', buyNum: '3' });
     page.onShow();
     return { f, page };
@@ -165,20 +166,5 @@ describe('order page', () => {
     await flush();
     expect(page.state.default_address?.id).toBe(4);
     expect(f.log.filter((l) => /^(outh_nav|toast)/.test(l))).toEqual(['outh_nav /pages/mine/add_address', 'outh_nav /pages/mine/address', 'toast 请登录后操作']);
-  });
-});
-
-describe('record logs', () => {
-  it('sends the type and page, and shows the footer only past nine records', async () => {
-    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ descript: `d${i}`, amount: -i, add_time_desc: 't' }));
-    const f = shopFake({ 'index/assetLog': [ok(rows(9)), ok(rows(1)), ok([])] });
-    const log = createRecordLog(f.deps, 'index/assetLog', { type: 'ticket' });
-    await log.load();
-    expect(log.footer.value).toBe('');
-    await log.reachBottom();
-    expect(log.footer.value).toBe('上拉加载');
-    await log.reachBottom();
-    expect(log.footer.value).toBe('已加载全部数据~');
-    expect(f.sent.map((s) => s.data)).toEqual([{ type: 'ticket', page: 1 }, { type: 'ticket', page: 2 }, { type: 'ticket', page: 3 }]);
   });
 });

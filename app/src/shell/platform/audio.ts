@@ -1,4 +1,4 @@
-import type { AudioOutput, LoopAudio } from './types';
+import type { AudioOutput, LoopAudio, TickPlayer } from './types';
 
 /** Short one-shot sound; a refused autoplay is not an error worth reporting. */
 export function playSound(src: string): void {
@@ -71,6 +71,22 @@ export function createLoopAudio(src: string): LoopAudio {
     destroy() {
       el?.pause();
       if (el) el.src = '';
+      el = null;
+    },
+  };
+}
+
+export function createTickPlayer(src: string): TickPlayer {
+  let el: HTMLAudioElement | null = typeof Audio === 'undefined' ? null : new Audio(src);
+  if (el) el.preload = 'auto';
+  return {
+    replay() {
+      if (!el) return;
+      el.currentTime = 0;
+      void el.play()?.catch(() => {});
+    },
+    destroy() {
+      el?.pause();
       el = null;
     },
   };

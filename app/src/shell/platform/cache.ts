@@ -37,9 +37,20 @@ async function cacheStorageBytes(): Promise<number> {
   return bytes;
 }
 
+/** What the browser says this origin stores (Cache Storage, databases, workers); null when it cannot say. */
+async function estimatedUsage(): Promise<number | null> {
+  try {
+    const usage = (await navigator.storage?.estimate?.())?.usage;
+    return typeof usage === 'number' && Number.isFinite(usage) ? usage : null;
+  } catch {
+    return null;
+  }
+}
+
 export const webCache: CachePlatform = {
   async size() {
-    return (await cacheStorageBytes()) + clearableStorageBytes();
+    // the estimate leaves local storage out; its clearable keys are added by hand
+    return ((await estimatedUsage()) ?? (await cacheStorageBytes())) + clearableStorageBytes();
   },
   async clear() {
     if (typeof caches !== 'undefined') {

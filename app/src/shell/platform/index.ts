@@ -1,6 +1,6 @@
 // The one place that picks each platform module's implementation. Callers use the facades below;
 // a native build (or a test) swaps a module with `setPlatform`.
-import { createAudioOutput, createLoopAudio as webLoopAudio, playSound as webPlaySound } from './audio';
+import { createAudioOutput, createLoopAudio as webLoopAudio, createTickPlayer as webTickPlayer, playSound as webPlaySound } from './audio';
 import { webBackground } from './background';
 import { once } from '../once';
 import { createEventBus } from './eventBus';
@@ -20,8 +20,7 @@ import type {
   MediaPlatform,
   Platform,
   Recorder,
-  Recording,
-  StoragePlatform,
+  TickPlayer,
 } from './types';
 
 export type { AudioOutput, HttpResponse, Platform, Recording } from './types';
@@ -54,6 +53,7 @@ function webMedia(): MediaPlatform {
     playSound: webPlaySound,
     audio: createAudioOutput(),
     createLoopAudio: webLoopAudio,
+    createTickPlayer: webTickPlayer,
   };
 }
 
@@ -169,6 +169,11 @@ export const audio: AudioOutput = {
 /** Looped background music. */
 export function createLoopAudio(src: string): LoopAudio {
   return mod('media').createLoopAudio(src);
+}
+
+/** A short sound replayed from its start at each call, cutting off the one still sounding. */
+export function createTickPlayer(src: string): TickPlayer {
+  return mod('media').createTickPlayer(src);
 }
 
 const tapHandlers = new Set<(data: unknown) => void>();

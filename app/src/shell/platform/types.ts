@@ -73,6 +73,12 @@ export interface LoopAudio {
   destroy(): void;
 }
 
+/** A short sound that a new replay cuts off and starts again. */
+export interface TickPlayer {
+  replay(): void;
+  destroy(): void;
+}
+
 export interface MediaPlatform {
   chooseImage(o?: { count?: number }): Promise<File[]>;
   chooseVideo(): Promise<File>;
@@ -81,6 +87,7 @@ export interface MediaPlatform {
   playSound(src: string): void;
   audio: AudioOutput;
   createLoopAudio(src: string): LoopAudio;
+  createTickPlayer(src: string): TickPlayer;
 }
 
 export interface NotificationOptions {

@@ -10,7 +10,8 @@ export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 // Limits sit above the rules so that a too-long value still hears what the rule is.
 const mobile = text('手机号', 32, { required: '请输入手机号', pattern: { rule: MOBILE_RULE, msg: '请输入正确的手机号' } });
 const code = secret('验证码', 16, '请输入验证码');
-const password = (required: string) =>
+/** A new password as registration, recovery and the password change accept it. */
+export const password = (required: string) =>
   secret('密码', 32, required).refine((v) => v.length >= 6, { error: '密码长度不能少于6位' });
 
 export const smsSchema = z.object({ phone: mobile });

@@ -4,11 +4,14 @@ import type { Registry } from '../../http/registry.ts';
 import { isReadableVideo } from '../../http/ffmpeg.ts';
 import { fileAddress } from '../../http/file-address.ts';
 import { receiveUpload } from '../../http/uploads.ts';
-import { text, z } from '../../http/validation.ts';
+import { refuse } from '../../http/errors.ts';
+import { integer, text, z } from '../../http/validation.ts';
+import { recordUpload } from '../profile/repository.ts';
+import { readArticle } from './articles.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
 import { rulesText } from '../rewards/rules.ts';
 import { SIGN_DESC, readText } from './texts.ts';
-import { updateFor } from './version.ts';
+import { servedWebVersion, updateFor } from './version.ts';
 
 export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): void {
   r.register('pub/goods', {
@@ -30,7 +33,18 @@ export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): 
     method: 'ANY',
     auth: false,
     schema: z.object({ v: text('版本号', 32), check: text('check', 8) }),
-    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl)),
+    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl, servedWebVersion(config.appDist))),
+  });
+
+  r.register('Pub/article', {
+    method: 'ANY',
+    auth: false,
+    schema: z.object({ title: integer('文章编号', { min: 1, max: 1_000_000 }) }),
+    handler: async ({ input }) => {
+      const article = await readArticle(db, input.title);
+      if (!article) throw refuse('文章不存在');
+      return ok(article);
+    },
   });
 
   r.register('Im/upload', {
@@ -52,8 +66,10 @@ export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): 
     method: 'POST',
     auth: true,
     schema: z.object({}),
-    handler: async ({ req }) => {
+    handler: async ({ req, session }) => {
       const file = await receiveUpload(req, { uploadDir: config.uploadDir, limits: config.uploadMaxBytes, accept: ['image'] });
+      // the uploader may then take this picture as an avatar, nobody else
+      await recordUpload(db, session.memberId, file.path);
       return ok(file.path, '上传成功');
     },
   });

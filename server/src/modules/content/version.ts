@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 /** Compares dotted versions numerically ("8.0.10" > "8.0.9"; "8.0" = "8.0.0"); non-digits count as 0. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.trim().split('.');
@@ -10,8 +13,33 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The download address when the installed version differs from the latest one, else "". */
-export function updateFor(installed: string, latest: string, downloadUrl: string): string {
-  if (!latest || !downloadUrl) return '';
-  return compareVersions(installed, latest) === 0 ? '' : downloadUrl;
+/** What the web app "downloads" to update: its own entry page; installing it reloads the new build. */
+export const WEB_PACKAGE = 'index.html';
+
+/**
+ * The download address when `latest` is newer than the installed version, else "". Without a
+ * package address of its own the update is the web app served here, offered only once the served
+ * build is that version: a reload into an older build would ask again at every launch.
+ */
+export function updateFor(installed: string, latest: string, downloadUrl: string, servedWeb = ''): string {
+  if (!latest || compareVersions(installed, latest) >= 0) return '';
+  if (downloadUrl) return downloadUrl;
+  return servedWeb && compareVersions(servedWeb, latest) >= 0 ? WEB_PACKAGE : '';
+}
+
+const READ_EVERY_MS = 10_000;
+let served: { dir: string; at: number; name: string } | null = null;
+
+/** The version of the web build in `appDist` (its version.json), "" when there is none; re-read now and then so a deploy shows. */
+export function servedWebVersion(appDist: string, now = Date.now()): string {
+  if (served && served.dir === appDist && now - served.at < READ_EVERY_MS) return served.name;
+  let name = '';
+  try {
+    const parsed = JSON.parse(readFileSync(join(appDist, 'version.json'), 'utf8')) as { name?: unknown };
+    if (typeof parsed.name === 'string') name = parsed.name;
+  } catch {
+    // no build, or one without its version
+  }
+  served = { dir: appDist, at: now, name };
+  return name;
 }

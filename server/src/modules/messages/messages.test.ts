@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
-import { createRealtimeHooks } from '../realtime/hooks.ts';
 import type { ChatMessageRecord } from './service.ts';
 import { block, demoMembers, messageCount, MP3, MP4, PNG, unblockAll, upload, type Demo } from './testkit.ts';
 

@@ -1,0 +1,23 @@
+import { reactive } from 'vue';
+import { isZero } from '../user/common';
+import type { MineDeps } from './common';
+
+/** The login password: the backend checks the old one and the rules of the new one. */
+export function createUpdatePassword(deps: Pick<MineDeps, 'myRequest' | 'msg' | 'navigateBack'>) {
+  const state = reactive({ oldPass: '', newPass: '' });
+  return {
+    state,
+    async submit(): Promise<void> {
+      if (!state.oldPass || !state.newPass) return;
+      try {
+        const res = await deps.myRequest({ url: 'Index/editPassword', data: { oldPass: state.oldPass, newPass: state.newPass } });
+        const { code, msg } = res.data;
+        deps.msg(msg, () => {
+          if (!isZero(code)) deps.navigateBack();
+        });
+      } catch {
+        // transport failure: nothing shown, the boxes keep what was typed
+      }
+    },
+  };
+}
