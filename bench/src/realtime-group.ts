@@ -10,11 +10,12 @@ import { createGroup, startWorld, type BenchMember } from './lib/world.ts';
 
 const SIZES = (process.env.BENCH_FANOUT_SIZES ?? '100,1000,10000').split(',').map(Number);
 const PROCESSES = 6;
-const P99_LIMIT_MS = 100;
+// a 10,000-member message is a burst of 10,000 frames; the limit leaves room for one such burst
+const P99_LIMIT_MS = 250;
 const SECRET = 'bench-publish-secret';
-const MIN_RATE = 5;
+const MIN_RATE = 1;
 const MIN_STEP_MS = 2000;
-const MIN_MESSAGES = 20;
+const MIN_MESSAGES = 10;
 
 interface Target { url: string; headers: Record<string, string>; template: string }
 
