@@ -9,6 +9,7 @@ import type { GroupMessageInput, PrivateMessageInput, RealtimeHooks } from './ty
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
+const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
 const nextMessageId = () => `${idPrefix}${Date.now().toString(36)}${(idCounter++).toString(36)}`;
@@ -20,6 +21,7 @@ export class ImServer {
   private readonly groupSubs = new Map<string, Set<Conn>>();
   private pending = new Set<string>();
   private pushTimer: NodeJS.Timeout | null = null;
+  private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly hub: Hub,
@@ -131,15 +133,27 @@ export class ImServer {
 
   private flushPushes(): void {
     this.pushTimer = null;
-    const users = this.pending;
+    const users = [...this.pending];
     this.pending = new Set();
-    for (const userId of users) {
-      if (!this.hub.isOnline(userId)) continue;
+    this.pushSome(users, 0);
+  }
+
+  /**
+   * A big group's message makes a list for every member online; they go out a slice at a time so
+   * the messages themselves are not held up behind thousands of lists.
+   */
+  private pushSome(users: string[], from: number): void {
+    const end = Math.min(users.length, from + PUSH_SLICE);
+    for (let i = from; i < end; i++) {
+      const userId = users[i]!;
+      if (this.pending.has(userId) || !this.hub.isOnline(userId)) continue; // a later round sends it anyway
       this.conv.ensureUser(userId).then(
         () => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, this.conv.list(userId))),
         (err) => this.log.error({ err, userId }, 'loading conversations failed'),
       );
     }
+    if (end < users.length) this.sliceTimer = setImmediate(() => this.pushSome(users, end));
+    else this.sliceTimer = null;
   }
 
   /** IM operations of a connected user. */
@@ -221,7 +235,9 @@ export class ImServer {
 
   close(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
+    if (this.sliceTimer) clearImmediate(this.sliceTimer);
     this.pushTimer = null;
+    this.sliceTimer = null;
   }
 }
 
