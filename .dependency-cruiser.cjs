@@ -22,7 +22,8 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(^|/)(dist|node_modules|\\.data)/' },
-    tsPreCompilationDeps: true,
+    // type-only imports vanish when compiled, so they make no cycle
+    tsPreCompilationDeps: false,
     tsConfig: { fileName: 'tsconfig.deps.json' },
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.vue', '.js', '.d.ts'] },
   },

@@ -34,5 +34,9 @@ export default defineConfig({
       '/realtime': { target: backend, ws: true },
     },
   },
-  build: { outDir: 'dist' },
+  build: {
+    outDir: 'dist',
+    // the app, and the operator console at /admin
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) } },
+  },
 });

@@ -52,6 +52,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       REALTIME_PUBLISH_SECRET: 'e2e-publish-secret',
+      // the suite counts rows and badges from an empty world
+      DEMO_CHATS: '0',
       // every browser user of the suite comes from 127.0.0.1
       GAME_SECONDS: '5',
       ABUSE_LIMITS: 'public_per_minute=1000,sms_per_address=500,register_per_address=500,report_per_address=500',

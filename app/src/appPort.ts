@@ -1,17 +1,19 @@
 // The real app behind every screen's rules: the shell, the request function and the one Realtime
 // instance, through the one port.
-import { appContext } from '@/appContext';
+import { appContext, setImService } from '@/appContext';
 import { alert, confirm, copyText, msg, send_voice } from '@/lib/helpers';
 import { log } from '@/lib/log';
 import { openMessaging } from '@/lib/messaging';
 import type { AppPort, Timers } from '@/lib/port';
 import { applyTabVisibility } from '@/lib/startup';
 import {
+  cache,
   chooseImage,
   chooseVideo,
   createLoopAudio,
   createTickPlayer,
   deviceIds,
+  getAppVersion,
   hideLoading,
   navigateBack,
   navigateTo,
@@ -45,7 +47,7 @@ export const appPort: AppPort = {
   upload,
   storage,
   showToast,
-  msg: (text) => void msg(text),
+  msg: (text, cb) => void msg(text, cb),
   alert: (content) => alert(content),
   confirm: (title) => confirm(title),
   showModal,
@@ -73,9 +75,13 @@ export const appPort: AppPort = {
   realtime: () => appContext.realtime,
   imService: () => appContext.imService,
   openMessaging,
+  dropImService: () => setImService(null),
   deviceIds,
   random: Math.random,
   now: () => Date.now(),
   log,
+  cacheSize: () => cache.size(),
+  clearCache: () => cache.clear(),
+  appVersion: getAppVersion,
   timers: globalTimers,
 };

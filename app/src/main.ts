@@ -4,6 +4,7 @@ import { deferredRealtimeClass } from '@heyue/realtime/client/deferred';
 import { appContext, installRealtime } from '@/appContext';
 import { config } from '@/config';
 import { startApp } from '@/lib/startup';
+import { voiceLimits } from '@/components/chat/recorder';
 import { notifications } from '@/shell';
 import { mountShell } from '@/shell/mount';
 
@@ -30,4 +31,4 @@ if (idle) idle(preload, { timeout: 2000 });
 else setTimeout(preload, 200);
 
 // A handle for the developer console and the browser tests: connection state, the IM service.
-(globalThis as { __heyue?: unknown }).__heyue = { appContext };
+(globalThis as { __heyue?: unknown }).__heyue = { appContext, voiceLimits };

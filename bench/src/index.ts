@@ -5,6 +5,7 @@ import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
 import { benchAppSheep } from './app-sheep.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
+import { benchRealtimeGroupSend } from './realtime-group-send.ts';
 import { benchRealtimeIdle } from './realtime-idle.ts';
 import { benchRealtimePrivate } from './realtime-private.ts';
 import { benchShopExchange } from './shop-exchange.ts';
@@ -12,6 +13,7 @@ import { benchShopExchange } from './shop-exchange.ts';
 const benches: Record<string, () => Promise<void>> = {
   'realtime.private': benchRealtimePrivate,
   'realtime.group': benchRealtimeGroup,
+  'realtime.group.send500': benchRealtimeGroupSend,
   'realtime.idle': benchRealtimeIdle,
   'api.testLogin': benchApiTestLogin,
   'money.grab': benchMoneyGrab,

@@ -54,6 +54,13 @@ export interface RedpacketData {
   nick_name?: string;
 }
 
+/** The custom order message. */
+export interface OrderData {
+  number: string;
+  goods: string;
+  price: string;
+}
+
 /** A message's content by type: a text for "text" and "mark", a record for the others. */
 export interface MessageDataOf {
   text: string;
@@ -63,6 +70,7 @@ export interface MessageDataOf {
   audio: AudioData;
   app: AppCardData;
   redpacket: RedpacketData;
+  order: OrderData;
 }
 export type MessageData = MessageDataOf[keyof MessageDataOf];
 

@@ -20,6 +20,9 @@ export interface MessagePayload<D = MessageData> {
   client_msg_id?: string;
 }
 
+/** The type of a conversation's last message once its sender recalled it (`senderId` kept). */
+export const RECALLED_MESSAGE_TYPE = '_recall';
+
 /** A chat message as Realtime delivers it. Ids are texts on Realtime. */
 export interface RealtimeMessage {
   messageId: string;

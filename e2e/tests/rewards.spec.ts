@@ -169,7 +169,7 @@ test('a short sheep game is played by dragging the lamb; its award is credited a
 });
 
 test('a member with no notices sees the mailbox placeholder', async ({ browser }) => {
-  const { page, context } = await openAs(browser, 'demo2', 'pages/index/msglog');
+  const { page, context } = await openAs(browser, 'kefu1', 'pages/index/msglog');
   await expect(page.getByText('暂无消息')).toBeVisible();
   await context.close();
 });

@@ -16,6 +16,8 @@ import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
+import { consoleRoutes } from './modules/console/routes.ts';
+import { OperatorStore } from './modules/console/operators.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { noticeRoutes } from './modules/content/notice.ts';
 import { friendsRoutes } from './modules/friends/routes.ts';
@@ -47,6 +49,8 @@ export interface BuildOptions {
   /** where the log goes instead of stdout (benchmarks keep the production level but not the noise) */
   logStream?: { write(line: string): void };
   seed?: boolean;
+  /** false: the demo accounts start without avatars and conversations (tests that count messages) */
+  seedChats?: boolean;
   /** runs right after every commit that has publications, before they go out (a test stops the process there) */
   afterCommit?: () => void;
 }
@@ -72,7 +76,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mkdir(config.uploadDir, { recursive: true });
     await migrateServer(db, dialect);
     if (!config.realtimeUrl) await rt.migrateRealtime(db);
-    if (opts.seed !== false) await seedDemo(db, config.demoPassword);
+    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
       logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
@@ -121,8 +125,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx: AppContext = { ...core, services: buildServices(core) };
 
     const registry = new Registry();
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes]) routes(registry, ctx);
-    registry.mount(app, sessions);
+    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes, consoleRoutes]) routes(registry, ctx);
+    registry.mount(app, sessions, new OperatorStore(db, config.operatorSessionHours));
 
     if (config.realtimePublishSecret) {
       mountHookRoute(app, hooks, config.realtimePublishSecret);

@@ -34,9 +34,15 @@ export interface Config {
   realtimePublishSecret: string;
   realtimeUrl: string;
   demoPassword: string;
+  /** 1: the demo accounts get avatars and a few conversations with history on first start */
+  demoChats: 0 | 1;
   appVersionLatest: string;
   appDownloadUrl: string;
   sessionTtlDays: number;
+  /** how long an operator's console login lasts */
+  operatorSessionHours: number;
+  /** hundredths: a recharge or withdrawal above this needs two operators' approvals */
+  moneyReviewSecondAbove: number;
   uploadMaxBytes: UploadLimits;
   logLevel: string;
   ffmpegPath: string;
@@ -53,6 +59,8 @@ export interface Config {
   outboxLeaseSeconds: number;
   /** an exchange order left unpaid this long expires and gives its stock back */
   shopOrderExpireMinutes: number;
+  /** most members a group may hold */
+  groupMemberLimit: number;
   /** where stored files are served from (origin and optional path, no trailing slash); '' = the app's own origin */
   publicUrl: string;
   abuseLimits: AbuseLimits;
@@ -251,9 +259,12 @@ export function loadConfig(env: Env = process.env): Config {
     realtimePublishSecret: env.REALTIME_PUBLISH_SECRET ?? '',
     realtimeUrl: env.REALTIME_URL ?? '',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoChats: flag(env, 'DEMO_CHATS', 1),
     appVersionLatest: env.APP_VERSION_LATEST ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
+    operatorSessionHours: Math.max(1, int(env, 'OPERATOR_SESSION_HOURS', 12)),
+    moneyReviewSecondAbove: Math.max(0, int(env, 'MONEY_REVIEW_SECOND_ABOVE', 1000)) * 100,
     uploadMaxBytes: uploadLimits(env.UPLOAD_MAX_BYTES ?? ''),
     logLevel: env.LOG_LEVEL || 'info',
     ffmpegPath: env.FFMPEG_PATH || defaultFfmpeg(env),
@@ -264,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     utcOffsetMinutes: offsetMinutes(env, 'UTC_OFFSET_MINUTES', 480),
     outboxLeaseSeconds: Math.max(1, int(env, 'OUTBOX_LEASE_SECONDS', 15)),
     shopOrderExpireMinutes: positive(env, 'SHOP_ORDER_EXPIRE_MINUTES', 30),
+    groupMemberLimit: Math.max(2, int(env, 'GROUP_MEMBER_LIMIT', 500)),
     rewards: {
       riddleDailyLimit: int(env, 'RIDDLE_DAILY_LIMIT', 5),
       gameSeconds: Math.max(2, int(env, 'GAME_SECONDS', 30)),

@@ -7,6 +7,7 @@ import { friendActions } from './modules/friends/actions.ts';
 import { friendGroups } from './modules/friends/friend-groups.ts';
 import { friendRequests } from './modules/friends/requests.ts';
 import { friendsService } from './modules/friends/service.ts';
+import { groupsService } from './modules/groups/service.ts';
 import { kefuService } from './modules/kefu/service.ts';
 import { messagesService } from './modules/messages/service.ts';
 import { profileService } from './modules/profile/service.ts';
@@ -25,6 +26,7 @@ export function buildServices(core: CoreContext) {
     friendActions: friendActions(core.db),
     friendGroups: friendGroups(core.db, core.presence),
     messages,
+    groups: groupsService(core, messages),
     kefu: kefuService(core, messages),
     reports: reportsService(core.db),
     redpackets: redpacketService(core),

@@ -42,6 +42,12 @@ export function fakeRealtime() {
     async changeGroupMembers(groupId, change) {
       published.push({ op: 'changeGroupMembers', args: [groupId, change] });
     },
+    async dropGroupMembers(groupId, memberIds) {
+      published.push({ op: 'dropGroupMembers', args: [groupId, memberIds] });
+    },
+    async recallPrivateMessage(m) {
+      published.push({ op: 'recallPrivateMessage', args: [m] });
+    },
     async publish(channel, message, notification, to) {
       published.push({ op: 'publish', args: to ? [channel, message, notification, to] : [channel, message, notification] });
     },
@@ -95,6 +101,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** which demo account to log in (default demo1); false for none */
   login?: string | false;
+  /** seed the demo avatars and conversations too (default: an empty world to count in) */
+  seedChats?: boolean;
 }
 
 /** A fresh database per test server: introspection (migrations) then sees only its own tables. */
@@ -133,6 +141,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = await buildServer(config, {
     realtimeModule: opts.realtime === 'real' ? undefined : fake.module,
     logger: false,
+    seedChats: opts.seedChats ?? false,
   });
 
   const call: TestServer['call'] = async (path, fields = {}, token = '', callOpts = {}) => {

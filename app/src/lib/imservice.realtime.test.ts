@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '@heyue/contracts';
 import { Realtime } from '@heyue/realtime/client';
-import { payload, startRig, type Rig } from '../../../realtime/src/testing/harness.ts';
+import { payload, startRig, type Rig } from '@heyue/realtime/testing';
 import { appContext, installRealtime, setImService } from '@/appContext';
 import { openMessaging } from '@/lib/messaging';
 import { scriptedHttp, shell } from '@/lib/testkit';

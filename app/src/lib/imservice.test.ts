@@ -41,7 +41,7 @@ async function connected(u: CurrentUser = user) {
 describe('connect', () => {
   it('registers both listeners before connecting, then subscribes the groups and the own channel', async () => {
     await connected();
-    expect(rt.log).toEqual(['on:' + EV.PRIVATE_MESSAGE_RECEIVED, 'on:' + EV.GROUP_MESSAGE_RECEIVED, 'connect']);
+    expect(rt.log).toEqual(['on:' + EV.PRIVATE_MESSAGE_RECEIVED, 'on:' + EV.GROUP_MESSAGE_RECEIVED, 'on:' + EV.CONVERSATIONS_UPDATED, 'connect']);
     expect(rt.connects).toEqual([{ id: '12', data: { name: '小禾', avatar: expect.stringMatching(/\/upload\/a\.png$/) }, otp: 'otp-12' }]);
     expect(rt.subscribedGroups).toEqual([[3, '4']]);
     expect([...rt.channels.keys()]).toEqual(['channel12']);
@@ -144,6 +144,26 @@ describe('group messages', () => {
     rt.emit(EV.GROUP_MESSAGE_RECEIVED, message({ toType: 'group', groupId: '3', receiverId: undefined }));
     expect(got).toEqual(['3']);
     expect(media.shown).toHaveLength(shown);
+  });
+});
+
+describe('unread badge of the 叮语 tab', () => {
+  it('follows every list update from the moment of connecting, whatever page is shown', async () => {
+    await connected();
+    rt.emit(EV.CONVERSATIONS_UPDATED, { conversations: [], unreadTotal: 3 } as never);
+    expect(shell.badges.get(1)).toBe('3');
+    rt.emit(EV.CONVERSATIONS_UPDATED, { conversations: [], unreadTotal: 4 } as never);
+    expect(shell.badges.get(1)).toBe('4');
+    rt.emit(EV.CONVERSATIONS_UPDATED, { conversations: [], unreadTotal: 0 } as never);
+    expect(shell.badges.has(1)).toBe(false);
+  });
+
+  it('a replaced service no longer moves it', async () => {
+    const s = await connected();
+    s.dispose();
+    rt.emit(EV.CONVERSATIONS_UPDATED, { conversations: [], unreadTotal: 5 } as never);
+    expect(shell.badges.has(1)).toBe(false);
+    expect(rt.listenerCount(EV.CONVERSATIONS_UPDATED)).toBe(0);
   });
 });
 

@@ -1,32 +1,24 @@
 // The one receiver of what Realtime delivers: chat messages to the open chat screen, local
-// notifications while the app is in the background, and the friend-request badge.
-import type { CurrentUser, FriendApply, RealtimeMessage } from '@heyue/contracts';
+// notifications while the app is in the background, the unread badge of the 叮语 tab and of the
+// app icon, and the friend-request badge.
+import { NOTIFY_SOUND, type ConversationList, type CurrentUser, type FriendApply, type RealtimeMessage } from '@heyue/contracts';
 import type { RealtimeConstants, RealtimeLike } from '@heyue/realtime/client/deferred';
 import { remoteUrl } from '@/lib/helpers';
 import { logger } from '@/lib/log';
 import { doNotDisturbKey } from '@/lib/storageKeys';
 import { isTrueValued, sameId, succeeded } from '@/lib/values';
 import { myRequest } from '@/utils/request';
-import { notifications, playSound, setTabBadgeCount, storage } from '@/shell';
+import { notifications, playSound, setAppBadge, setTabBadgeCount, storage } from '@/shell';
 
 const log = logger('lib/imservice');
 
 type MessageHandler = (m: RealtimeMessage) => void;
 
-const SOUND_BY_TYPE: Record<string, string> = {
-  text: '/static/sd.mp3',
-  image: '/static/sd.mp3',
-  audio: '/static/sd.mp3',
-  card: '/static/sd.mp3',
-  position: '/static/sd.mp3',
-  app: '/static/sd.mp3',
-  redpacket: '/static/hb.mp3',
-  transfer: '/static/jb.mp3',
-};
+const CHAT_TAB = 1;
 
 /** The sound of a Realtime message type ("_text" …), or null for the silent ones. */
 export function soundFor(type: string): string | null {
-  return SOUND_BY_TYPE[String(type).replace('_', '')] ?? null;
+  return (NOTIFY_SOUND as Record<string, string | undefined>)[String(type).replace('_', '')] ?? null;
 }
 
 
@@ -61,6 +53,14 @@ export class ImService {
     if (storage.get('APPSTATE') === 'hide' && !isTrueValued(storage.get(doNotDisturbKey(groupId)))) this.notify(m);
   };
 
+  // From the moment of connecting, whichever tab is shown: the badge follows every list update.
+  private readonly conversationsListener = (list: ConversationList): void => {
+    if (this.disposed) return;
+    const n = Number(list?.unreadTotal) || 0;
+    setTabBadgeCount(CHAT_TAB, n);
+    setAppBadge(n);
+  };
+
   private readonly channelListener = (): void => {
     if (this.disposed) return;
     void this.refreshApplyBadge();
@@ -73,6 +73,7 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.on(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.on(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    this.realtime.im.on(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
     try {
       await this.realtime.connect({ id: String(user.id), data, otp: user.im_token });
     } catch (e) {
@@ -106,6 +107,7 @@ export class ImService {
     const ev = this.Realtime.IM_EVENT;
     this.realtime.im.off(ev.PRIVATE_MESSAGE_RECEIVED, this.privateListener);
     this.realtime.im.off(ev.GROUP_MESSAGE_RECEIVED, this.groupListener);
+    this.realtime.im.off(ev.CONVERSATIONS_UPDATED, this.conversationsListener);
     if (this.currentUser) {
       const channel = 'channel' + this.currentUser.id;
       this.realtime.pubsub

@@ -18,7 +18,7 @@ export interface PagedListState<T> extends PagedList<T> {
   loaded: boolean;
 }
 
-/** The load-more footer appears once more than this many rows are listed. */
+/** The load-more footer appears once more than this many rows are listed, unless a list says otherwise. */
 export const FOOTER_AFTER = 9;
 
 /** Puts the answer for `pageNo` into the list. Anything but an array counts as an empty page. */
@@ -33,16 +33,16 @@ export function applyPage<T>(state: PagedList<T>, pageNo: number, rows: unknown)
   }
 }
 
-/** The footer's text for a list: none up to `FOOTER_AFTER` rows. */
-export function footerText(state: PagedList<unknown>): string {
-  return state.list.length > FOOTER_AFTER ? loadMore[`${state.status}Text` as const] : '';
+/** The footer's text for a list: none up to `after` rows. */
+export function footerText(state: PagedList<unknown>, after = FOOTER_AFTER): string {
+  return state.list.length > after ? loadMore[`${state.status}Text` as const] : '';
 }
 
 /**
  * A paged list over `fetchPage`, which answers the rows of one page. A scroll that arrives while a
  * page is on its way is ignored, so that no page is asked for (and appended) twice.
  */
-export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknown>) {
+export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknown>, opts: { footerAfter?: number } = {}) {
   const state = reactive<PagedListState<T>>({ list: [], page: 1, status: 'loadmore', loaded: false }) as PagedListState<T>;
   let busy = false;
 
@@ -68,7 +68,7 @@ export function createPagedList<T>(fetchPage: (pageNo: number) => Promise<unknow
     /** the next page, at the bottom of the list */
     more: () => load(state.page),
     /** the load-more footer's text; "" while it is hidden */
-    footer: computed(() => footerText(state)),
+    footer: computed(() => footerText(state, opts.footerAfter)),
   };
 }
 

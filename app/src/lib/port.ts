@@ -30,8 +30,8 @@ export interface Backend {
 
 export interface Feedback {
   showToast(text: string, duration?: number): void;
-  /** The global 1500 ms toast. */
-  msg(text: string): void;
+  /** The global 1500 ms toast; `cb` runs as it ends. */
+  msg(text: string, cb?: () => void): void;
   /** A one-button dialog titled "提示"; fulfilled when dismissed. */
   alert(content: string): Promise<void>;
   /** A two-button dialog with only a title; fulfilled on confirm only. */
@@ -80,6 +80,8 @@ export interface Messaging {
   imService(): ImSlots | null;
   /** Stores the session user and opens the messaging connection for it. */
   openMessaging(user: CurrentUser): void;
+  /** Empties the app-wide slot, so an ended session's IM service does not linger. */
+  dropImService(): void;
 }
 
 export interface Timers {
@@ -106,6 +108,10 @@ export interface Device {
   now(): number;
   /** A line of the developer log from `source`. */
   log(source: string, ...parts: unknown[]): void;
+  /** The app cache in bytes; clearing it keeps the session. */
+  cacheSize(): Promise<number>;
+  clearCache(): Promise<void>;
+  appVersion(): Promise<{ name: string; code: number }>;
 }
 
 export interface AppPort extends Backend, Feedback, Navigation, Badges, Media, Sounds, Messaging, Device {

@@ -336,6 +336,9 @@ export function fakePort(
     },
     /** What Realtime's conversation list gives as the unread total (unless the double answers it itself). */
     unreadTotal: 0,
+    /** The app cache's size in bytes. */
+    cacheBytes: 0,
+    version: { name: '1.0.0', code: 100 },
   };
   if (!opts.realtime) rt.im.latestConversations = async () => ({ content: { conversations: [], unreadTotal: world.unreadTotal } });
 
@@ -375,7 +378,10 @@ export function fakePort(
       keys: () => [...store.keys()],
     },
     showToast: (t) => void log.push(`toast ${t}`),
-    msg: (t) => void log.push(`msg ${t}`),
+    msg: (t, cb) => {
+      log.push(`msg ${t}`);
+      if (cb) port.timers.setTimeout(cb, 1500);
+    },
     alert: async (c) => void log.push(`alert ${c}`),
     confirm: (title) => {
       log.push(`confirm ${title}`);
@@ -429,11 +435,21 @@ export function fakePort(
       store.set('currentUser', user);
       log.push(`openMessaging ${String(user.id)}`);
     },
+    dropImService: () => {
+      world.imService = null;
+      log.push('dropImService');
+    },
     deviceIds: async () => ({ imei: '', oaid: '' }),
     random: () => 0.5,
     // the (fakeable) global clock, so that it moves with the timers
     now: () => Date.now(),
     log: () => {},
+    cacheSize: async () => world.cacheBytes,
+    clearCache: async () => {
+      world.cacheBytes = 0;
+      log.push('clearCache');
+    },
+    appVersion: async () => world.version,
     timers: opts.realTimers
       ? {
           setTimeout: (fn, ms) => setTimeout(fn, ms),

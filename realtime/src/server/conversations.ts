@@ -1,12 +1,15 @@
 // Conversation lists held in memory and written behind to the store in batches.
 // A group keeps one sequence; each member only a read mark, so a message costs O(1) rows.
-import type { Conversation, ConversationLastMessage, ConversationList, PeerData } from '@heyue/contracts';
-import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type UserState } from './model.ts';
+import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type PeerData } from '@heyue/contracts';
+import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type PrivateConv, type UserState } from './model.ts';
 import type { Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
 
 /** The longest list a user keeps; the app shows as many. */
 export const MAX_CONVERSATIONS = 100;
+
+/** How many unread message ids a conversation remembers for recalls; older unread ones stay counted. */
+export const UNREAD_IDS_MAX = 200;
 
 export class Conversations {
   private users = new Map<string, Promise<UserState>>();
@@ -101,15 +104,48 @@ export class Conversations {
   private touchPrivate(u: UserState, ownerId: string, peerId: string, data: PeerData, last: ConversationLastMessage, add: number): void {
     let c = u.privates.get(peerId);
     if (!c) {
-      c = { ownerId, peerId, data, unread: 0, top: false, last: null, removed: false };
+      c = { ownerId, peerId, data, unread: 0, top: false, last: null, removed: false, unreadIds: [] };
       u.privates.set(peerId, c);
     }
     c.data = data;
     // A message handed over late (after a crash) counts as unread but is not the latest one.
     if (!c.last || last.timestamp >= c.last.timestamp) c.last = last;
     c.unread += add; // a removed conversation had its count cleared
+    const id = messageIdOf(last);
+    if (add && id !== null) {
+      c.unreadIds.push(id);
+      if (c.unreadIds.length > UNREAD_IDS_MAX) c.unreadIds.splice(0, c.unreadIds.length - UNREAD_IDS_MAX);
+    }
     c.removed = false;
     this.wb.private(c);
+  }
+
+  /**
+   * A private message its sender recalled: on both sides a last message that was it becomes a recall
+   * line, and on the receiver's side it no longer counts as unread. Answers whose lists changed.
+   */
+  recallPrivate(senderId: string, receiverId: string, messageId: string): string[] {
+    const changed: string[] = [];
+    const receiver = this.loadedUsers.get(receiverId)?.privates.get(senderId);
+    if (receiver) {
+      let touched = recallLast(receiver, messageId);
+      const i = receiver.unreadIds.indexOf(messageId);
+      if (i >= 0) {
+        receiver.unreadIds.splice(i, 1);
+        receiver.unread = Math.max(0, receiver.unread - 1);
+        touched = true;
+      }
+      if (touched) {
+        this.wb.private(receiver);
+        changed.push(receiverId);
+      }
+    }
+    const sender = senderId === receiverId ? undefined : this.loadedUsers.get(senderId)?.privates.get(receiverId);
+    if (sender && recallLast(sender, messageId)) {
+      this.wb.private(sender);
+      changed.push(senderId);
+    }
+    return changed;
   }
 
   /**
@@ -189,8 +225,9 @@ export class Conversations {
 
   markPrivateRead(ownerId: string, peerId: string): boolean {
     const c = this.loadedUsers.get(ownerId)?.privates.get(peerId);
-    if (!c || c.unread === 0) return false;
+    if (!c || (c.unread === 0 && c.unreadIds.length === 0)) return false;
     c.unread = 0;
+    c.unreadIds = [];
     this.wb.private(c);
     return true;
   }
@@ -208,6 +245,7 @@ export class Conversations {
     if (!c || c.removed) return false;
     c.removed = true;
     c.unread = 0;
+    c.unreadIds = [];
     this.wb.private(c);
     return true;
   }
@@ -278,6 +316,24 @@ export class Conversations {
     }
     return { conversations, unreadTotal };
   }
+}
+
+function messageIdOf(last: ConversationLastMessage | null | undefined): string | null {
+  const id = last?.payload?.message_id;
+  return id == null || id === '' ? null : String(id);
+}
+
+/** Turns the conversation's last message into a recall line when it is that message. */
+function recallLast(c: PrivateConv, messageId: string): boolean {
+  const last = c.last;
+  if (!last || last.type === RECALLED_MESSAGE_TYPE || messageIdOf(last) !== messageId) return false;
+  c.last = {
+    type: RECALLED_MESSAGE_TYPE,
+    timestamp: last.timestamp,
+    senderId: last.senderId,
+    payload: { message_id: last.payload.message_id, data: null, notification_title: '', notification_body: '' },
+  };
+  return true;
 }
 
 /** The same backend message from the same sender (its id compared as text). */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, ConversationList, RealtimeMessage } from '@heyue/contracts';
-import { listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
-import { SECRET } from '../testing/harness.ts';
+import { SECRET, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
 import { createHttpPublisher, type Publisher } from './index.ts';
 
 let rig: Rig;
@@ -209,6 +208,29 @@ describe('group messages', () => {
     await sendPrivate('1', '2', 3);
     await marker;
     expect(atB).toEqual(['1']);
+  });
+
+  it.each(['in process', 'over HTTP'])('drop a removed member on every connection at once (%s), even for a send that still lists them', async (how) => {
+    rig.rules.groups.set('3', new Set(['1', '2']));
+    const a = await rig.user('1');
+    const b1 = await rig.user('2');
+    const b2 = await rig.user('2');
+    for (const c of [a, b1, b2]) await c.im.subscribeGroup({ groupIds: ['3'] });
+    const atB: string[] = [];
+    for (const c of [b1, b2]) c.im.on('GROUP_MESSAGE_RECEIVED', (m) => atB.push(String(m.payload.message_id)));
+
+    rig.rules.groups.set('3', new Set(['1']));
+    const publisher = how === 'in process' ? rig.rt.publisher : createHttpPublisher(rig.httpUrl, SECRET);
+    await publisher.dropGroupMembers('3', ['2']);
+    const atA = nextEvent<RealtimeMessage>(a, 'GROUP_MESSAGE_RECEIVED');
+    await sendGroup('3', '1', ['1', '2'], 1); // a send that read the member list before the removal
+    expect((await atA).payload.message_id).toBe(1);
+    // and a new subscription is refused by the backend's state
+    await expect(b1.im.subscribeGroup({ groupIds: ['3'] })).rejects.toMatchObject({ details: { refused: ['3'] } });
+    const markers = [b1, b2].map((c) => nextEvent<RealtimeMessage>(c, 'PRIVATE_MESSAGE_RECEIVED'));
+    await sendPrivate('1', '2', 2);
+    await Promise.all(markers);
+    expect(atB).toEqual([]);
   });
 
   it('leave a departed member a frozen conversation and start a newcomer at their first message', async () => {

@@ -5,7 +5,7 @@ import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../pro
 import { Conversations, type Member, type GroupState } from './conversations.ts';
 import { OpError, type Conn, type Hub } from './hub.ts';
 import type { Logger } from './log.ts';
-import type { GroupMessageInput, PrivateMessageInput, RealtimeHooks } from './types.ts';
+import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
@@ -51,6 +51,22 @@ export class ImServer {
     }
   }
 
+  /** Members who left or were removed hear nothing more of the group, on every open connection. */
+  dropGroupMembers(groupId: string, userIds: readonly string[]): number {
+    const subs = this.groupSubs.get(groupId);
+    if (!subs) return 0;
+    const gone = new Set(userIds.map(String));
+    let dropped = 0;
+    for (const c of subs) {
+      if (!gone.has(c.userId)) continue;
+      subs.delete(c);
+      c.groups?.delete(groupId);
+      dropped++;
+    }
+    if (subs.size === 0) this.groupSubs.delete(groupId);
+    return dropped;
+  }
+
   async sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage> {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
@@ -78,6 +94,16 @@ export class ImServer {
     if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
     if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
     return msg;
+  }
+
+  async recallPrivateMessage(m: PrivateRecallInput): Promise<void> {
+    const senderId = String(m.senderId);
+    const receiverId = String(m.receiverId);
+    await Promise.all([this.conv.ensureUser(senderId), this.conv.ensureUser(receiverId)]);
+    for (const userId of this.conv.recallPrivate(senderId, receiverId, String(m.messageId))) this.schedulePush(userId);
+    await this.conv.durable();
+    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
+    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {

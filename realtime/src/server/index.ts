@@ -12,7 +12,7 @@ import type { RealtimeServer, RealtimeServerOptions } from './types.ts';
 export { migrateRealtime } from './store.ts';
 export { createHttpPublisher, SECRET_HEADER } from './publish.ts';
 export { createHttpHooks } from './http-hooks.ts';
-export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, Publisher, PublishVerdict, PrivateMessageInput, GroupMessageInput } from './types.ts';
+export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, Publisher, PublishVerdict, PrivateMessageInput, PrivateRecallInput, GroupMessageInput } from './types.ts';
 export { credentialHash } from './hub.ts';
 export type { Logger } from './log.ts';
 

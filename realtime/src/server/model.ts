@@ -10,6 +10,8 @@ export interface PrivateConv {
   top: boolean;
   last: ConversationLastMessage | null;
   removed: boolean;
+  /** backend ids of the messages counted in `unread`, newest last; a recall takes its own back out */
+  unreadIds: string[];
 }
 export interface Member {
   groupId: string;
@@ -43,6 +45,10 @@ export const parse = <T>(s: string | null, fallback: T): T => {
   }
 };
 
+const idList = (s: string | null): string[] => {
+  const v = parse<unknown>(s, []);
+  return Array.isArray(v) ? v.map(String) : [];
+};
 
 export function fromPrivateRow(r: PrivateRow): PrivateConv {
   return {
@@ -53,6 +59,7 @@ export function fromPrivateRow(r: PrivateRow): PrivateConv {
     top: r.top === 1,
     last: parse(r.last, null),
     removed: r.removed === 1,
+    unreadIds: idList(r.unread_ids ?? null),
   };
 }
 export function toPrivateRow(c: PrivateConv): PrivateRow {
@@ -65,6 +72,7 @@ export function toPrivateRow(c: PrivateConv): PrivateRow {
     last: c.last && JSON.stringify(c.last),
     last_at: c.last?.timestamp ?? 0,
     removed: c.removed ? 1 : 0,
+    unread_ids: c.unreadIds.length ? JSON.stringify(c.unreadIds) : null,
   };
 }
 export function fromMemberRow(m: MemberRow): Member {

@@ -86,6 +86,16 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub): P
       if (!isObj(change)) throw new PublishInputError('the change must be { add, remove }');
       await im.changeGroupMembers(id(groupId, 'groupId'), idList(change.add, 'add') ?? [], idList(change.remove, 'remove') ?? []);
     },
+    dropGroupMembers: async (groupId, memberIds) => {
+      if (!Array.isArray(memberIds)) throw new PublishInputError('memberIds must be a list');
+      im.dropGroupMembers(id(groupId, 'groupId'), idList(memberIds, 'memberIds')!);
+    },
+    recallPrivateMessage: async (m) =>
+      im.recallPrivateMessage({
+        senderId: id(m?.senderId, 'senderId'),
+        receiverId: id(m?.receiverId, 'receiverId'),
+        messageId: id(m?.messageId, 'messageId'),
+      }),
     publish: async (channel, message, notification, to) => {
       if (typeof channel !== 'string' || channel === '') throw new PublishInputError('channel must be a non-empty text');
       if (typeof message !== 'string') throw new PublishInputError('message must be a text');
@@ -162,6 +172,10 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
       return p.sendPrivateMessage(a as never);
     case 'sendGroupMessage':
       return p.sendGroupMessage(a as never);
+    case 'dropGroupMembers':
+      return p.dropGroupMembers(a.groupId as string, a.memberIds as string[]);
+    case 'recallPrivateMessage':
+      return p.recallPrivateMessage(a as never);
     case 'publish':
       return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined, a.to as string[] | undefined);
     case 'changeGroupMembers':
@@ -169,7 +183,7 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
     case 'revoke':
       return p.revoke(a.userId as string, a.credentialHashes as string[] | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, changeGroupMembers, publish or revoke');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, changeGroupMembers, dropGroupMembers, recallPrivateMessage, publish or revoke');
   }
 }
 
@@ -195,6 +209,12 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
     sendGroupMessage: async (m) => (await call('sendGroupMessage', m)) as RealtimeMessage,
     changeGroupMembers: async (groupId, change) => {
       await call('changeGroupMembers', { groupId, ...change });
+    },
+    dropGroupMembers: async (groupId, memberIds) => {
+      await call('dropGroupMembers', { groupId, memberIds });
+    },
+    recallPrivateMessage: async (m) => {
+      await call('recallPrivateMessage', m);
     },
     publish: async (channel, message, notification, to) => {
       await call('publish', { channel, message, ...(notification ? { notification } : {}), ...(to ? { to } : {}) });

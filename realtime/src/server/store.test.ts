@@ -111,4 +111,48 @@ describe.each(backends)('conversation store on %s', (_name, open) => {
       await drop();
     }
   });
+
+  it('a recall turns the last message into a recall line on both sides and takes an unread one out of the count, across a restart', async () => {
+    const { db, drop } = await open();
+    try {
+      await migrateRealtime(db);
+      const c1 = new Conversations(new Store(db), () => {});
+      const [u1, u2] = await Promise.all([c1.ensureUser('1'), c1.ensureUser('2')]);
+      const send = (n: number) => c1.applyPrivate(u1, u2, '1', '2', peer('1'), peer('2'), last(n, '1'));
+      send(1);
+      c1.markPrivateRead('2', '1'); // 1 is read
+      send(2);
+      send(3);
+      const row = (owner: string) => c1.list(owner).conversations[0]!;
+      expect(row('2')).toMatchObject({ unread: 2 });
+
+      // a read message that is not the last: nothing to change
+      expect(c1.recallPrivate('1', '2', '1')).toEqual([]);
+      // an unread message that is not the last: the count drops, the preview stays
+      expect(c1.recallPrivate('1', '2', '2')).toEqual(['2']);
+      expect(row('2')).toMatchObject({ unread: 1, lastMessage: { type: '_text', payload: { message_id: 3 } } });
+      // the last one: both sides show the recall, by its sender, at its time
+      expect(c1.recallPrivate('1', '2', '3').sort()).toEqual(['1', '2']);
+      const recalled = { type: '_recall', senderId: '1', timestamp: last(3, '1').timestamp, payload: { message_id: 3, data: null } };
+      expect(row('2')).toMatchObject({ unread: 0, lastMessage: recalled });
+      expect(row('1')).toMatchObject({ unread: 0, lastMessage: recalled });
+      expect(c1.list('2').unreadTotal).toBe(0);
+      // told again (a retried publication): nothing more changes
+      expect(c1.recallPrivate('1', '2', '3')).toEqual([]);
+      await c1.durable();
+
+      const c2 = new Conversations(new Store(db), () => {});
+      await Promise.all([c2.ensureUser('1'), c2.ensureUser('2')]);
+      expect(c2.list('2')).toEqual(c1.list('2'));
+      expect(c2.list('1')).toEqual(c1.list('1'));
+      // the unread ids survive too: a message after the restart, then its recall, counts right
+      const [v1, v2] = [await c2.ensureUser('1'), await c2.ensureUser('2')];
+      c2.applyPrivate(v1, v2, '1', '2', peer('1'), peer('2'), last(4, '1'));
+      c2.applyPrivate(v1, v2, '1', '2', peer('1'), peer('2'), last(5, '1'));
+      c2.recallPrivate('1', '2', '4');
+      expect(c2.list('2').conversations[0]).toMatchObject({ unread: 1, lastMessage: { payload: { message_id: 5 } } });
+    } finally {
+      await drop();
+    }
+  });
 });

@@ -10,6 +10,8 @@ export interface PrivateRow {
   last: string | null; // ConversationLastMessage JSON
   last_at: number;
   removed: number;
+  /** JSON list of the backend message ids counted in `unread`, newest last (capped) */
+  unread_ids: string | null;
 }
 export interface GroupRow {
   group_id: string;
@@ -73,6 +75,11 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('rt_group_member_pk', ['group_id', 'user_id'])
         .execute();
       await db.schema.createIndex('rt_group_member_user').on('rt_group_member').column('user_id').execute();
+    },
+  },
+  '002_unread_ids': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('rt_private').addColumn('unread_ids', 'text').execute();
     },
   },
 };
@@ -151,6 +158,7 @@ export class Store {
               last: sql`excluded.last`,
               last_at: sql`excluded.last_at`,
               removed: sql`excluded.removed`,
+              unread_ids: sql`excluded.unread_ids`,
             }),
           )
           .execute();

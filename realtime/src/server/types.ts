@@ -59,11 +59,22 @@ export interface GroupMessageInput {
   timestamp?: number;
 }
 
+/** A private message its sender recalled, by the backend's message id. */
+export interface PrivateRecallInput {
+  senderId: string;
+  receiverId: string;
+  messageId: string;
+}
+
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
   /** Members joined (`add`) or left (`remove`) a group, told when it happens. */
   changeGroupMembers(groupId: string, change: { add?: string[]; remove?: string[] }): Promise<void>;
+  /** Drops the group subscriptions of members who left or were removed, at once. */
+  dropGroupMembers(groupId: string, memberIds: string[]): Promise<void>;
+  /** Both conversation lists stop showing the message and the receiver's unread count drops it. */
+  recallPrivateMessage(m: PrivateRecallInput): Promise<void>;
   /** Server-side publication (no entitlement check); reaches every subscriber, or those among `to`. */
   publish(channel: string, message: string, notification?: PushNotification, to?: string[]): Promise<void>;
   /**

@@ -1,30 +1,33 @@
-// npm run operator -- <recharge|cash> <list|approve|reject> [id] [note]: reviews applications
-// until the operator console exists.
+// npm run operator -- <command>: console accounts (the first administrator) and application reviews
+// from the command line.
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { migrateServer } from '../db/migrations.ts';
 import { ApiError } from '../http/errors.ts';
+import { ACCOUNTS_USAGE, runAccountCommand } from '../modules/console/accounts-cli.ts';
 import { fromMinor } from '../modules/wallet/amount.ts';
 import { pendingApplications, reviewCash, reviewRecharge } from '../modules/wallet/applications.ts';
 
-const USAGE = 'usage: npm run operator -- <recharge|cash> <list|approve|reject> [id] [note]';
-const [kind, action, idText, ...noteWords] = process.argv.slice(2);
+const REVIEW_USAGE = 'npm run operator -- <recharge|cash> <list|approve|reject> [id] [note]';
+const USAGE = `usage:\n  ${[...ACCOUNTS_USAGE, REVIEW_USAGE].join('\n  ')}`;
+const argv = process.argv.slice(2);
+const [kind, action, idText, ...noteWords] = argv;
 const table = kind === 'recharge' ? 'recharge_applies' : kind === 'cash' ? 'cash_applies' : null;
-if (!table || !['list', 'approve', 'reject'].includes(action ?? '')) {
-  console.error(USAGE);
-  process.exit(2);
-}
 const id = Number(idText);
-if (action !== 'list' && !(Number.isInteger(id) && id > 0)) {
-  console.error(`${USAGE}\n  approve and reject need the application's id`);
-  process.exit(2);
-}
 
 const config = loadConfig();
 const { db, dialect, close } = openDb(config.databaseUrl);
 try {
   await migrateServer(db, dialect);
-  if (action === 'list') {
+  const said = table ? null : await runAccountCommand(db, argv);
+  if (said !== null) console.log(said);
+  else if (!table || !['list', 'approve', 'reject'].includes(action ?? '')) {
+    console.error(USAGE);
+    process.exitCode = 2;
+  } else if (action !== 'list' && !(Number.isInteger(id) && id > 0)) {
+    console.error(`${USAGE}\n  approve and reject need the application's id`);
+    process.exitCode = 2;
+  } else if (action === 'list') {
     const rows = await pendingApplications(db, table);
     if (rows.length === 0) console.log(`no pending ${kind} applications`);
     for (const r of rows)
@@ -36,8 +39,7 @@ try {
     console.log(`${kind} application ${id}: ${review === 'approve' ? 'approved' : 'rejected'}`);
   }
 } catch (err) {
-  if (!(err instanceof ApiError)) throw err;
-  console.error(`${kind} application ${id}: ${err.message}`);
+  console.error(err instanceof ApiError ? `${kind} application ${id}: ${err.message}` : err instanceof Error ? err.message : err);
   process.exitCode = 1;
 } finally {
   await close();

@@ -6,9 +6,11 @@ import { contactsTables } from './migrations/0005_contacts.ts';
 import { mailboxTables } from './migrations/0006_mailbox.ts';
 import { outboxTables } from './migrations/0007_outbox.ts';
 import { shopTables } from './migrations/0011_shop.ts';
+import { groupsTables } from './migrations/0008_groups.ts';
 import { rewardsTables } from './migrations/0010_rewards.ts';
 import { hardeningTables } from './migrations/0013_hardening.ts';
 import { profileTables } from './migrations/0012_profile.ts';
+import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
 
@@ -146,9 +148,11 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0006_mailbox': mailboxTables(dialect),
     '0007_outbox': outboxTables(dialect),
     '0011_shop': shopTables(dialect),
+    '0008_groups': groupsTables(dialect),
     '0010_rewards': rewardsTables(dialect),
     '0013_hardening': hardeningTables,
     '0012_profile': profileTables(dialect),
+    '0015_console': consoleTables(dialect),
     '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
   };

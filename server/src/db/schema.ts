@@ -75,6 +75,11 @@ export interface GroupsTable {
   owner_id: number;
   notice: Generated<string>;
   created_at: number;
+  is_silent: Generated<number>;
+  /** position in the grade list from which members may speak */
+  min_tk_gid: Generated<number>;
+  /** 0 when nothing is pinned */
+  top_message_id: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -84,6 +89,8 @@ export interface GroupMembersTable {
   role: Generated<number>;
   nick_name: Generated<string>;
   created_at: number;
+  /** silenced until this second; 0 not silenced */
+  shutup_until: Generated<number>;
 }
 
 export interface AssetLogTable {
@@ -206,6 +213,8 @@ export interface ReportsTable {
   /** 0 new, 1 handled by the operator */
   status: Generated<number>;
   created_at: number;
+  /** how the console handled it: dismiss, warn or disable */
+  handled_as: Generated<string>;
 }
 
 export interface MailboxTable {
@@ -412,6 +421,60 @@ export interface ArticlesTable {
   updated_at: number;
 }
 
+// console
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** administrator, finance, content or support */
+  role: string;
+  /** 1 active, 0 disabled */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Append-only (triggers refuse updates and deletes): who did what to what, and the values before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the command line */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: Generated<string>;
+  before: Generated<string>;
+  after: Generated<string>;
+  created_at: number;
+}
+
+/** A version of the app the operator offers; the newest published one is the update. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  /** the package's address; empty: the web app served here */
+  download_url: Generated<string>;
+  note: Generated<string>;
+  /** 1 published, 0 draft */
+  status: Generated<number>;
+  created_at: number;
+}
+
+/** The first of the two approvals a large recharge or withdrawal needs. */
+export interface MoneyReviewsTable {
+  kind: string;
+  apply_id: number;
+  first_operator_id: number;
+  created_at: number;
+}
+
 // money
 
 export interface RedpacketsTable {
@@ -495,10 +558,31 @@ export interface GroupMessagesTable {
   id: Generated<number>;
   group_id: number;
   sender_id: number;
+  /** backend type name: text, image, audio, video, app, redpacket, … */
   type: string;
+  /** the text itself, or the JSON text of the structured payload */
   content: string;
   created_at: number;
   recalled_at: Generated<number | null>;
+  recalled_by: Generated<number | null>;
+  /** the sender's own id of the send: a repeat stores nothing */
+  client_msg_id: Generated<string | null>;
+}
+
+/** Prepared questions of a group's customer-service member and its automatic answers (operator-edited). */
+export interface GroupQuestionsTable {
+  id: Generated<number>;
+  /** 0: offered in every group */
+  group_id: Generated<number>;
+  /** 'question': offered in the question box; 'fallback': the answer when nothing matches */
+  kind: Generated<string>;
+  question: string;
+  answer: string;
+  /** words separated by ",": an automatic answer is picked when the asked text holds one */
+  keywords: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
 }
 
 export interface Database {
@@ -538,12 +622,18 @@ export interface Database {
     apply_notices: ApplyNoticesTable;
     member_uploads: MemberUploadsTable;
     articles: ArticlesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  money_reviews: MoneyReviewsTable;
+  app_versions: AppVersionsTable;
     redpackets: RedpacketsTable;
     redpacket_shares: RedpacketSharesTable;
     recharge_applies: RechargeAppliesTable;
     bank_cards: BankCardsTable;
     cash_applies: CashAppliesTable;
     group_messages: GroupMessagesTable;
+    group_questions: GroupQuestionsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -79,6 +79,10 @@ export async function mountApp(app: FastifyInstance, config: Config): Promise<vo
       cacheControl: false,
       setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
     });
+    // The operator console is a second entry of the same build.
+    if (existsSync(join(config.appDist, 'admin.html'))) {
+      for (const url of ['/admin', '/admin/']) app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));
+    }
     return;
   }
   app.get('/', async (_req, reply) =>

@@ -6,7 +6,7 @@ import { fail } from './envelope.ts';
 export const MSG_TOO_FAST = '请求过于频繁，请稍后再试';
 
 // The public endpoints that check a secret or send an SMS: each address gets a few a minute.
-const PUBLIC_GUARDED = new Set(['pub/login', 'pub/registnew', 'pub/forgetpass', 'pub/smsrigist', 'pub/smsforgetpass']);
+const PUBLIC_GUARDED = new Set(['pub/login', 'pub/registnew', 'pub/forgetpass', 'pub/smsrigist', 'pub/smsforgetpass', 'admin/login']);
 
 function apiPath(url: string): string {
   const path = url.split('?')[0]!;

@@ -1,10 +1,12 @@
 import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
+import { seedChats } from './chats.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
 import { seedArticles } from './articles.ts';
 import { seedContent } from './content.ts';
 import { DEMO_FRIENDS, DEMO_GRADES, DEMO_GROUPS, DEMO_MEMBERS } from './demo.ts';
+import { seedGroups } from './groups.ts';
 import { seedMessaging } from './messaging.ts';
 import { seedShop } from './shop.ts';
 import { seedRewards } from './rewards.ts';
@@ -12,18 +14,23 @@ import { seedWallets } from './wallet.ts';
 
 export const DEMO_ACCOUNTS = [...DEMO_MEMBERS, ...CONTACT_DEMO_MEMBERS].map((m) => m.member_name);
 
-/** Seeds the demo world once; a database that already has members is left alone. */
-export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+/**
+ * Seeds the demo world once; a database that already has members is left alone. With the upload
+ * store, the demo avatars and conversations (with their picture and voice) are added when missing.
+ */
+export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string): Promise<boolean> {
   // The shop and the texts have their own check, so an existing database gets them too.
   await seedContent(db);
   await seedArticles(db);
   await seedMessaging(db);
   await seedShop(db);
+  await seedGroups(db);
   await seedRewards(db);
   const any = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (any) {
     await seedContacts(db, demoPassword);
     await seedWallets(db);
+    if (uploadDir) await seedChats(db, uploadDir);
     return false;
   }
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(demoPassword)));
@@ -88,5 +95,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   });
   await seedContacts(db, demoPassword);
   await seedWallets(db);
+  if (uploadDir) await seedChats(db, uploadDir);
   return true;
 }

@@ -55,4 +55,14 @@ describe('voice player on the shared output', () => {
     expect(out.src).toBe('b.webm');
     expect(b.play.value).toBe(true);
   });
+
+  it('a second tap on the playing voice plays it again and keeps showing it as playing until it ends', () => {
+    const out = createAudioOutput();
+    const a = createVoicePlayer(out, () => 'a.webm');
+    a.playAudio();
+    a.playAudio();
+    expect([out.playing, a.play.value]).toEqual([true, true]);
+    out.stop();
+    expect([out.playing, a.play.value]).toEqual([false, false]);
+  });
 });

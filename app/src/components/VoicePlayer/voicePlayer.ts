@@ -7,8 +7,10 @@ export function createVoicePlayer(output: AudioOutput, src: () => string) {
   return {
     play,
     playAudio(): void {
-      play.value = true;
+      // Starting ends what plays first (this very voice too, on a second tap), and that end
+      // runs the listeners of earlier taps: only after it is the playing look set.
       output.play(src());
+      play.value = true;
       // one more end listener per tap: the next end returns every player tapped since to rest
       const off = output.onEnded(() => {
         off();

@@ -5,6 +5,7 @@
 import { markRaw, reactive } from 'vue';
 import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
 import { fromLive, newClientMsgId, ownMessage, payloadOf, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import { remoteUrl } from '@/lib/helpers';
 import type { AppPort } from '@/lib/port';
 import { succeeded } from '@/lib/values';
 import { reduceMessages, type ListChange } from './listReducer';
@@ -213,7 +214,8 @@ export function createChatCore<X extends object = {}>(deps: AppPort, rules: Chat
     },
 
     playVideo(m: ChatMessage): void {
-      state.video.url = String(payloadOf<{ url: string }>(m.content).url ?? '');
+      // through the file base: a stored address may be relative
+      state.video.url = remoteUrl(payloadOf<{ url: string }>(m.content).url);
       state.video.visible = true;
     },
     closeVideo(): void {

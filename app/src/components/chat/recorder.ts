@@ -1,6 +1,7 @@
 // Press-to-talk: one procedure per chat screen. The handlers belong to the screen that made them,
 // so a recording is only ever sent to the conversation of the screen it was made on.
 import { reactive } from 'vue';
+import { AUDIO_MAX_S } from '@heyue/contracts';
 import type { AppPort } from '@/lib/port';
 import { succeeded } from '@/lib/values';
 import type { Recording } from '@/shell/platform/types';
@@ -9,12 +10,25 @@ type RecorderPort = Pick<AppPort, 'recorder' | 'upload' | 'showLoading' | 'hideL
 
 export const RECORD_ERROR_TEXT = '录音功能仅在安装后的应用中可用';
 
+/**
+ * A take ends by itself at the longest voice the backend accepts and is sent as it is; the last
+ * seconds are counted down. Read at every tick, so a test may shorten it.
+ */
+export const voiceLimits = { maxSeconds: AUDIO_MAX_S, countdownSeconds: 10 };
+
+/** The seconds left to show after `seconds` recorded, or null while no count-down shows. */
+export function secondsLeft(seconds: number, limits = voiceLimits): number | null {
+  const left = Math.max(0, limits.maxSeconds - seconds);
+  return left <= limits.countdownSeconds ? left : null;
+}
+
 /** `send` gets the stored path and the whole seconds counted while recording. */
 export function createRecorderProcedure(deps: RecorderPort, send: (url: string, duration: number) => Promise<void> | void) {
-  const audio = reactive({ recording: false, visible: false });
+  const audio = reactive({ recording: false, visible: false, left: null as number | null });
   let seconds = 0;
   let timer: unknown = null;
   let starting: Promise<boolean> | null = null;
+  let ending: Promise<void> | null = null;
 
   const stopTimer = () => {
     if (timer !== null) deps.timers.clearInterval(timer);
@@ -24,15 +38,42 @@ export function createRecorderProcedure(deps: RecorderPort, send: (url: string, 
   function started(): void {
     audio.recording = true;
     seconds = 0;
+    audio.left = secondsLeft(0);
     stopTimer();
-    timer = deps.timers.setInterval(() => void seconds++, 1000);
+    timer = deps.timers.setInterval(tick, 1000);
+  }
+
+  function tick(): void {
+    seconds++;
+    audio.left = secondsLeft(seconds);
+    if (seconds < voiceLimits.maxSeconds) return;
+    // the limit: stop and send what was said, as a release would; the release later finds no take
+    stopTimer();
+    starting = null;
+    void finish();
+  }
+
+  /** Stops the take and sends it; a release during an automatic stop joins that stop. */
+  function finish(): Promise<void> {
+    ending ??= (async () => {
+      let rec: Recording;
+      try {
+        rec = await deps.recorder.stop();
+      } catch {
+        failed();
+        return;
+      }
+      await stopped(rec);
+    })().finally(() => (ending = null));
+    return ending;
   }
 
   async function stopped(rec: Recording): Promise<void> {
     stopTimer();
-    const duration = seconds;
+    const duration = Math.min(seconds, voiceLimits.maxSeconds);
     seconds = 0;
     audio.recording = false;
+    audio.left = null;
     deps.showLoading({ mask: false });
     let res;
     try {
@@ -52,6 +93,7 @@ export function createRecorderProcedure(deps: RecorderPort, send: (url: string, 
 
   function failed(): void {
     audio.recording = false;
+    audio.left = null;
     stopTimer();
     seconds = 0;
   }
@@ -78,14 +120,7 @@ export function createRecorderProcedure(deps: RecorderPort, send: (url: string, 
       starting = null;
       // a release before the microphone opened still stops the take that is opening
       if (!(await (pending ?? Promise.resolve(audio.recording)))) return;
-      let rec: Recording;
-      try {
-        rec = await deps.recorder.stop();
-      } catch {
-        failed();
-        return;
-      }
-      await stopped(rec);
+      await finish();
     },
     /** Leaving the screen mid-take drops it. */
     dispose(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, moneyTestDeps, ok } from '@/pages/mine/moneyTestDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import type { ChatMessage } from '@/lib/message';
 import { createGroupRedpacket, createPrivateRedpacket, groupDialogView, privateDialogView } from './redpacket';
 
@@ -34,8 +34,8 @@ describe('the opening dialog', () => {
   });
 
   it('the group chat opens the dialog when a share was taken, the details otherwise, a toast on refusal', async () => {
-    const t = moneyTestDeps({ 'Im/groupRedpacket': [ok(record(1.2)), ok(record(0, 0)), fail('红包已过期')] });
-    const red = createGroupRedpacket(t.deps);
+    const t = fakePort({ 'Im/groupRedpacket': [ok(record(1.2)), ok(record(0, 0)), fail('红包已过期')] });
+    const red = createGroupRedpacket(t.port);
     await red.open_red(bubble);
     expect(red.state.windowsState).toBe('show');
     expect(red.state.redpacket?.message_id).toBe(42);
@@ -44,9 +44,9 @@ describe('the opening dialog', () => {
     t.runTimers();
     expect(red.state.windowsState).toBe('');
     await red.open_red(bubble);
-    expect(t.log.at(-1)).toBe('open /pages/chat/red_detail?type=2&message_id=42');
+    expect(t.log.at(-1)).toBe('outh_nav /pages/chat/red_detail?type=2&message_id=42');
     await red.open_red(bubble);
-    expect(t.log.slice(-3)).toEqual(['send Im/groupRedpacket', 'hide loading', 'toast 红包已过期']);
+    expect(t.log.slice(-3)).toEqual(['send Im/groupRedpacket', 'hideLoading', 'toast 红包已过期']);
     expect(t.log.filter((l) => l === 'loading 加载中...')).toHaveLength(3);
   });
 });
@@ -59,16 +59,16 @@ describe('opening a packet in a private chat', () => {
   }
 
   it('its sender goes straight to the details', async () => {
-    const t = moneyTestDeps();
+    const t = fakePort();
     const c = chat(1);
-    await createPrivateRedpacket(t.deps, c.side).open(bubble);
-    expect(t.log).toEqual(['open /pages/chat/red_detail?message_id=42']);
+    await createPrivateRedpacket(t.port, c.side).open(bubble);
+    expect(t.log).toEqual(['outh_nav /pages/chat/red_detail?message_id=42']);
   });
 
   it('its receiver sees the dialog and one line per opening; a refusal adds none', async () => {
-    const t = moneyTestDeps({ 'Im/userRedpacket': [answer, answer, fail('红包已过期')] });
+    const t = fakePort({ 'Im/userRedpacket': [answer, answer, fail('红包已过期')] });
     const c = chat(9);
-    const red = createPrivateRedpacket(t.deps, c.side);
+    const red = createPrivateRedpacket(t.port, c.side);
     await red.open(bubble);
     expect(red.state.windowsState).toBe('show');
     expect(red.view()).toMatchObject({ nick: '小禾', amount: '8', blessing: '拿着' });
@@ -80,6 +80,6 @@ describe('opening a packet in a private chat', () => {
     ]);
     expect(t.log.at(-1)).toBe('toast 红包已过期');
     red.detail();
-    expect(t.log.at(-1)).toBe('open /pages/chat/red_detail?message_id=42');
+    expect(t.log.at(-1)).toBe('outh_nav /pages/chat/red_detail?message_id=42');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, moneyTestDeps, ok } from '../mine/moneyTestDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { createRedDetail, createRedLog } from './red_detail';
 
 const geter = (id: number, amount: number, wang = 0) => ({
@@ -23,9 +23,9 @@ const group = (over: Record<string, unknown> = {}) => ({
 
 async function detail(query: Record<string, string>, answer: unknown, me = 7) {
   const url = query.type === '2' ? 'Im/groupRedpacket' : 'Im/userRedpacket';
-  const t = moneyTestDeps({ [url]: answer as never });
+  const t = fakePort({ [url]: answer as never });
   t.store.set('currentUser', { id: String(me) });
-  const page = createRedDetail(t.deps);
+  const page = createRedDetail(t.port);
   await page.load(query);
   return { ...t, page };
 }
@@ -74,26 +74,26 @@ describe('the red-packet details', () => {
     [1, '/pages/chat/red_log?type=2'],
     [-1, null],
   ])('the menu entry %i opens %s', async (index, url) => {
-    const { page, log, sheet } = await detail({ message_id: '5' }, fail('x'));
+    const { page, log, sheetAnswers: sheet } = await detail({ message_id: '5' }, fail('x'));
     sheet.push(index);
     await page.menu();
-    expect(log.at(-1)).toBe(url ? `open ${url}` : 'sheet  收到的悦币红包|发出的悦币红包');
+    expect(log.at(-1)).toBe(url ? `outh_nav ${url}` : 'sheet [收到的悦币红包,发出的悦币红包]');
   });
 });
 
 describe('the red-packet records', () => {
   const page1 = ok({ total: 12, count: 2, list: [{ amount: 10 }, { amount: 2 }] });
   it('received mode asks the received log; sent mode the user or group packets, restarting at page 1', async () => {
-    const t = moneyTestDeps({
+    const t = fakePort({
       'Im/getedRedpacketLog': page1,
       'Im/sendedRedpacketLog': [page1, ok({ total: 0, count: 0, list: [] }), ok({ total: 5, count: 1, list: [{ amount: 5 }] })],
     });
-    const got = createRedLog(t.deps);
+    const got = createRedLog(t.port);
     await got.load({});
     expect(t.sent.at(-1)).toEqual({ url: 'Im/getedRedpacketLog', data: { page: 1, limit: 10 } });
     expect(got.head).toMatchObject({ type: 1, total: 12, count: 2 });
 
-    const sent = createRedLog(t.deps);
+    const sent = createRedLog(t.port);
     await sent.load({ type: '2' });
     await sent.pager.more();
     expect(t.sent.at(-1)!.data).toEqual({ page: 2, limit: 10, type: 'user' });
@@ -101,5 +101,15 @@ describe('the red-packet records', () => {
     expect(t.sent.at(-1)!.data).toEqual({ page: 1, limit: 10, type: 'group' });
     expect(sent.pager.state.list).toEqual([{ amount: 5 }]);
     expect(sent.head).toMatchObject({ total: 5, count: 1 });
+  });
+
+  it('shows its load-more footer only beyond five rows', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ amount: i }));
+    const t = fakePort({ 'Im/getedRedpacketLog': [ok({ total: 0, count: 0, list: rows(5) }), ok({ total: 0, count: 0, list: rows(1) })] });
+    const log = createRedLog(t.port);
+    await log.load({});
+    expect(log.pager.footer.value).toBe('');
+    await log.pager.more();
+    expect(log.pager.footer.value).toBe('上拉加载');
   });
 });

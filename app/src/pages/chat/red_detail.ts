@@ -10,13 +10,16 @@ import type {
 } from '@heyue/contracts';
 import { sameId } from '@/lib/values';
 import { createPagedList } from '@/lib/paging';
-import { isOk, type MoneyDeps } from '../mine/moneyDeps';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
+
+type RedDetailPort = Pick<AppPort, 'myRequest' | 'storage' | 'showToast' | 'showActionSheet' | 'outh_nav'>;
 
 export const KIND_TEXT = (t: unknown): string => (t === 'rand' ? '拼手气红包' : t === 'exclusive' ? '专属红包' : '普通红包');
 
 type Sender = { nick: string; avatar: string } | GroupRedPacketRecord['senderInfo'];
 
-export function createRedDetail(deps: MoneyDeps) {
+export function createRedDetail(deps: RedDetailPort) {
   const state = reactive({
     group: false,
     loaded: false,
@@ -37,7 +40,7 @@ export function createRedDetail(deps: MoneyDeps) {
         .myRequest<GroupRedPacketRecord | PrivateRedPacketRecord>({ url, data: { message_id: query.message_id } })
         .catch(() => null);
       if (!res) return;
-      if (!isOk(res)) return deps.showToast(res.data?.msg ?? '');
+      if (!succeeded(res)) return deps.showToast(res.data?.msg ?? '');
       if (state.group) {
         const data = res.data.data as GroupRedPacketRecord;
         state.groupPacket = data;
@@ -92,24 +95,24 @@ export function createRedDetail(deps: MoneyDeps) {
   };
 }
 
-/** The history shows its load-more footer beyond this many rows. */
-export const RED_LOG_FOOTER_AFTER = 5;
-
-export function createRedLog(deps: MoneyDeps) {
+export function createRedLog(deps: RedDetailPort) {
   const head = reactive({ type: 1, Index: 1, total: 0 as number | string, count: 0 as number | string });
-  const pager = createPagedList<RedPacketLogEntry>(async (page) => {
-    const received = head.type !== 2;
-    const url = received ? 'Im/getedRedpacketLog' : 'Im/sendedRedpacketLog';
-    const data: Record<string, unknown> = { page, limit: 10 };
-    if (!received) data.type = head.Index === 2 ? 'group' : 'user';
-    const res = await deps.myRequest<RedPacketLog>({ url, data });
-    const body = res.data?.data;
-    // an answer without a list changes nothing, the header included
-    if (!body || !Array.isArray(body.list)) throw new Error('no list');
-    head.total = body.total;
-    head.count = body.count;
-    return body.list;
-  });
+  const pager = createPagedList<RedPacketLogEntry>(
+    async (page) => {
+      const received = head.type !== 2;
+      const url = received ? 'Im/getedRedpacketLog' : 'Im/sendedRedpacketLog';
+      const data: Record<string, unknown> = { page, limit: 10 };
+      if (!received) data.type = head.Index === 2 ? 'group' : 'user';
+      const res = await deps.myRequest<RedPacketLog>({ url, data });
+      const body = res.data?.data;
+      // an answer without a list changes nothing, the header included
+      if (!body || !Array.isArray(body.list)) throw new Error('no list');
+      head.total = body.total;
+      head.count = body.count;
+      return body.list;
+    },
+    { footerAfter: 5 },
+  );
 
   return {
     head,

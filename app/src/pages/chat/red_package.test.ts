@@ -1,13 +1,13 @@
 import type { FriendRecord } from '@heyue/contracts';
 import { describe, expect, it } from 'vitest';
-import { fail, moneyTestDeps, ok } from '../mine/moneyTestDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { createRedFriend, createRedPackage } from './red_package';
 
 const friend = { member_id: 9, nick_name: '悦悦', header_img: '', member_name: 'demo2' } as unknown as FriendRecord;
 
 function groupPage(script = {}) {
-  const t = moneyTestDeps(script);
-  const page = createRedPackage(t.deps);
+  const t = fakePort(script);
+  const page = createRedPackage(t.port);
   page.load({ type: '2', group_id: '5' });
   return { ...t, page };
 }
@@ -56,7 +56,7 @@ describe('sending a group packet', () => {
     await page.hand(2);
     expect(sent[0]!.data).toEqual({ group_id: '5', send_text: '恭喜发财', single: '5', count: '2' });
     runTimers();
-    expect(log.slice(-2)).toEqual(['after 300', 'back']);
+    expect(log.slice(-2)).toEqual(['timer 300', 'navigateBack 1']);
   });
 
   it('a zhuanshu packet names the receiver chosen in the chooser; hiding the screen forgets it', async () => {
@@ -75,8 +75,8 @@ describe('sending a group packet', () => {
 
 describe('sending a friend packet', () => {
   it.each([[''], ['0'], ['-2']])('amount %j: "金额不能为空", nothing sent', async (amount) => {
-    const t = moneyTestDeps();
-    const page = createRedPackage(t.deps);
+    const t = fakePort();
+    const page = createRedPackage(t.port);
     page.load({ type: '1', friend_id: '9' });
     page.state.amount = amount;
     await page.hand();
@@ -85,12 +85,12 @@ describe('sending a friend packet', () => {
 
   it('a second press while the send is under way sends nothing more', async () => {
     let release!: () => void;
-    const t = moneyTestDeps({
+    const t = fakePort({
       'Im/sendMessageRedpacketToUser': () => ok(1),
     });
-    const slow = t.deps.myRequest;
-    t.deps.myRequest = ((o: Parameters<typeof slow>[0]) => new Promise((r) => (release = () => r(slow(o))))) as typeof slow;
-    const page = createRedPackage(t.deps);
+    const slow = t.port.myRequest;
+    t.port.myRequest = ((o: Parameters<typeof slow>[0]) => new Promise((r) => (release = () => r(slow(o))))) as typeof slow;
+    const page = createRedPackage(t.port);
     page.load({ friend_id: '9' });
     page.state.amount = '1';
     const first = page.hand();
@@ -99,12 +99,12 @@ describe('sending a friend packet', () => {
     release();
     await first;
     expect(t.sent).toEqual([{ url: 'Im/sendMessageRedpacketToUser', data: { user_id: '9', amount: '1', send_text: '' } }]);
-    expect(t.log).toEqual(['loading 提交中', 'send Im/sendMessageRedpacketToUser', 'hide loading']);
+    expect(t.log).toEqual(['loading 提交中', 'send Im/sendMessageRedpacketToUser', 'hideLoading', 'timer 300']);
   });
 
   it('after a refusal or a lost request the button works again', async () => {
-    const t = moneyTestDeps({ 'Im/sendMessageRedpacketToUser': [new Error('offline'), fail('悦币不足'), ok(3)] });
-    const page = createRedPackage(t.deps);
+    const t = fakePort({ 'Im/sendMessageRedpacketToUser': [new Error('offline'), fail('悦币不足'), ok(3)] });
+    const page = createRedPackage(t.port);
     page.load({ type: '1', friend_id: '9' });
     page.state.amount = '1';
     await page.hand();
@@ -117,8 +117,8 @@ describe('sending a friend packet', () => {
 
 describe('the receiver chooser', () => {
   it('lists friends, searches on each change, keeps the list on a refusal, stores the choice', async () => {
-    const t = moneyTestDeps({ 'Im/myFriends': ok([friend]), 'Im/searchFriend': [ok([]), fail('x')] });
-    const page = createRedFriend(t.deps);
+    const t = fakePort({ 'Im/myFriends': ok([friend]), 'Im/searchFriend': [ok([]), fail('x')] });
+    const page = createRedFriend(t.port);
     await page.load();
     expect(page.state.list).toEqual([friend]);
     await page.search('悦');
@@ -128,6 +128,6 @@ describe('the receiver chooser', () => {
     expect(t.sent.map((s) => s.data)).toEqual([undefined, { word: '悦' }, { word: '悦悦' }]);
     page.choose(friend);
     expect(t.store.get('red_friend')).toEqual(friend);
-    expect(t.log.at(-1)).toBe('back');
+    expect(t.log.at(-1)).toBe('navigateBack 1');
   });
 });

@@ -2,7 +2,13 @@
 // `number`, `money` and `blessing`. The backend judges the amounts; this screen only asks.
 import { reactive } from 'vue';
 import type { FriendRecord } from '@heyue/contracts';
-import { isOk, type MoneyDeps } from '../mine/moneyDeps';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
+
+type RedPackagePort = Pick<
+  AppPort,
+  'myRequest' | 'storage' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateBack' | 'outh_nav' | 'timers'
+>;
 
 export type GroupKind = 'luck' | 'normal' | 'zhuanshu';
 
@@ -19,7 +25,7 @@ const empty = (v: string) => v === '';
 const belowZero = (v: string) => Number(v) < 0;
 const positive = (v: string) => Number(v) > 0;
 
-export function createRedPackage(deps: MoneyDeps) {
+export function createRedPackage(deps: RedPackagePort) {
   const state = reactive({
     type: 1 as number,
     friend_id: '',
@@ -45,7 +51,7 @@ export function createRedPackage(deps: MoneyDeps) {
     try {
       const res = await deps.myRequest({ url, method: 'POST', data });
       if (withLoading) deps.hideLoading();
-      if (isOk(res)) {
+      if (succeeded(res)) {
         // stays locked: the screen closes
         deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
         return;
@@ -116,12 +122,12 @@ export function createRedPackage(deps: MoneyDeps) {
 }
 
 /** The receiver chooser: the sender's friends, searched on every change of the text. */
-export function createRedFriend(deps: MoneyDeps) {
+export function createRedFriend(deps: RedPackagePort) {
   const state = reactive({ list: [] as FriendRecord[], word: '' });
   const take = (url: string, data?: Record<string, unknown>) =>
     deps.myRequest<FriendRecord[]>({ url, data }).then(
       (res) => {
-        if (isOk(res) && Array.isArray(res.data.data)) state.list = res.data.data;
+        if (succeeded(res) && Array.isArray(res.data.data)) state.list = res.data.data;
       },
       () => {},
     );

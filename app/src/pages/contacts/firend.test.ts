@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { onRemark } from '@/lib/remarks';
 import { createFriendProfile, decodeInfo, type ProfileRecord } from './firend';
 import { fail, fakePort, ok, settle, type Scripted } from '@/lib/testkit';
 
@@ -91,12 +92,31 @@ describe('remark name', () => {
     expect(page.state.info.nick_name).toBe('老板');
   });
 
+  it.each([
+    ['a first remark quotes the own nickname', rec(), '原昵称：小禾'],
+    ['a new remark keeps quoting the own nickname', rec({ nick_name: '老王', old_nick: '小禾' }), '原昵称：小禾'],
+  ])('%s on the profile line and is told to the other screens', async (_case, record, line) => {
+    const heard: string[] = [];
+    const stop = onRemark((id, name) => void heard.push(`${id} ${name}`));
+    const { page } = open(infoQuery(record), { 'Index/editFriendNickName': ok(null) });
+    expect(page.remarkText.value).toBe(record.old_nick ? '原昵称：小禾' : '备注昵称');
+    page.state.newNickName = '老板';
+    await page.saveRemark();
+    stop();
+    expect(page.remarkText.value).toBe(line);
+    expect(heard).toEqual(['8 老板']);
+  });
+
   it('a refused remark fails silently with the layer open', async () => {
     const { page, log } = open(infoQuery(rec()), { 'Index/editFriendNickName': fail('太长') });
     page.openRemark();
+    const heard: string[] = [];
+    const stop = onRemark((id) => void heard.push(id));
     await page.saveRemark();
+    stop();
     expect(page.state.remarkShow).toBe(true);
     expect(log.filter((l) => !l.startsWith('send'))).toEqual([]);
+    expect(heard).toEqual([]);
   });
 });
 

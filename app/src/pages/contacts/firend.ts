@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { FriendRecord } from '@heyue/contracts';
 import type { AppPort } from '@/lib/port';
+import { announceRemark } from '@/lib/remarks';
 import { isOk, isZero, sameId } from './common';
 
 /** A profile record: a FriendRecord, with the request fields when it stands for a request. */
@@ -104,8 +105,11 @@ export function createFriendProfile(deps: AppPort) {
       const res = await deps.myRequest({ url: 'Index/editFriendNickName', data: { fid: memberId(), name } });
       if (!isOk(res.data.code)) return;
       state.remarkShow = false;
+      // the first remark: the name shown so far is the member's own, which the line now quotes
+      if (!state.info.old_nick) state.info.old_nick = state.info.nick_name ?? '';
       state.info.nick_name = name;
       state.newNickName = '';
+      announceRemark(memberId(), name);
     } catch (e) {
       ignore(e);
     }

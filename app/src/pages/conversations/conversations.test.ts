@@ -3,6 +3,7 @@ import type { Conversation, ConversationList } from '@heyue/contracts';
 import { FakeRealtime, fakePort, fail, ok, type Scripted } from '@/lib/testkit';
 import { config } from '@/config';
 import type { AppPort } from '@/lib/port';
+import { announceRemark } from '@/lib/remarks';
 import { chatAddress, createConversations, displayName, preview } from './conversations';
 
 const user = { id: 4, nickname: 'n4', avatar: '', group_ids: [], name: '', im_token: 't' };
@@ -87,6 +88,36 @@ describe('what a row shows', () => {
     ['_text', { not: 'a text' }, ''],
   ])('a last message of type %s previews as %j', (type, data, shown) => {
     expect(preview(last(type, data))).toBe(shown);
+  });
+
+  it.each([
+    ['the sender', '4', '你撤回了一条消息'],
+    ['the other side', '7', '对方撤回了一条消息'],
+  ])('a recalled last message previews for %s as %j', (_who, senderId, shown) => {
+    expect(preview({ ...last('_recall', null), senderId }, 4)).toBe(shown);
+    expect(preview({ ...last('_recall', null), senderId }, '4')).toBe(shown);
+  });
+
+  it('a remark saved elsewhere renames the private row at once, and only while the page lives', async () => {
+    const { page, rt } = setup();
+    rt.latest = async () => ({ content: { conversations: [conv('p', 7), conv('g', 7)], unreadTotal: 0 } });
+    page.onLoad();
+    page.onShow();
+    await flush();
+    announceRemark(7, '老王');
+    expect(page.rows.value.map((r) => r.name)).toEqual(['老王', 'g7']);
+    page.onUnload();
+    announceRemark('7', '又改了');
+    expect(page.rows.value[0]!.name).toBe('老王');
+  });
+
+  it('a recalled row in the list shows whose recall it was', async () => {
+    const { page, rt } = setup();
+    const recalled = (senderId: string) => ({ type: '_recall', timestamp: 1, senderId, payload: { message_id: 3 } as never });
+    rt.latest = async () => ({ content: { conversations: [conv('p', 7, { lastMessage: recalled('7') }), conv('p', 8, { lastMessage: recalled('4') })], unreadTotal: 0 } });
+    page.onShow();
+    await flush();
+    expect(page.rows.value.map((r) => r.preview)).toEqual(['对方撤回了一条消息', '你撤回了一条消息']);
   });
 
   it('has no preview without a last message', () => {
@@ -220,6 +251,28 @@ describe('each show', () => {
     expect(effects()).toEqual(['hideLoading', 'navigateTo /pages/user/login']);
     expect(urls()).toEqual([]);
     expect(rt.listenerCount('CONVERSATIONS_UPDATED')).toBe(0);
+  });
+
+  it('created and shown without a session it opens the login page once and asks nothing that needs one', async () => {
+    const { page, effects, sent } = setup({ 'Im/myFriendsNickMap': fail('请登录后操作', -202) }, '');
+    page.onLoad();
+    page.onShow();
+    await flush();
+    expect(effects().filter((l) => l.startsWith('navigateTo'))).toEqual(['navigateTo /pages/user/login']);
+    expect(sent.map((s) => s.url)).toEqual(['Pub/notice']);
+  });
+
+  it('asks for the remark names at every show, without sending an ended session to the login page', async () => {
+    const { page, sent, rt } = setup({ 'Im/myFriendsNickMap': [ok({ '7': '老王' }), ok({ '7': '王总' })] });
+    rt.latest = async () => ({ content: { conversations: [conv('p', 7)], unreadTotal: 0 } });
+    page.onLoad();
+    page.onShow();
+    await flush();
+    expect(page.rows.value[0]!.name).toBe('老王');
+    page.onShow();
+    await flush();
+    expect(page.rows.value[0]!.name).toBe('王总');
+    expect(sent.filter((s) => s.url === 'Im/myFriendsNickMap').map((s) => s.check)).toEqual([false, false]);
   });
 
   it.each([

@@ -1,13 +1,14 @@
 // The conversation list: Realtime's list with names, previews and times, the unread badges, the
 // 100-row cap, pin / unpin / delete, the notice and the title-bar menu. The view only draws `rows`.
 import { computed, shallowReactive } from 'vue';
-import type { Conversation, ConversationLastMessage, ConversationList, CurrentUser } from '@heyue/contracts';
+import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type CurrentUser, type Id } from '@heyue/contracts';
 import type { MenuEntry } from '@/components/DropdownMenu/types';
 import { IM_EVENT } from '@heyue/realtime/client/deferred';
 import { formatDates, remoteUrl } from '@/lib/helpers';
 import type { AppPort } from '@/lib/port';
+import { onRemark } from '@/lib/remarks';
 import { LOGIN } from '@/lib/routes';
-import { isOk } from '@/lib/values';
+import { isOk, sameId } from '@/lib/values';
 
 export interface ConversationRow {
   key: string;
@@ -45,9 +46,10 @@ const LABELS: Record<string, string> = {
   file: '[文件消息]',
 };
 
-/** The preview line of a conversation by the type of its last message. */
-export function preview(last: ConversationLastMessage | null | undefined): string {
+/** The preview line of a conversation by the type of its last message; `me` tells whose recall it was. */
+export function preview(last: ConversationLastMessage | null | undefined, me?: Id): string {
   if (!last) return '';
+  if (last.type === RECALLED_MESSAGE_TYPE) return me != null && sameId(last.senderId, me) ? '你撤回了一条消息' : '对方撤回了一条消息';
   if (last.type === '_text' || last.type === '_mark') {
     const data = last.payload?.data;
     return typeof data === 'string' ? data : typeof data === 'number' ? String(data) : '';
@@ -92,14 +94,22 @@ export function createConversations(deps: AppPort) {
     fnickMap: {} as Record<string, unknown>,
   });
 
+  // a remark saved on a profile names the row at once
+  const stopRemarks = onRemark((id, name) => void (state.fnickMap = { ...state.fnickMap, [id]: name }));
+  const me = (): Id | undefined => {
+    const user = deps.storage.get('currentUser') as CurrentUser | '';
+    return user ? user.id : undefined;
+  };
+
   const rows = computed<ConversationRow[]>(() => {
     const names = state.fnickMap;
+    const own = me();
     return state.conversations.map((c) => ({
       key: (isGroup(c) ? 'g' : 'p') + peerId(c),
       name: displayName(c, names),
       avatar: c.data?.avatar ? remoteUrl(c.data.avatar) : '',
       time: c.lastMessage ? formatDates(c.lastMessage.timestamp) : '',
-      preview: preview(c.lastMessage),
+      preview: preview(c.lastMessage, own),
       unread: Number(c.unread) || 0,
       top: Boolean(c.top),
       conversation: c,
@@ -169,14 +179,22 @@ export function createConversations(deps: AppPort) {
     return deps.myRequest<T>(check === undefined ? { url } : { url, check });
   }
 
-  /** Once per page: the notice and the friends' remark names. */
+  /** Once per page: the notice. */
   function onLoad() {
     request<string>('Pub/notice')
       .then((res) => {
         if (isOk(res.data.code)) state.text1 = res.data.data == null ? '' : String(res.data.data);
       })
       .catch((e: unknown) => deps.log(SOURCE, 'Pub/notice failed', e));
-    request<Record<string, unknown>>('Im/myFriendsNickMap')
+  }
+
+  /**
+   * The friends' remark names, at every show with a session: the page lives as long as the app,
+   * and a remark given meanwhile (here or on another phone) must name its row. Without a session
+   * nothing is asked, so the login page opens once, from the show.
+   */
+  function loadNames() {
+    request<Record<string, unknown>>('Im/myFriendsNickMap', false)
       .then((res) => {
         const map = res.data.data;
         if (isOk(res.data.code) && map && typeof map === 'object' && !Array.isArray(map)) state.fnickMap = map;
@@ -193,6 +211,7 @@ export function createConversations(deps: AppPort) {
     }
     if (deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
     loadList();
+    loadNames();
     request<{ is_kefu?: unknown }>('index/selfInfo', false)
       .then((res) => {
         if (!isOk(res.data.code)) return;
@@ -202,6 +221,7 @@ export function createConversations(deps: AppPort) {
   }
 
   function onUnload() {
+    stopRemarks();
     if (listening) deps.realtime().im.off(IM_EVENT.CONVERSATIONS_UPDATED, onUpdated);
     listening = false;
   }

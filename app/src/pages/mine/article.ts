@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
-import { isOk } from '../user/common';
-import type { MineDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
 
 export interface Article {
   article_title: string;
@@ -19,7 +19,7 @@ export function articleHtml(content: string, imgURL: string): string {
 }
 
 /** `Pub/article` of number `id`; null on any other code or a failed request. */
-export async function loadArticle(deps: Pick<MineDeps, 'myRequest'>, id: string | number): Promise<Article | null> {
+export async function loadArticle(deps: Pick<AppPort, 'myRequest'>, id: string | number): Promise<Article | null> {
   try {
     const res = await deps.myRequest<Article>({ url: 'Pub/article', data: { title: id } });
     return isOk(res.data.code) && res.data.data ? res.data.data : null;

@@ -1,24 +1,30 @@
 // Withdrawal with the account sheet, the list of accounts and a new account.
 import { reactive } from 'vue';
 import type { BankAccount, CurrentUserProfile } from '@heyue/contracts';
-import { isOk, type MoneyDeps } from './moneyDeps';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
+
+type CashPort = Pick<
+  AppPort,
+  'myRequest' | 'showToast' | 'showModal' | 'showActionSheet' | 'navigateTo' | 'navigateBack' | 'outh_nav' | 'timers'
+>;
 
 const ADD_ENTRY = '添加新账户';
 const ADD_CARD = '/pages/mine/add_card';
 const BACK_AFTER = 1000;
 
 /** Asks `Banks/lists`; answers the accounts, or null (after showing `msg`) on a refusal. */
-async function accountsOf(deps: MoneyDeps): Promise<BankAccount[] | null> {
+async function accountsOf(deps: CashPort): Promise<BankAccount[] | null> {
   const res = await deps.myRequest<BankAccount[]>({ url: 'Banks/lists' }).catch(() => null);
   if (!res) return null;
-  if (!isOk(res)) {
+  if (!succeeded(res)) {
     deps.showToast(res.data?.msg ?? '');
     return null;
   }
   return Array.isArray(res.data.data) ? res.data.data : [];
 }
 
-export function createCash(deps: MoneyDeps) {
+export function createCash(deps: CashPort) {
   const state = reactive({
     accounts: [] as BankAccount[],
     /** the sheet's entries; none at all until a list has come */
@@ -67,14 +73,14 @@ export function createCash(deps: MoneyDeps) {
         .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (succeeded(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
 
     records: () => deps.navigateTo('/pages/mine/cash_log'),
   };
 }
 
-export function createBankList(deps: MoneyDeps) {
+export function createBankList(deps: CashPort) {
   const state = reactive({ list: [] as BankAccount[], loaded: false });
   const reload = () =>
     accountsOf(deps).then((list) => {
@@ -96,7 +102,7 @@ export function createBankList(deps: MoneyDeps) {
   };
 }
 
-export function createAddCard(deps: MoneyDeps) {
+export function createAddCard(deps: CashPort) {
   const state = reactive({ name: '', bank: '', card: '' });
   return {
     state,
@@ -108,7 +114,7 @@ export function createAddCard(deps: MoneyDeps) {
         .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (succeeded(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
   };
 }

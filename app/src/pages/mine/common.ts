@@ -1,26 +1,8 @@
-// What the profile and settings screens need beyond the sign-in screens' deps, and the steps
-// several of them share: one profile field saved, the session ended.
+// The steps several profile and settings screens share: one profile field saved, the session ended.
 import type { CurrentUserProfile } from '@heyue/contracts';
-import { log } from '@/lib/log';
-import { LOGIN, isOk, type Answer, type ScreenDeps } from '../user/common';
-
-export interface MineDeps extends ScreenDeps {
-  outh_nav(url: string): void;
-  page_nav(url: string): void;
-  redirectTo(url: string): void;
-  upload<T = any>(path: string, file: Blob, fileName?: string): Promise<Answer<T>>;
-  /** one picture from the album or the camera; rejects when cancelled */
-  chooseImage(): Promise<File[]>;
-  showActionSheet(o: { itemList: string[] }): Promise<number>;
-  cacheSize(): Promise<number>;
-  clearCache(): Promise<void>;
-  appVersion(): Promise<{ name: string }>;
-  setTitle(title: string): void;
-  /** the global `msg`: a toast, and `cb` 1500 ms later */
-  msg(text: string, cb?: () => void): void;
-  disconnect(): Promise<unknown>;
-  dropImService(): void;
-}
+import type { AppPort } from '@/lib/port';
+import { LOGIN } from '@/lib/routes';
+import { isOk } from '@/lib/values';
 
 export type ProfileField = 'header_img' | 'nick_name' | 'sex' | 'sign_text';
 
@@ -30,7 +12,7 @@ const SESSION_MIRROR: Partial<Record<ProfileField, 'nickname' | 'avatar'>> = { n
 
 /** Saves one field of the own profile; shows the answer's message; true when it was saved. */
 export async function editSelfInfo(
-  deps: Pick<MineDeps, 'myRequest' | 'showToast' | 'storage'>,
+  deps: Pick<AppPort, 'myRequest' | 'showToast' | 'storage'>,
   field: ProfileField,
   value: string | number,
 ): Promise<boolean> {
@@ -44,7 +26,7 @@ export async function editSelfInfo(
 }
 
 /** The profile record, taken whatever the code; null when the answer carries none. */
-export async function readSelfInfo(deps: Pick<MineDeps, 'myRequest'>): Promise<CurrentUserProfile | null> {
+export async function readSelfInfo(deps: Pick<AppPort, 'myRequest'>): Promise<CurrentUserProfile | null> {
   const res = await deps.myRequest<CurrentUserProfile>({ url: 'index/selfInfo' });
   const data = res.data?.data;
   return data && typeof data === 'object' ? data : null;
@@ -55,13 +37,16 @@ export async function readSelfInfo(deps: Pick<MineDeps, 'myRequest'>): Promise<C
  * read before it is emptied), the stored session goes, Realtime closes and the login page replaces
  * the current one without waiting for either; the IM service of the session is dropped.
  */
-export function logout(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'dropImService' | 'redirectTo'>): void {
-  deps.myRequest({ url: 'Index/logout', check: false }).catch((e: unknown) => log('pages/mine/mine_set', 'log-out request failed', e));
-  for (const key of ['TOKEN', 'currentUser', 'is_kefu', 'show_extmenu']) deps.storage.set(key, '');
-  deps.disconnect().then(
-    () => log('pages/mine/mine_set', 'realtime disconnected at log-out'),
-    (e: unknown) => log('pages/mine/mine_set', 'realtime disconnect at log-out failed', e),
-  );
+export function logout(deps: Pick<AppPort, 'myRequest' | 'storage' | 'realtime' | 'dropImService' | 'redirectTo' | 'log'>): void {
+  deps.myRequest({ url: 'Index/logout', check: false }).catch((e: unknown) => deps.log('pages/mine/mine_set', 'log-out request failed', e));
+  for (const key of ['TOKEN', 'currentUser', 'is_kefu', 'show_extmenu'] as const) deps.storage.set(key, '');
+  deps
+    .realtime()
+    .disconnect()
+    .then(
+      () => deps.log('pages/mine/mine_set', 'realtime disconnected at log-out'),
+      (e: unknown) => deps.log('pages/mine/mine_set', 'realtime disconnect at log-out failed', e),
+    );
   // the old member's IM service must not linger until somebody logs in again
   deps.dropImService();
   deps.redirectTo(LOGIN);

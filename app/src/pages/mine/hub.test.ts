@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMineDeps } from './fakeDeps';
-import { fail, ok } from '../user/fakeDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { createHub, menuRows } from './hub';
 
 const profile = (over: Record<string, unknown> = {}) => ({
@@ -29,8 +28,8 @@ describe('the 我的 tab', () => {
   });
 
   it('shows the record of every answer, whatever its code, and nothing before it', async () => {
-    const f = fakeMineDeps({ 'index/selfInfo': [{ code: 0, msg: '', data: profile({ show_extmenu: 0 }) }, fail('x', -202)] });
-    const hub = createHub(f.deps);
+    const f = fakePort({ 'index/selfInfo': [{ code: 0, msg: '', data: profile({ show_extmenu: 0 }) }, fail('x', -202)] });
+    const hub = createHub(f.port);
     expect(hub.state.users).toBeNull();
     await hub.onShow();
     expect(hub.state.users?.nick_name).toBe('小禾');
@@ -45,8 +44,8 @@ describe('the 我的 tab', () => {
     [1, '', true, []],
     [0, '再获得4000悦币可升级为黄金会员', false, ['toast 再获得4000悦币可升级为黄金会员']],
   ])('grade show %i, next-grade text %j: badge %s', async (show, diff, badge, toasts) => {
-    const f = fakeMineDeps({ 'index/selfInfo': ok(profile({ grade: { show, icon: '', bgcolor: '', name: '白银会员' }, nextGradeDiff: diff })) });
-    const hub = createHub(f.deps);
+    const f = fakePort({ 'index/selfInfo': ok(profile({ grade: { show, icon: '', bgcolor: '', name: '白银会员' }, nextGradeDiff: diff })) });
+    const hub = createHub(f.port);
     await hub.onShow();
     expect(hub.showGrade.value).toBe(badge);
     hub.tapTicket();
@@ -54,8 +53,8 @@ describe('the 我的 tab', () => {
   });
 
   it('opens the signature screen with the signature whole, through the session check', async () => {
-    const f = fakeMineDeps({ 'index/selfInfo': ok(profile()) });
-    const hub = createHub(f.deps);
+    const f = fakePort({ 'index/selfInfo': ok(profile()) });
+    const hub = createHub(f.port);
     await hub.onShow();
     hub.toSign();
     hub.open('/pages/mine/my_wallet');

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { CurrentUserProfile } from '@heyue/contracts';
 import { isTrueValued } from '@/lib/values';
-import { readSelfInfo, type MineDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { readSelfInfo } from './common';
 
 export interface MenuRow {
   text: string;
@@ -26,7 +27,7 @@ export function menuRows(showExtmenu: unknown): MenuRow[] {
 }
 
 /** The profile hub, the fifth tab: the user card, the holdings and the menu. */
-export function createHub(deps: Pick<MineDeps, 'myRequest' | 'outh_nav' | 'showToast'>) {
+export function createHub(deps: Pick<AppPort, 'myRequest' | 'outh_nav' | 'showToast'>) {
   const state = reactive({
     users: null as CurrentUserProfile | null,
     show_extmenu: 0 as unknown,

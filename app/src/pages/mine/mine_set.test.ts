@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMineDeps } from './fakeDeps';
-import { fail, ok } from '../user/fakeDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { cacheSizeText, createMineSet } from './mine_set';
 
 describe('cacheSizeText', () => {
@@ -20,31 +19,32 @@ describe('cacheSizeText', () => {
 
 describe('settings', () => {
   function setup(script = {}) {
-    const f = fakeMineDeps(script);
-    for (const [k, v] of Object.entries({ TOKEN: 'tok', currentUser: { id: 7 }, is_kefu: 0, show_extmenu: 1, kefu_uid: 3, hide_red: 1 })) f.store.set(k, v);
-    return { ...f, page: createMineSet(f.deps) };
+    const f = fakePort(script, { store: { TOKEN: 'tok', currentUser: { id: 7 }, is_kefu: 0, show_extmenu: 1, kefu_uid: 3, hide_red: 1 } });
+    f.rt.disconnect = async () => void f.log.push('disconnect');
+    return { ...f, page: createMineSet(f.port) };
   }
 
   it('logs out: the server ends the session, the stored session goes, Realtime closes, the login page replaces settings', async () => {
-    const { page, log, store, deps } = setup({ 'Index/logout': ok(null) });
+    const { page, log, store, port, world } = setup({ 'Index/logout': ok(null) });
     // the real request puts the stored token on itself when it is made: it must still be there then
     const tokenAtRequest: unknown[] = [];
-    const send = deps.myRequest;
-    deps.myRequest = (o) => (tokenAtRequest.push(store.get('TOKEN')), send(o));
+    const send = port.myRequest;
+    port.myRequest = (o) => (tokenAtRequest.push(store.get('TOKEN')), send(o));
     page.logout();
     expect(tokenAtRequest).toEqual(['tok']);
     expect(log).toEqual(['send Index/logout', 'disconnect', 'dropImService', 'redirectTo /pages/user/login']);
     expect(['TOKEN', 'currentUser', 'is_kefu', 'show_extmenu'].map((k) => store.get(k))).toEqual(['', '', '', '']);
     // kept through a log-out
     expect([store.get('kefu_uid'), store.get('hide_red')]).toEqual([3, 1]);
+    expect(world.imService).toBeNull();
   });
 
   it.each([
     ['Realtime never answers', () => new Promise(() => {})],
     ['Realtime fails', () => Promise.reject(new Error('down'))],
   ])('still leaves for the login page when %s, and when the server refuses', async (_case, disconnect) => {
-    const { page, log, world } = setup({ 'Index/logout': fail('请登录后操作', -202) });
-    world.disconnect = disconnect as () => Promise<unknown>;
+    const { page, log, rt } = setup({ 'Index/logout': fail('请登录后操作', -202) });
+    rt.disconnect = disconnect as () => Promise<void>;
     page.logout();
     expect(log.at(-1)).toBe('redirectTo /pages/user/login');
   });
@@ -61,8 +61,8 @@ describe('settings', () => {
 
   it.each([
     ['toAbout', 'outh_nav /pages/mine/about_us'],
-    ['toAgreement', 'page_nav /pages/mine/agreement?id=2'],
-    ['toPrivacy', 'page_nav /pages/mine/agreement?id=1'],
+    ['toAgreement', 'navigateTo /pages/mine/agreement?id=2'],
+    ['toPrivacy', 'navigateTo /pages/mine/agreement?id=1'],
   ] as const)('%s opens %s', (method, entry) => {
     const { page, log } = setup();
     page[method]();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { log } from '@/lib/log';
-import { logout, type MineDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { logout } from './common';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -18,7 +18,7 @@ export function cacheSizeText(bytes: number): string {
   return cut2(n / MB) + 'M';
 }
 
-export function createMineSet(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'disconnect' | 'dropImService' | 'redirectTo' | 'outh_nav' | 'page_nav' | 'cacheSize' | 'clearCache' | 'showToast'>) {
+export function createMineSet(deps: Pick<AppPort, 'myRequest' | 'storage' | 'realtime' | 'dropImService' | 'redirectTo' | 'outh_nav' | 'navigateTo' | 'cacheSize' | 'clearCache' | 'showToast' | 'log'>) {
   const state = reactive({ cacheSize: '' });
   return {
     state,
@@ -26,14 +26,14 @@ export function createMineSet(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'di
       try {
         state.cacheSize = cacheSizeText(await deps.cacheSize());
       } catch (e) {
-        log('pages/mine/mine_set', 'cache size unknown', e);
+        deps.log('pages/mine/mine_set', 'cache size unknown', e);
       }
     },
     async clearCache(): Promise<void> {
       try {
         await deps.clearCache();
       } catch (e) {
-        log('pages/mine/mine_set', 'clearing the cache failed', e);
+        deps.log('pages/mine/mine_set', 'clearing the cache failed', e);
         deps.showToast('清除失败');
         return;
       }
@@ -41,8 +41,8 @@ export function createMineSet(deps: Pick<MineDeps, 'myRequest' | 'storage' | 'di
       state.cacheSize = '0B';
     },
     toAbout: () => deps.outh_nav('/pages/mine/about_us'),
-    toAgreement: () => deps.page_nav('/pages/mine/agreement?id=2'),
-    toPrivacy: () => deps.page_nav('/pages/mine/agreement?id=1'),
+    toAgreement: () => deps.navigateTo('/pages/mine/agreement?id=2'),
+    toPrivacy: () => deps.navigateTo('/pages/mine/agreement?id=1'),
     logout: () => logout(deps),
   };
 }

@@ -1,7 +1,13 @@
 // The recharge application: the receiving account, the payment proof and the submit checks.
 import { reactive } from 'vue';
 import type { RechargeConfig } from '@heyue/contracts';
-import { isOk, type MoneyDeps } from './moneyDeps';
+import type { AppPort } from '@/lib/port';
+import { succeeded } from '@/lib/values';
+
+type RechargePort = Pick<
+  AppPort,
+  'myRequest' | 'upload' | 'chooseImage' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo' | 'navigateBack' | 'timers'
+>;
 
 const BACK_AFTER = 800;
 
@@ -17,7 +23,7 @@ function envelope(data: unknown): { code?: unknown; data?: unknown } | null {
   return data && typeof data === 'object' ? (data as { code?: unknown; data?: unknown }) : null;
 }
 
-export function createRecharge(deps: MoneyDeps) {
+export function createRecharge(deps: RechargePort) {
   const state = reactive({ amount: '', pay_user: '', apply_imgs: '', config: { bank: '', name: '', card: '' } as RechargeConfig });
 
   return {
@@ -61,7 +67,7 @@ export function createRecharge(deps: MoneyDeps) {
         .catch(() => null);
       if (!res) return;
       deps.showToast(res.data?.msg ?? '');
-      if (isOk(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
+      if (succeeded(res)) deps.timers.setTimeout(() => deps.navigateBack(), BACK_AFTER);
     },
 
     records: () => deps.navigateTo('/pages/mine/apply_log'),

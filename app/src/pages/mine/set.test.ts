@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMineDeps } from './fakeDeps';
-import { fail, ok } from '../user/fakeDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { editSelfInfo } from './common';
 import { createSet, sexText } from './set';
 
 const record = { nick_name: '小禾', header_img: '', member_name: 'demo1', sex: 1, sign_text: '' };
 const avatars = ['static/avatars/1.svg', 'static/avatars/2.svg'];
 
-function setup(script: Parameters<typeof fakeMineDeps>[0] = {}) {
-  const f = fakeMineDeps({
+function setup(script: Parameters<typeof fakePort>[0] = {}) {
+  const f = fakePort({
     'index/selfInfo': (() => ok(record)) as never,
     'Pub/avatars': ok(avatars),
     ...script,
   });
-  return { ...f, page: createSet(f.deps) };
+  return { ...f, page: createSet(f.port) };
 }
 const edits = (sent: Array<{ url: string; data?: Record<string, unknown> }>) => sent.filter((s) => s.url === 'Index/editSelfInfo').map((s) => s.data);
 
@@ -55,16 +54,16 @@ describe('profile editing', () => {
     ['an avatar', 'header_img', 'static/avatars/2.svg', { id: 7, nickname: '小禾', avatar: 'static/avatars/2.svg' }],
     ['a signature', 'sign_text', '新签名', { id: 7, nickname: '小禾', avatar: 'a.png' }],
   ] as const)('saving %s keeps the stored session user in step', async (_case, field, value, stored) => {
-    const { deps, store } = setup({ 'Index/editSelfInfo': ok(null) });
+    const { port, store } = setup({ 'Index/editSelfInfo': ok(null) });
     store.set('currentUser', { id: 7, nickname: '小禾', avatar: 'a.png' });
-    expect(await editSelfInfo(deps, field, value)).toBe(true);
+    expect(await editSelfInfo(port, field, value)).toBe(true);
     expect(store.get('currentUser')).toEqual(stored);
   });
 
   it('a refused change leaves the stored session user alone', async () => {
-    const { deps, store } = setup({ 'Index/editSelfInfo': fail('请选择有效的头像') });
+    const { port, store } = setup({ 'Index/editSelfInfo': fail('请选择有效的头像') });
     store.set('currentUser', { id: 7, nickname: '小禾', avatar: 'a.png' });
-    expect(await editSelfInfo(deps, 'header_img', 'https://x/a.png')).toBe(false);
+    expect(await editSelfInfo(port, 'header_img', 'https://x/a.png')).toBe(false);
     expect(store.get('currentUser')).toEqual({ id: 7, nickname: '小禾', avatar: 'a.png' });
   });
 
@@ -93,11 +92,12 @@ describe('profile editing', () => {
     ['a refused upload changes nothing and says nothing', fail('文件过大'), []],
     ['a failed upload changes nothing', new Error('offline'), []],
   ])('%s', async (_case, answer, expected) => {
-    const { page, sent, log, world } = setup({ 'Index/uploadPayImg': answer, 'Index/editSelfInfo': ok(null) });
+    const { page, sent, log, images, sheetAnswers } = setup({ 'Index/uploadPayImg': answer, 'Index/editSelfInfo': ok(null) });
     await page.onShow();
-    world.files = [new File(['x'], 'a.png', { type: 'image/png' })];
-    world.sheetChoice = 0;
+    images.push([new File(['x'], 'a.png', { type: 'image/png' })]);
+    sheetAnswers.push(0);
     await page.tapAvatar();
+    expect(log).toContain('upload Index/uploadPayImg a.png');
     expect(edits(sent)).toEqual(expected);
     expect(log).toContain('loading 上传中');
     expect(log).toContain('hideLoading');
@@ -105,16 +105,18 @@ describe('profile editing', () => {
   });
 
   it('a cancelled picker uploads nothing', async () => {
-    const { page, sent } = setup();
+    const { page, log, sheetAnswers } = setup();
     await page.onShow();
+    sheetAnswers.push(0);
     await page.tapAvatar();
-    expect(sent.map((s) => s.url)).not.toContain('Index/uploadPayImg');
+    expect(log).toContain('sheet [上传图片,选择头像]');
+    expect(log.filter((l) => l.startsWith('upload') || l.startsWith('loading'))).toEqual([]);
   });
 
   it('the ready-made avatars: a choice is needed, then saved', async () => {
-    const { page, sent, log, world } = setup({ 'Index/editSelfInfo': ok(null) });
+    const { page, sent, log, sheetAnswers } = setup({ 'Index/editSelfInfo': ok(null) });
     await page.onShow();
-    world.sheetChoice = 1;
+    sheetAnswers.push(1);
     await page.tapAvatar();
     expect(page.avatarLayer.show).toBe(true);
     await page.submitAvatar();

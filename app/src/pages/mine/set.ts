@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { CurrentUserProfile } from '@heyue/contracts';
-import { isOk, type Answer } from '../user/common';
-import { editSelfInfo, readSelfInfo, type MineDeps } from './common';
+import type { Answer, AppPort } from '@/lib/port';
+import { isOk } from '@/lib/values';
+import { editSelfInfo, readSelfInfo } from './common';
 
 /** Row text of a gender code; anything but the three codes is "未知". */
 export function sexText(sex: unknown): string {
@@ -23,7 +24,7 @@ export const SEX_CHOICES = [
   { code: 1, text: '男生' },
 ] as const;
 
-type SetDeps = Pick<MineDeps, 'myRequest' | 'storage' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo'>;
+type SetDeps = Pick<AppPort, 'myRequest' | 'storage' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo'>;
 
 /** A layer over the screen; its panel slides in and out with the popup's own transition. */
 function layer() {
@@ -79,7 +80,7 @@ export function createSet(deps: SetDeps) {
   async function uploadAvatar(): Promise<void> {
     let file: File | undefined;
     try {
-      [file] = await deps.chooseImage();
+      [file] = await deps.chooseImage({ count: 1 });
     } catch {
       return;
     }

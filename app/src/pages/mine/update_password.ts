@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { isZero } from '../user/common';
-import type { MineDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { isZero } from '@/lib/values';
 
 /** The login password: the backend checks the old one and the rules of the new one. */
-export function createUpdatePassword(deps: Pick<MineDeps, 'myRequest' | 'msg' | 'navigateBack'>) {
+export function createUpdatePassword(deps: Pick<AppPort, 'myRequest' | 'msg' | 'navigateBack'>) {
   const state = reactive({ oldPass: '', newPass: '' });
   return {
     state,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMineDeps } from './fakeDeps';
-import { fail, ok } from '../user/fakeDeps';
+import { fail, fakePort, ok } from '@/lib/testkit';
 import { createTextEdit } from './update_text';
 import { createUpdatePassword } from './update_password';
 
@@ -12,8 +11,8 @@ describe.each([
   ['nick_name', '请输入昵称', '请输入昵称'],
 ] as const)('the %s screen', (field, emptyToast, placeholder) => {
   const setup = (script = {}) => {
-    const f = fakeMineDeps(script);
-    return { ...f, page: createTextEdit(f.deps, { field, emptyToast, placeholder }) };
+    const f = fakePort(script, { realTimers: true });
+    return { ...f, page: createTextEdit(f.port, { field, emptyToast, placeholder }) };
   };
 
   it('shows the passed value as placeholder only, else its own', () => {
@@ -49,8 +48,8 @@ describe.each([
 
 describe('the login password screen', () => {
   const setup = (script = {}) => {
-    const f = fakeMineDeps(script);
-    return { ...f, page: createUpdatePassword(f.deps) };
+    const f = fakePort(script, { realTimers: true });
+    return { ...f, page: createUpdatePassword(f.port) };
   };
 
   it.each([

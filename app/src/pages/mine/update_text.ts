@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import { editSelfInfo, type MineDeps } from './common';
+import type { AppPort } from '@/lib/port';
+import { editSelfInfo } from './common';
 
 const BACK_MS = 800;
 
 /** One text of the profile on a screen of its own (signature, nickname): save, then back. */
 export function createTextEdit(
-  deps: Pick<MineDeps, 'myRequest' | 'showToast' | 'storage' | 'navigateBack' | 'timers'>,
+  deps: Pick<AppPort, 'myRequest' | 'showToast' | 'storage' | 'navigateBack' | 'timers'>,
   o: { field: 'sign_text' | 'nick_name'; emptyToast: string; placeholder: string },
 ) {
   const state = reactive({ value: '', placeholder: o.placeholder });

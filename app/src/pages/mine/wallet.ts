@@ -2,10 +2,10 @@
 import { reactive } from 'vue';
 import type { ApplicationRecord, AssetLogEntry, CurrentUserProfile } from '@heyue/contracts';
 import { createPagedList } from '@/lib/paging';
-import type { MoneyDeps } from './moneyDeps';
+import type { AppPort } from '@/lib/port';
 
 /** The wallet: the two holdings, fetched each time it is shown, whatever the code. */
-export function createWallet(deps: MoneyDeps) {
+export function createWallet(deps: Pick<AppPort, 'myRequest' | 'outh_nav'>) {
   const state = reactive({ user: null as Partial<CurrentUserProfile> | null });
   return {
     state,
@@ -31,12 +31,8 @@ export function ledgerAmount(e: Pick<AssetLogEntry, 'amount' | 'asset_type'>): {
   return { text: `${credit ? '+' : '-'}${abs}`, credit, unit: UNIT[e.asset_type] ?? '' };
 }
 
-/** The record lists show their load-more footer beyond this many rows. */
-export const FOOTER_AFTER = 9;
-export const footerShown = (rows: readonly unknown[], after = FOOTER_AFTER): boolean => rows.length > after;
-
 /** A paged list of one endpoint whose `data` is the row array; an answer without one changes nothing. */
-function dataList<T>(deps: MoneyDeps, url: string, extra: Record<string, unknown> = {}) {
+function dataList<T>(deps: Pick<AppPort, 'myRequest'>, url: string, extra: Record<string, unknown> = {}) {
   return createPagedList<T>(async (page) => {
     const rows = (await deps.myRequest<T[]>({ url, data: { ...extra, page } })).data?.data;
     if (!Array.isArray(rows)) throw new Error(`${url}: no list`);
@@ -44,9 +40,9 @@ function dataList<T>(deps: MoneyDeps, url: string, extra: Record<string, unknown
   });
 }
 
-export const createWalletLog = (deps: MoneyDeps) => dataList<AssetLogEntry>(deps, 'index/assetLog', { type: 'money' });
-export const createApplyLog = (deps: MoneyDeps) => dataList<ApplicationRecord>(deps, 'Index/applyRechargeList');
-export const createCashLog = (deps: MoneyDeps) => dataList<ApplicationRecord>(deps, 'Index/cashList');
+export const createWalletLog = (deps: Pick<AppPort, 'myRequest'>) => dataList<AssetLogEntry>(deps, 'index/assetLog', { type: 'money' });
+export const createApplyLog = (deps: Pick<AppPort, 'myRequest'>) => dataList<ApplicationRecord>(deps, 'Index/applyRechargeList');
+export const createCashLog = (deps: Pick<AppPort, 'myRequest'>) => dataList<ApplicationRecord>(deps, 'Index/cashList');
 
 const RECHARGE_STATUS: Record<string, string> = { 0: '未支付', 1: '已支付', 2: '失败' };
 const CASH_STATUS: Record<string, string> = { 0: '申请中', 1: '通过', 2: '失败' };

@@ -11,7 +11,7 @@ import { readArticle } from './articles.ts';
 import { listGoodsOnSale, secondsToNextRefresh } from './goods.ts';
 import { rulesText } from '../rewards/rules.ts';
 import { SIGN_DESC, readText } from './texts.ts';
-import { servedWebVersion, updateFor } from './version.ts';
+import { offeredVersion, servedWebVersion, updateFor } from './version.ts';
 
 export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): void {
   r.register('pub/goods', {
@@ -33,7 +33,10 @@ export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): 
     method: 'ANY',
     auth: false,
     schema: z.object({ v: text('版本号', 32), check: text('check', 8) }),
-    handler: ({ input }) => ok(updateFor(input.v, config.appVersionLatest, config.appDownloadUrl, servedWebVersion(config.appDist))),
+    handler: async ({ input }) => {
+      const offered = await offeredVersion(db, { latest: config.appVersionLatest, downloadUrl: config.appDownloadUrl });
+      return ok(updateFor(input.v, offered.latest, offered.downloadUrl, servedWebVersion(config.appDist)));
+    },
   });
 
   r.register('Pub/article', {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Executor } from '../../db/index.ts';
 
 /** Compares dotted versions numerically ("8.0.10" > "8.0.9"; "8.0" = "8.0.0"); non-digits count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -42,4 +43,15 @@ export function servedWebVersion(appDist: string, now = Date.now()): string {
   }
   served = { dir: appDist, at: now, name };
   return name;
+}
+
+/** The newest version the operator published in the console, or the settings' when none is. */
+export async function offeredVersion(
+  ex: Executor,
+  fallback: { latest: string; downloadUrl: string },
+): Promise<{ latest: string; downloadUrl: string }> {
+  const rows = await ex.selectFrom('app_versions').select(['version', 'download_url']).where('status', '=', 1).execute();
+  if (rows.length === 0) return fallback;
+  const newest = rows.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a));
+  return { latest: newest.version, downloadUrl: newest.download_url };
 }

@@ -8,7 +8,7 @@ import { fileAddress, storedPath } from '../../http/file-address.ts';
 
 export { AUDIO_MAX_S, TEXT_MAX, VIDEO_STILL };
 
-export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app';
+export type SendType = 'text' | 'image' | 'audio' | 'video' | 'app' | 'order';
 
 export type AppCard = AppCardData;
 

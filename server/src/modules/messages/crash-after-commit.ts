@@ -4,6 +4,6 @@ import { buildServer } from '../../app.ts';
 import { loadConfig } from '../../config.ts';
 
 const config = loadConfig();
-const server = await buildServer(config, { logger: false, afterCommit: () => process.kill(process.pid, 'SIGKILL') });
+const server = await buildServer(config, { logger: false, seedChats: false, afterCommit: () => process.kill(process.pid, 'SIGKILL') });
 const address = await server.app.listen({ port: config.port, host: config.host });
 console.log(`listening at ${address}`);

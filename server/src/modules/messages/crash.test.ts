@@ -90,7 +90,7 @@ describe.each(testDatabases())('a crash between commit and publish (%s)', (datab
     expect(JSON.stringify(listed)).not.toContain(`"message_id":${stored.id}`);
     await peek.close();
 
-    const server: Server = await buildServer(config, { logger: false });
+    const server: Server = await buildServer(config, { logger: false, seedChats: false });
     cleanups.push(() => server.close());
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const token2 = await login(base, 'demo2');

@@ -14,6 +14,8 @@ function recorder() {
     sendPrivateMessage: async () => Promise.reject(new Error('not used')),
     sendGroupMessage: async () => Promise.reject(new Error('not used')),
     changeGroupMembers: async () => Promise.reject(new Error('not used')),
+    dropGroupMembers: async () => Promise.reject(new Error('not used')),
+    recallPrivateMessage: async () => Promise.reject(new Error('not used')),
     publish: async (_channel, message) => {
       if (state.down) throw new Error('realtime unreachable');
       heard.push(message);

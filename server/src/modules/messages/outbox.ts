@@ -1,5 +1,5 @@
 import type { MessagePayload, PushNotification } from '@heyue/contracts';
-import type { GroupMessageInput, Logger, PrivateMessageInput, Publisher } from '@heyue/realtime/server';
+import type { GroupMessageInput, Logger, PrivateMessageInput, PrivateRecallInput, Publisher } from '@heyue/realtime/server';
 import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
@@ -9,6 +9,7 @@ export type Publication =
   | { op: 'sendPrivateMessage'; message: PrivateMessageInput & { payload: MessagePayload } }
   | { op: 'sendGroupMessage'; message: GroupMessageInput & { payload: MessagePayload } }
   | { op: 'changeGroupMembers'; groupId: string; add?: string[]; remove?: string[] }
+  | { op: 'recallPrivateMessage'; recall: PrivateRecallInput }
   | { op: 'publish'; channel: string; message: string; notification?: PushNotification };
 
 /** Queues a publication in the open transaction; it goes out only if that transaction commits. */
@@ -169,6 +170,8 @@ export class Outbox {
         return this.publisher.sendGroupMessage(p.message);
       case 'changeGroupMembers':
         return this.publisher.changeGroupMembers(p.groupId, { add: p.add, remove: p.remove });
+      case 'recallPrivateMessage':
+        return this.publisher.recallPrivateMessage(p.recall);
       case 'publish':
         return this.publisher.publish(p.channel, p.message, p.notification);
     }

@@ -7,8 +7,8 @@ export const RECALL_NOTIFY_WINDOW_S = 300;
 
 /**
  * A `delMessage` publication is accepted only from the member who just recalled that message, and
- * only towards its receiver: `{"type":"friend","id":…,"friend_id":…}`. Group recalls are refused
- * until group messages are stored.
+ * only towards its receiver: `{"type":"friend","id":…,"friend_id":…}`. Group recalls have their own
+ * rule beside the group's messages.
  */
 export async function canAnnounceRecall(db: Db, userId: number, message: string): Promise<boolean> {
   let m: unknown;

@@ -37,6 +37,18 @@ describe.each(testDatabases())('recall and clearing (%s)', (database) => {
     expect(await recall('demo1', gone)).toMatchObject({ code: 0, msg: '消息已撤回' });
   });
 
+  it('hands a recall to Realtime for both conversation lists, and a refused one not at all', async () => {
+    const recalls = () => t.published.filter((p) => p.op === 'recallPrivateMessage').map((p) => p.args[0]);
+    const id = await send('demo1', d.id.demo2, '撤回给列表看');
+    const before = recalls().length;
+    expect(await recall('demo2', id)).toMatchObject({ code: 0 });
+    expect(await recall('demo1', id)).toMatchObject({ code: 1 });
+    await expect.poll(() => recalls().length).toBe(before + 1);
+    expect(recalls().at(-1)).toEqual({ senderId: String(d.id.demo1), receiverId: String(d.id.demo2), messageId: String(id) });
+    expect(await recall('demo1', id)).toMatchObject({ code: 0, msg: '消息已撤回' });
+    expect(recalls()).toHaveLength(before + 1);
+  });
+
   it.each([
     ['the receiver', 'demo2', '只能撤回自己发送的消息'],
     ['a member outside the conversation', 'demo3', '消息不存在'],

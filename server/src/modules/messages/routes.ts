@@ -16,12 +16,12 @@ import {
 } from './content.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
-const raw = (label: string) =>
+export const raw = (label: string) =>
   z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: `${label}格式不正确` }));
 
 const optionalId = (label: string) => integer(label, { min: 0, fallback: 0 });
 
-const uidList = z.preprocess(
+export const uidList = z.preprocess(
   (v) => (typeof v === 'number' ? String(v) : v),
   z
     .string({ error: '接收人格式不正确' })
@@ -107,9 +107,11 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/delMessage', {
     method: 'POST',
     auth: true,
-    schema: z.object({ message_id: id('消息') }),
+    schema: z.object({ message_id: id('消息'), group_id: optionalId('群聊') }),
     handler: async ({ input, session }) => {
-      await service.recall(session.memberId, input.message_id);
+      // private and group messages are numbered apart: a group recall names its group
+      if (input.group_id) await ctx.services.groups.recall(session.memberId, input.group_id, input.message_id);
+      else await service.recall(session.memberId, input.message_id);
       return ok(null, '撤回成功');
     },
   });

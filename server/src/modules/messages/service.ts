@@ -135,13 +135,19 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
       return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: contentForClient(r.type, r.content, ctx.config.publicUrl), add_time: r.created_at }));
     },
 
-    /** Only the sender recalls, at any time; the history never lists the message again. */
+    /**
+     * Only the sender recalls, at any time; the history never lists the message again, and both
+     * conversation lists on Realtime stop showing it (after commit, caught up after a crash).
+     */
     async recall(me: number, messageId: number): Promise<void> {
       const row = await repo.findMessage(db, messageId);
       if (!row || (row.sender_id !== me && row.receiver_id !== me)) throw refuse('消息不存在');
       if (row.sender_id !== me) throw refuse('只能撤回自己发送的消息');
       if (row.recalled_at !== null) throw refuse('消息已撤回');
-      if (!(await repo.markRecalled(db, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
+      await outbox.storeAndPublish(async (trx, publish) => {
+        if (!(await repo.markRecalled(trx, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
+        publish({ op: 'recallPrivateMessage', recall: { senderId: String(me), receiverId: String(row.receiver_id), messageId: String(messageId) } });
+      });
     },
   };
 }

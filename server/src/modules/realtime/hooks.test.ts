@@ -77,9 +77,9 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
   });
 
   it.each(['delMessage', 'addTopMessage', 'delTopMessage', 'somethingElse', 'channel', 'channelabc', `channel0`])(
-    'canPublish refuses %s for now',
+    'canPublish refuses %s about a group that does not exist',
     async (channel) => {
-      expect(await hooks.canPublish(id.demo1!, channel, '{"type":"group","id":1,"group_id":1}')).toBe(false);
+      expect(await hooks.canPublish(id.demo1!, channel, '{"type":"group","id":1,"group_id":999999}')).toBe(false);
     },
   );
 

@@ -2,6 +2,7 @@ import type { PushNotification } from '@heyue/contracts';
 import type { PublishVerdict, RealtimeHooks } from '@heyue/realtime/server';
 import type { Db } from '../../db/index.ts';
 import type { SessionStore } from '../../http/session.ts';
+import { canAnnounceGroupRecall, canAnnouncePin, canAnnounceUnpin } from '../groups/channels.ts';
 import { isGroupMember } from '../groups/repository.ts';
 import { canAnnounceRecall } from '../messages/recall-hook.ts';
 import { idOf } from '../../http/validation.ts';
@@ -19,12 +20,13 @@ function privateAudience(userId: number, message: string): { to: string[] } {
 
 // The shared broadcast channels; each entry is where that channel's entitlement lives.
 const sharedChannels: Record<string, ChannelRule> = {
-  // recall: only the sender who just recalled that message, towards its receiver, and heard
-  // only in that conversation (anyone else would learn who recalled what to whom)
-  delMessage: async (db, userId, message) => (await canAnnounceRecall(db, userId, message)) && privateAudience(userId, message),
-  // pinning and clearing the pin: allowed for the group's moderators once pins are stored
-  addTopMessage: async () => false,
-  delTopMessage: async () => false,
+  // recall: only the member who just recalled that message, and heard only in that conversation
+  // or group (anyone else would learn who recalled what)
+  delMessage: async (db, userId, message) =>
+    ((await canAnnounceRecall(db, userId, message)) && privateAudience(userId, message)) || canAnnounceGroupRecall(db, userId, message),
+  // pinning and clearing the pin: the group's moderators, matching the group's pin as stored, heard in that group
+  addTopMessage: canAnnouncePin,
+  delTopMessage: canAnnounceUnpin,
 };
 
 export function createRealtimeHooks(db: Db, sessions: SessionStore): RealtimeHooks {

@@ -1,13 +1,12 @@
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
+import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
 import { DAY_S, takeQuota } from '../../http/quota.ts';
 import { id, text, z } from '../../http/validation.ts';
+import { checkUpload } from '../messages/content.ts';
 
 export const MSG_REPORT_DAILY = '今日举报次数过多，请明天再试';
-
-// An address `Im/upload` answered, or a stored path: no other scheme, no climbing out of the store.
-const SCREENSHOT = /^(https?:\/\/[^\s"'<>]+|\/?[A-Za-z0-9_\-./]+)$/;
 
 export function reportsRoutes(r: Registry, ctx: AppContext): void {
   const { reports } = ctx.services;
@@ -18,7 +17,7 @@ export function reportsRoutes(r: Registry, ctx: AppContext): void {
       fid: id('被举报用户'),
       yuanyin: text('举报原因', 255, { required: '请勾选原因' }),
       detail: text('详情描述', 500),
-      image: text('截图', 500, { pattern: { rule: SCREENSHOT, msg: '截图地址不正确' } }).refine((v) => !v.includes('..'), { error: '截图地址不正确' }),
+      image: text('截图', 500),
     }),
     handler: async ({ session, input, req }) => {
       const limits = ctx.config.abuseLimits;
@@ -26,7 +25,9 @@ export function reportsRoutes(r: Registry, ctx: AppContext): void {
         { bucket: `report:member:${session.memberId}`, max: limits.report_per_member, windowS: DAY_S, msg: MSG_REPORT_DAILY },
         { bucket: `report:addr:${req.ip}`, max: limits.report_per_address, windowS: DAY_S, msg: MSG_REPORT_DAILY },
       ]);
-      return ok(await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image: input.image }), '举报成功，我们会尽快处理');
+      // only a picture stored by our own upload (the PUBLIC_URL rule), never an outside address
+      const image = input.image && (await checkUpload(input.image, 'image', ctx.config.publicUrl, ctx.config.uploadDir).catch(() => Promise.reject(refuse('截图地址不正确'))));
+      return ok(await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image }), '举报成功，我们会尽快处理');
     },
   });
 }

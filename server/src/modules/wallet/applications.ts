@@ -75,9 +75,13 @@ async function settle(trx: Executor, table: 'recharge_applies' | 'cash_applies',
   return { memberId: row.member_id, amount: Number(row.amount) };
 }
 
-export async function reviewRecharge(db: Db, id: number, review: Review, note = ''): Promise<void> {
+/** Runs in the review's own transaction after the application is settled (the console's audit entry). */
+export type AlsoInside = (trx: Executor, settled: { memberId: number; amount: number }) => Promise<void>;
+
+export async function reviewRecharge(db: Db, id: number, review: Review, note = '', alsoInside?: AlsoInside): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { memberId, amount } = await settle(trx, 'recharge_applies', id, review, note);
+    await alsoInside?.(trx, { memberId, amount });
     const yuan = fromMinor(amount);
     if (review === 'approve') {
       await ledger.move(trx, { memberId, asset: 'money', delta: amount, reason: '余额充值', refType: 'recharge', refId: id });
@@ -88,9 +92,10 @@ export async function reviewRecharge(db: Db, id: number, review: Review, note = 
   });
 }
 
-export async function reviewCash(db: Db, id: number, review: Review, note = ''): Promise<void> {
+export async function reviewCash(db: Db, id: number, review: Review, note = '', alsoInside?: AlsoInside): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { memberId, amount } = await settle(trx, 'cash_applies', id, review, note);
+    await alsoInside?.(trx, { memberId, amount });
     const yuan = fromMinor(amount);
     if (review === 'approve') {
       await postMail(trx, memberId, `你的${yuan}元提现申请已通过，款项将打入你的账户`);

@@ -1,6 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { fail as refused, fakePort, message, ok as okAnswer, settle as flush, type Scripted } from '@/lib/testkit';
 import type { ChatMessage } from '@/lib/message';
+import { config } from '@/config';
+import { announceRemark } from '@/lib/remarks';
+import { secondsLeft, voiceLimits } from '@/components/chat/recorder';
 import { createPrivateChat } from './privateChat';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
@@ -29,6 +32,21 @@ describe('private chat loading and paging', () => {
     expect(ids()).toEqual([1, 2, 3]);
     expect(chat.state.max_id).toBe(1);
     expect(log.at(-1)).toBe('read 7');
+  });
+
+  it('a remark saved for this partner (on the profile above) retitles the chat when it shows again; other friends and a closed chat are left alone', async () => {
+    const { chat, log } = await opened();
+    const titles = () => log.filter((l) => l.startsWith('title '));
+    announceRemark(8, '别人');
+    announceRemark('7', '老王');
+    // the profile is on top meanwhile: its title must not change
+    expect(titles()).toEqual(['title 消息', 'title 小禾']);
+    chat.show();
+    expect(titles().at(-1)).toBe('title 老王');
+    expect(chat.state.friend?.nick_name).toBe('老王');
+    chat.unload();
+    announceRemark(7, '又改了');
+    expect(chat.state.friend?.nick_name).toBe('老王');
   });
 
   it('an accepted answer without a record also leaves the screen without a partner', async () => {
@@ -221,6 +239,53 @@ describe('sending', () => {
     expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 80, type: 'audio', content: '{"url":"/u/v.webm","duration":2}' });
   });
 
+  it.each([
+    [0, null],
+    [49, null],
+    [50, 10],
+    [59, 1],
+    [60, 0],
+    [75, 0],
+  ])('after %i s of recording the count-down shows %j', (seconds, left) => {
+    expect(secondsLeft(seconds)).toBe(left);
+  });
+
+  it('a take reaching the limit stops by itself and is sent whole; the late release sends nothing more', async () => {
+    expect(voiceLimits.maxSeconds).toBe(60);
+    const w = await opened({ 'Im/upload': [okAnswer('/u/long.webm')], 'Im/sendMessageAudioToUser': [okAnswer(81)] });
+    w.chat.recorder.onRecordStart();
+    await flush();
+    const shown: (number | null)[] = [];
+    for (let i = 0; i < 60; i++) {
+      shown.push(w.chat.recorder.audio.left);
+      w.ticks[0]!();
+    }
+    expect(shown.indexOf(10)).toBe(50);
+    expect(shown.slice(0, 50).every((v) => v === null)).toBe(true);
+    await flush();
+    await flush();
+    expect(w.chat.recorder.audio).toMatchObject({ recording: false, left: null });
+    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/long.webm', duration: 60, client_msg_id: expect.any(String) } });
+    const sends = w.sent.length;
+    await w.chat.recorder.onRecordEnd();
+    expect(w.sent.length).toBe(sends);
+    // the next press records a new take
+    w.chat.recorder.onRecordStart();
+    await flush();
+    expect(w.chat.recorder.audio.recording).toBe(true);
+  });
+
+  it('a release while the automatic stop is under way joins it: one upload, one send', async () => {
+    const w = await opened({ 'Im/upload': [okAnswer('/u/l.webm')], 'Im/sendMessageAudioToUser': [okAnswer(82)] });
+    w.chat.recorder.onRecordStart();
+    await flush();
+    for (let i = 0; i < 60; i++) w.ticks[0]?.();
+    await w.chat.recorder.onRecordEnd();
+    await flush();
+    expect(w.log.filter((l) => l.startsWith('upload '))).toHaveLength(1);
+    expect(w.sent.filter((s) => s.url === 'Im/sendMessageAudioToUser')).toHaveLength(1);
+  });
+
   it('a recorder that cannot start shows the recording error and sends nothing', async () => {
     const w = await opened();
     w.port.recorder.start = () => Promise.reject(new Error('no mic'));
@@ -256,6 +321,15 @@ describe('message actions', () => {
     sheetAnswers.push(0);
     await chat.longPress(theirs('text'));
     expect(log.at(-1)).toBe('copy c');
+  });
+
+  it.each([
+    ['a stored path goes through the file base', 'upload/2024/01/01/v.mp4', config.imgURL + 'upload/2024/01/01/v.mp4'],
+    ['a full address is played as it is', 'https://files.example/v.mp4', 'https://files.example/v.mp4'],
+  ])('the video player opens the message’s video: %s', async (_case, url, played) => {
+    const { chat } = await opened();
+    chat.playVideo({ message_id: 9, type: 'video', member_id: 7, content: JSON.stringify({ url, thumb: url + '.jpg' }) });
+    expect(chat.state.video).toEqual({ visible: true, url: played });
   });
 
   it('the profile link carries clear and the friend record', async () => {

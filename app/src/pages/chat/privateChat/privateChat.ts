@@ -4,6 +4,7 @@ import type { FriendRecord, Id, RealtimeMessage } from '@heyue/contracts';
 import { createChatCore, noop, type MessageAction } from '@/components/chat/chatCore';
 import { fromHistory, isOwn, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import type { AppPort, ImSlots } from '@/lib/port';
+import { onRemark } from '@/lib/remarks';
 import { succeeded as ok } from '@/lib/values';
 
 export interface ChatScene {
@@ -134,6 +135,8 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
   // back when this screen closes so that one keeps receiving.
   let slotBefore: { slot: ImSlots; handler: typeof liveHandler } | null = null;
 
+  let stopRemarks: () => void = noop;
+
   /** Puts this screen's handler into the private slot (at load, and again at every show). */
   function holdSlot(): void {
     const slot = deps.imService();
@@ -163,13 +166,19 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
         .catch(noop);
       holdSlot();
       void deps.realtime().pubsub.subscribe({ channel: 'delMessage', onMessage: onRecall }).catch(noop);
+      // saved on the profile above this screen: the title follows when this screen shows again
+      stopRemarks = onRemark((id, name) => {
+        if (state.friend && sameId(id, state.friend.member_id)) state.friend = { ...state.friend, nick_name: name };
+      });
       scroll();
     },
 
     show(): void {
       holdSlot();
       core.hidePanels();
-      if (state.friend) void loadNewest().catch(noop);
+      if (!state.friend) return;
+      deps.setTitle(state.friend.nick_name);
+      void loadNewest().catch(noop);
     },
 
     unload(): void {
@@ -178,6 +187,7 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
         slot.onNewPrivateMessageReceive = slotBefore?.slot === slot ? slotBefore.handler : noop;
       }
       slotBefore = null;
+      stopRemarks();
       core.recorder.dispose();
     },
 
