@@ -21,8 +21,11 @@ export function precompressDir(dir: string): number {
     const raw = readFileSync(file);
     const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
     const gz = gzipSync(raw, { level: 9 });
-    if (br.length < raw.length) (writeFileSync(`${file}.br`, br), written++);
-    if (gz.length < raw.length) (writeFileSync(`${file}.gz`, gz), written++);
+    for (const [ext, copy] of [['br', br], ['gz', gz]] as const) {
+      if (copy.length >= raw.length) continue;
+      writeFileSync(`${file}.${ext}`, copy);
+      written++;
+    }
   }
   return written;
 }

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, mkdirSync, writeFileSync, rmSync, existsSync
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { precompress } from '../../app/scripts/precompress.ts';
+import { precompress } from '@heyue/app/precompress';
 import { chromiumPath } from './app-chat.ts';
 import { report } from './lib/stats.ts';
 import { startWorld } from './lib/world.ts';

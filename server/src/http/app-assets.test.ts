@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../../app/scripts/precompress.ts';
+import { precompressDir } from '@heyue/app/precompress';
 import { startTestServer, type TestServer } from '../testing.ts';
 
 // A built app as the build leaves it: hashed assets with compressed copies beside them.
