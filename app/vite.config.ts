@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lateIconFont } from './scripts/late-icon-font.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const backend = 'http://localhost:8080';
 
@@ -25,6 +27,7 @@ function versionFile(): Plugin {
 
 export default defineConfig({
   plugins: [
+    lateIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
@@ -67,6 +70,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

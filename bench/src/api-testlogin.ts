@@ -1,31 +1,48 @@
 // Pub/testLogin with a valid session, against a bare node:http route answering the same JSON.
+// The bare route's rate swings between runs on these machines, so both are warmed up, measured in
+// alternating rounds, and the median of the per-round ratios is printed.
 import { bareHttpRoute } from './baselines.ts';
-import { httpLoad } from './lib/http-load.ts';
-import { report } from './lib/stats.ts';
+import { httpLoad, type LoadResult } from './lib/http-load.ts';
+import { percentile, report } from './lib/stats.ts';
 import { startWorld } from './lib/world.ts';
 
 const CONCURRENCY = 32;
-const DURATION_MS = 4000;
+const WARM_MS = 1000;
+const ROUND_MS = 1500;
+const ROUNDS = 5;
+
+const rps = (r: LoadResult) => r.requests / r.seconds;
 
 export async function benchApiTestLogin(): Promise<void> {
   const world = await startWorld(1);
-  let ours: number;
-  let answer: unknown;
   try {
     const token = world.members[0]!.token;
     const url = `${world.origin}/api/Pub/testLogin`;
-    answer = await (await fetch(url, { method: 'POST', headers: { 'user-token': token } })).json();
-    const r = await httpLoad({ url, method: 'POST', headers: { 'user-token': token, 'content-length': '0' }, concurrency: CONCURRENCY, durationMs: DURATION_MS, expect: '"code":1' });
-    if (r.failures) throw new Error(`testLogin failed ${r.failures} times under load`);
-    ours = r.requests / r.seconds;
+    const answer = await (await fetch(url, { method: 'POST', headers: { 'user-token': token } })).json();
+    const bare = await bareHttpRoute(answer);
+    try {
+      const ourLoad = (durationMs: number) => httpLoad({ url, method: 'POST', headers: { 'user-token': token, 'content-length': '0' }, concurrency: CONCURRENCY, durationMs, expect: '"code":1' });
+      const bareLoad = (durationMs: number) => httpLoad({ url: bare.url, method: 'POST', headers: { 'content-length': '0' }, concurrency: CONCURRENCY, durationMs });
+      await ourLoad(WARM_MS);
+      await bareLoad(WARM_MS);
+      const ours: number[] = [];
+      const base: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const o = await ourLoad(ROUND_MS);
+        if (o.failures) throw new Error(`testLogin failed ${o.failures} times under load`);
+        const b = await bareLoad(ROUND_MS);
+        ours.push(rps(o));
+        base.push(rps(b));
+        ratios.push(rps(o) / rps(b));
+      }
+      const m = percentile(ratios, 50);
+      const i = ratios.indexOf(m);
+      report('api.testLogin.rps (median of interleaved rounds)', ours[i]!, base[i]!, ' req/s');
+    } finally {
+      await bare.close();
+    }
   } finally {
     await world.close();
-  }
-  const bare = await bareHttpRoute(answer);
-  try {
-    const r = await httpLoad({ url: bare.url, method: 'POST', headers: { 'content-length': '0' }, concurrency: CONCURRENCY, durationMs: DURATION_MS });
-    report('api.testLogin.rps', ours, r.requests / r.seconds, ' req/s');
-  } finally {
-    await bare.close();
   }
 }

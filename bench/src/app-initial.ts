@@ -1,26 +1,38 @@
-// Gzip bytes of the JavaScript the first screen loads, against a page holding only Vue and the
-// Vant components the home tab uses.
+// Bytes of the JavaScript and CSS the first screen loads, as our server sends them to Chromium,
+// against a page holding only Vue and the Vant components the home tab uses, built and compressed
+// the same way and served by the same server.
 import { readFileSync, readdirSync, mkdirSync, writeFileSync, rmSync, existsSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { precompress } from '@heyue/app/precompress';
+import { chromiumPath } from './app-chat.ts';
 import { report } from './lib/stats.ts';
+import { startWorld } from './lib/world.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = join(root, 'app');
 
-/** Sum of gzip sizes of the entry script and every module it preloads, as index.html names them. */
-export function firstScreenGzip(distDir: string): number {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const srcs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) srcs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) srcs.add(m[1]);
-  let total = 0;
-  for (const src of srcs) {
-    const file = join(distDir, src.replace(/^\.?\//, ''));
-    total += gzipSync(readFileSync(file), { level: 9 }).length;
+/**
+ * Bytes of every script and stylesheet the first screen loads, as the server sends them to a
+ * browser (encoded body sizes, compression and all), from the navigation until the network is idle.
+ */
+export async function servedFirstScreen(browser: Browser, appDist: string): Promise<number> {
+  const world = await startWorld(0, { APP_DIST: appDist });
+  const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const sized: Promise<number>[] = [];
+    page.on('response', (res) => {
+      const kind = res.request().resourceType();
+      if (kind === 'script' || kind === 'stylesheet') sized.push(res.request().sizes().then((s) => s.responseBodySize));
+    });
+    await page.goto(world.origin + '/', { waitUntil: 'networkidle' });
+    return (await Promise.all(sized)).reduce((a, b) => a + b, 0);
+  } finally {
+    await context.close();
+    await world.close();
   }
-  return total;
 }
 
 function walk(dir: string): string[] {
@@ -59,7 +71,7 @@ async function buildBaseline(components: string[]): Promise<string> {
     `import { createApp, h } from 'vue';\n${imports}${styles}\nconst app = createApp({ render: () => h('div', 'home') });\n${uses}\napp.mount('#app');\n`,
   );
   const { build } = await import('vite');
-  await build({ root: dir, logLevel: 'error', build: { outDir: 'dist', emptyOutDir: true } });
+  await build({ root: dir, logLevel: 'error', plugins: [precompress()], build: { outDir: 'dist', emptyOutDir: true } });
   return join(dir, 'dist');
 }
 
@@ -70,7 +82,13 @@ function kebab(name: string): string {
 export async function benchAppInitial(): Promise<void> {
   const dist = join(appDir, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist missing: run npm run build first');
-  const ours = firstScreenGzip(dist);
-  const baseline = firstScreenGzip(await buildBaseline(homeVantComponents()));
-  report('app.initial.gzip', ours, baseline, ' B');
+  const baselineDist = await buildBaseline(homeVantComponents());
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const ours = await servedFirstScreen(browser, dist);
+    const baseline = await servedFirstScreen(browser, baselineDist);
+    report('app.initial.served (JS + CSS)', ours, baseline, ' B');
+  } finally {
+    await browser.close();
+  }
 }

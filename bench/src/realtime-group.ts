@@ -1,112 +1,84 @@
-// Group fan-out: deliveries per second to the members of a 1,000-member group while p99 stays
-// under 100 ms, against a bare ws broadcast that serialises each frame once. The members sit in
-// a few other processes, so receiving does not share the server's event loop.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { bareBroadcast } from './baselines.ts';
-import { atRate, percentile, report, sleep } from './lib/stats.ts';
+// Group fan-out: deliveries per second a group of 100, 1,000 and 10,000 members gets while p99
+// stays under a fixed latency limit, counted from each message's scheduled send time. Ours goes
+// through the HTTP publish route into Realtime, the membership told once beforehand; the baseline is a bare node:http handler
+// broadcasting over bare ws, posted to by the same open-loop sender. The members sit in a few
+// other processes, so receiving does not share the server's event loop.
+import { bareHttpBroadcast } from './baselines.ts';
+import { pacedSend, Receivers, shares, type ReceiverSetup } from './lib/paced.ts';
+import { percentile, report } from './lib/stats.ts';
 import { createGroup, startWorld, type BenchMember } from './lib/world.ts';
 
-const MEMBERS = 1000;
-const PROCESSES = 4;
-const STEP_MS = 2000;
-const P99_LIMIT_MS = 100;
-const RATES = [5, 10, 20, 40, 80, 160, 320, 640, 1280];
-const wallNow = () => performance.timeOrigin + performance.now();
+const SIZES = (process.env.BENCH_FANOUT_SIZES ?? '100,1000,10000').split(',').map(Number);
+const PROCESSES = 6;
+// a 10,000-member message is a burst of 10,000 frames; the limit leaves room for one such burst
+const P99_LIMIT_MS = 250;
+const SECRET = 'bench-publish-secret';
+const MIN_RATE = 1;
+const MIN_STEP_MS = 2000;
+const MIN_MESSAGES = 10;
 
-class Receivers {
-  private procs: ChildProcess[] = [];
+interface Target { url: string; headers: Record<string, string>; template: string }
 
-  async start(setups: object[]): Promise<void> {
-    this.procs = setups.map(() =>
-      fork(fileURLToPath(new URL('./fanout-clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }),
-    );
-    await Promise.all(this.procs.map((p, i) => this.ask(p, { op: 'setup', setup: setups[i] })));
-  }
-
-  private ask(p: ChildProcess, m: object): Promise<any> {
-    return new Promise((r) => {
-      p.once('message', r);
-      p.send(m);
-    });
-  }
-
-  async count(): Promise<number> {
-    const counts = await Promise.all(this.procs.map((p) => this.ask(p, { op: 'count' })));
-    return counts.reduce((s, c) => s + c.count, 0);
-  }
-
-  async flush(): Promise<number[]> {
-    const parts = await Promise.all(this.procs.map((p) => this.ask(p, { op: 'flush' })));
-    return parts.flatMap((x) => x.latencies as number[]);
-  }
-
-  stop(): void {
-    for (const p of this.procs) p.send({ op: 'close' });
+/**
+ * Offers rising delivery rates (×√2 a step) until one misses the limit or loses a delivery;
+ * answers the last rate that held. A step sends at least MIN_MESSAGES messages.
+ */
+async function climb(target: Target, members: number, receivers: Receivers): Promise<number> {
+  let held = 0;
+  for (let deliveries = Math.max(10_000, members * MIN_RATE); ; deliveries *= Math.SQRT2) {
+    const rate = deliveries / members;
+    const durationMs = Math.max(MIN_STEP_MS, (MIN_MESSAGES / rate) * 1000);
+    const r = await pacedSend({ ...target, rate, durationMs });
+    const latencies = await receivers.collect(r.sent * members, 5000);
+    if (r.failures || latencies.length < r.sent * members || percentile(latencies, 99) > P99_LIMIT_MS) return held;
+    held = deliveries;
   }
 }
 
-/** Raises the message rate step by step; the best delivery rate whose p99 stayed under the limit. */
-async function climb(publish: (sentAt: number, seq: number) => void, receivers: Receivers): Promise<number> {
-  let best = 0;
-  let seq = 0;
-  for (const rate of RATES) {
-    await receivers.flush();
-    const t0 = performance.now();
-    const sent = await atRate(rate, STEP_MS, () => publish(wallNow(), ++seq));
-    const deadline = performance.now() + 5000;
-    while ((await receivers.count()) < sent * MEMBERS && performance.now() < deadline) await sleep(20);
-    const seconds = (performance.now() - t0) / 1000;
-    const latencies = await receivers.flush();
-    if (latencies.length < sent * MEMBERS || percentile(latencies, 99) > P99_LIMIT_MS) break;
-    best = Math.max(best, latencies.length / seconds);
-  }
-  return best;
-}
+const body = (groupId: string, senderId: string) =>
+  JSON.stringify({
+    op: 'sendGroupMessage',
+    args: {
+      groupId,
+      senderId,
+      type: '_text',
+      senderData: { name: '压测', avatar: '' },
+      groupData: { name: '压测群', avatar: '' },
+      payload: { message_id: 1, data: '__TAG__', notification_title: '压测群', notification_body: '群消息' },
+    },
+  });
 
-function shares<T>(items: T[], n: number): T[][] {
-  return Array.from({ length: n }, (_, i) => items.filter((_x, j) => j % n === i));
-}
-
-async function ours(): Promise<number> {
-  const world = await startWorld(MEMBERS);
+async function ours(members: number): Promise<number> {
+  const world = await startWorld(members, { REALTIME_PUBLISH_SECRET: SECRET });
   const receivers = new Receivers();
   try {
     const groupId = String(await createGroup(world, world.members));
-    const url = world.origin.replace(/^http/, 'ws') + '/realtime';
-    await receivers.start(shares(world.members, PROCESSES).map((members: BenchMember[]) => ({ mode: 'ours', url, appkey: world.appkey, groupId, members })));
-    const memberIds = world.members.map((m) => String(m.id));
-    const publisher = world.server.ctx.publisher;
-    const sender = String(world.members[0]!.id);
-    return await climb((sentAt, seq) => {
-      void publisher.sendGroupMessage({
-        groupId,
-        senderId: sender,
-        type: '_text',
-        senderData: { name: '压测', avatar: '' },
-        groupData: { name: '压测群', avatar: '' },
-        memberIds,
-        payload: { message_id: seq, data: { sentAt }, notification_title: '压测群', notification_body: '群消息' },
-      });
-    }, receivers);
+    const ws = world.origin.replace(/^http/, 'ws') + '/realtime';
+    await receivers.start(shares(world.members, PROCESSES).map((ms: BenchMember[]): ReceiverSetup => ({ mode: 'ours', url: ws, appkey: world.appkey, groupId, members: ms })));
+    const ids = world.members.map((m) => String(m.id));
+    const url = `${world.origin}/realtime/publish`;
+    const headers = { 'content-type': 'application/json', 'x-realtime-secret': SECRET };
+    // the membership is told once, as the backend tells joins; messages then carry no member list
+    const joined = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId, add: ids } }) });
+    if (!joined.ok) throw new Error(`telling the membership failed: ${await joined.text()}`);
+    return await climb(
+      { url, headers, template: body(groupId, ids[0]!) },
+      members,
+      receivers,
+    );
   } finally {
     receivers.stop();
     await world.close();
   }
 }
 
-async function baseline(): Promise<number> {
-  const hub = await bareBroadcast();
+async function baseline(members: number): Promise<number> {
+  const hub = await bareHttpBroadcast();
   const receivers = new Receivers();
   try {
-    await receivers.start(Array.from({ length: PROCESSES }, () => ({ mode: 'bare', url: hub.url, members: [], count: MEMBERS / PROCESSES })));
-    return await climb((sentAt, seq) => {
-      hub.broadcast({
-        toType: 'group', groupId: '1', senderId: '1', type: '_text', timestamp: Date.now(),
-        senderData: { name: '压测', avatar: '' },
-        payload: { message_id: seq, data: { sentAt }, notification_title: '压测群', notification_body: '群消息' },
-      });
-    }, receivers);
+    const all = Array.from({ length: members }, (_, i) => ({ id: i + 1, token: '', imToken: '' }));
+    await receivers.start(shares(all, PROCESSES).map((ms): ReceiverSetup => ({ mode: 'bare', url: hub.url, members: ms })));
+    return await climb({ url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1') }, members, receivers);
   } finally {
     receivers.stop();
     await hub.close();
@@ -114,7 +86,9 @@ async function baseline(): Promise<number> {
 }
 
 export async function benchRealtimeGroup(): Promise<void> {
-  const base = await baseline();
-  const mine = await ours();
-  report('realtime.group.fanout', mine, base, ' deliveries/s');
+  for (const size of SIZES) {
+    const base = await baseline(size);
+    const mine = await ours(size);
+    report(`realtime.group.fanout.${size} (p99 ≤ ${P99_LIMIT_MS} ms)`, mine, base, ' deliveries/s');
+  }
 }

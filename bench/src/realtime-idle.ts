@@ -1,4 +1,4 @@
-// Memory per idle authenticated connection at 10,000 connections, against bare ws connections.
+// Memory per idle authenticated connection at 1,000 and 10,000 connections, against bare ws connections.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -7,17 +7,17 @@ import { openSocket } from './baselines.ts';
 import { report, sleep } from './lib/stats.ts';
 import type { BenchMember } from './lib/world.ts';
 
-const CONNECTIONS = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 10_000);
+const SIZES = (process.env.BENCH_IDLE_CONNECTIONS ?? '1000,10000').split(',').map(Number);
 
-function child(mode: 'ours' | 'bare'): { proc: ChildProcess; next(): Promise<any> } {
+function child(mode: 'ours' | 'bare', CONNECTIONS: number): { proc: ChildProcess; next(): Promise<any> } {
   const proc = fork(fileURLToPath(new URL('./idle-server.ts', import.meta.url)), [mode, String(CONNECTIONS)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
   });
   return { proc, next: () => new Promise((r) => proc.once('message', r)) };
 }
 
-async function measure(mode: 'ours' | 'bare'): Promise<number> {
-  const c = child(mode);
+async function measure(mode: 'ours' | 'bare', CONNECTIONS: number): Promise<number> {
+  const c = child(mode, CONNECTIONS);
   const first = await c.next();
   const closers: Array<() => void> = [];
   try {
@@ -50,7 +50,9 @@ async function measure(mode: 'ours' | 'bare'): Promise<number> {
 }
 
 export async function benchRealtimeIdle(): Promise<void> {
-  const base = await measure('bare');
-  const mine = await measure('ours');
-  report('realtime.idle.bytes', mine, base, ' B');
+  for (const n of SIZES) {
+    const base = await measure('bare', n);
+    const mine = await measure('ours', n);
+    report(`realtime.idle.bytes.${n}`, mine, base, ' B');
+  }
 }

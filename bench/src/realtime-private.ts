@@ -1,82 +1,113 @@
-// Private delivery latency: from the backend's send endpoint being called to the receiver's SDK
-// handler, at a steady rate, against a bare ws relay (client → server → client) at the same rate.
-// Both sides first run a second of the same load unmeasured, so cold code paths do not count.
-import { Realtime } from '@heyue/realtime/client';
-import { bareRelay, openSocket } from './baselines.ts';
+// Private delivery: the backend's send endpoint to the receiver's Realtime client, against the
+// minimal path doing the same work (HTTP POST, SQLite insert, ws push) in the same run. Both are
+// driven by the same open-loop sender at the same even rate; latency counts from each message's
+// scheduled send time, so a server that falls behind pays for its queue. A bare ws relay is
+// printed for reference only: it does none of the work.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bareRelay, minimalSendPath, openSocket } from './baselines.ts';
+import { pacedSend, Receivers, type PacedLoad } from './lib/paced.ts';
 import { atRate, percentile, report, until } from './lib/stats.ts';
-import { befriend, connectMembers, startWorld } from './lib/world.ts';
-import { sendPrivate } from './lib/send.ts';
+import { befriend, startWorld, type BenchMember } from './lib/world.ts';
 
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
-const WARM_MS = 1000;
-const DURATION_MS = 4000;
+const WARM_MS = 1500;
+const DURATION_MS = 5000;
 const TEXT = '你好，这是一条压测消息 [OK]';
 
-/** Runs warm-up then the measured load through `send`; `arrived` is fed by the receiver. */
-async function measure(send: (text: string) => void, arrived: Map<string, number>): Promise<number[]> {
-  const started = new Map<string, number>();
-  const run = async (label: string, ms: number) => {
-    const total = await atRate(RATE, ms, (i) => {
-      const text = `${TEXT}#${label}${i}`;
-      started.set(text, performance.now());
-      send(text);
-    });
-    const keys = [...started.keys()].filter((k) => k.includes(`#${label}`));
-    await until(() => keys.every((k) => arrived.has(k)), 10_000);
-    const missing = keys.filter((k) => !arrived.has(k)).length;
-    if (missing) throw new Error(`${missing} of ${total} messages never arrived`);
-    return keys.map((k) => arrived.get(k)! - started.get(k)!);
-  };
-  await run('warm', WARM_MS);
-  return run('m', DURATION_MS);
+interface Measured { deliveries: number[]; answers: number[] }
+
+/** One warm-up run, then the measured one; every message must arrive. */
+async function drive(load: Omit<PacedLoad, 'rate' | 'durationMs'>, receivers: Receivers): Promise<Measured> {
+  let out: Measured = { deliveries: [], answers: [] };
+  for (const durationMs of [WARM_MS, DURATION_MS]) {
+    const r = await pacedSend({ ...load, rate: RATE, durationMs });
+    if (r.failures) throw new Error(`${r.failures} of ${r.sent} sends failed`);
+    const deliveries = await receivers.collect(r.sent, 10_000);
+    if (deliveries.length < r.sent) throw new Error(`${r.sent - deliveries.length} of ${r.sent} messages never arrived`);
+    out = { deliveries, answers: r.answers };
+  }
+  return out;
 }
 
-async function ours(): Promise<number[]> {
+const form = (to: BenchMember, from?: BenchMember) =>
+  new URLSearchParams({ ...(from ? { from: String(from.id) } : {}), user_id: String(to.id), content: `${TEXT}` }).toString() + '__TAG__';
+
+async function ours(): Promise<Measured> {
   const world = await startWorld(2);
+  const receivers = new Receivers();
   try {
-    const [sender, receiver] = world.members;
-    await befriend(world, sender!, receiver!);
-    const [, rt] = await connectMembers(world, [sender!, receiver!]);
-    const arrived = new Map<string, number>();
-    rt!.im.on(Realtime.IM_EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => {
-      if (String(m.senderId) === String(sender!.id)) arrived.set(String(m.payload.data), performance.now());
-    });
-    const sending = await sendPrivate(world, sender!, receiver!);
-    try {
-      return await measure(sending.send, arrived);
-    } finally {
-      await sending.close();
-    }
+    const [sender, receiver] = world.members as [BenchMember, BenchMember];
+    await befriend(world, sender, receiver);
+    const url = world.origin.replace(/^http/, 'ws') + '/realtime';
+    await receivers.start([{ mode: 'ours', url, appkey: world.appkey, members: [receiver], quiet: [sender] }]);
+    return await drive(
+      {
+        url: `${world.origin}/api/Im/sendMessageTextToUser`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': sender.token },
+        template: form(receiver),
+        encodeTag: true,
+      },
+      receivers,
+    );
   } finally {
+    receivers.stop();
     await world.close();
   }
 }
 
-async function baseline(): Promise<number[]> {
-  const relay = await bareRelay();
+async function minimal(): Promise<Measured> {
+  const dir = mkdtempSync(join(tmpdir(), 'heyue-bench-minimal-'));
+  const path = await minimalSendPath(dir);
+  const receivers = new Receivers();
   try {
-    const a = await openSocket(`${relay.url}/?id=a`);
-    const b = await openSocket(`${relay.url}/?id=b`);
-    const arrived = new Map<string, number>();
-    b.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { text: string };
-      arrived.set(frame.text, performance.now());
-    });
-    const latencies = await measure(
-      (text) => a.send(JSON.stringify({ to: 'b', type: '_text', text, senderId: 'a', timestamp: Date.now() })),
-      arrived,
+    const sender = { id: 1, token: 'x', imToken: '' };
+    const receiver = { id: 2, token: 'x', imToken: '' };
+    await receivers.start([{ mode: 'bare', url: path.url, members: [receiver] }]);
+    return await drive(
+      { url: `${path.origin}/send`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': sender.token }, template: form(receiver, sender), encodeTag: true },
+      receivers,
     );
+  } finally {
+    receivers.stop();
+    await path.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Reference only: client → bare ws relay → client, timed in this process. */
+async function relay(): Promise<number[]> {
+  const hub = await bareRelay();
+  try {
+    const a = await openSocket(`${hub.url}/?id=a`);
+    const b = await openSocket(`${hub.url}/?id=b`);
+    const started = new Map<string, number>();
+    const latencies: number[] = [];
+    b.on('message', (data) => {
+      const { text } = JSON.parse(String(data)) as { text: string };
+      latencies.push(performance.now() - started.get(text)!);
+    });
+    const sent = await atRate(RATE, DURATION_MS, (i) => {
+      const text = `${TEXT}#${i}`;
+      started.set(text, performance.now());
+      a.send(JSON.stringify({ to: 'b', type: '_text', text }));
+    });
+    await until(() => latencies.length >= sent, 10_000);
     a.close();
     b.close();
     return latencies;
   } finally {
-    await relay.close();
+    await hub.close();
   }
 }
 
 export async function benchRealtimePrivate(): Promise<void> {
-  const base = await baseline();
+  const base = await minimal();
   const mine = await ours();
-  report('realtime.private.p50', percentile(mine, 50), percentile(base, 50), ' ms');
-  report('realtime.private.p99', percentile(mine, 99), percentile(base, 99), ' ms');
+  const ref = await relay();
+  report('realtime.private.p50', percentile(mine.deliveries, 50), percentile(base.deliveries, 50), ' ms');
+  report('realtime.private.p99', percentile(mine.deliveries, 99), percentile(base.deliveries, 99), ' ms');
+  report('api.send.p50', percentile(mine.answers, 50), percentile(base.answers, 50), ' ms');
+  report('realtime.private.relay.p50 (reference: a bare ws relay doing none of the work)', percentile(mine.deliveries, 50), percentile(ref, 50), ' ms');
 }

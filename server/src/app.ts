@@ -47,6 +47,8 @@ export interface BuildOptions {
   realtimeModule?: RealtimeModule;
   /** false: no request logging (tests, benchmarks) */
   logger?: boolean;
+  /** where the log goes instead of stdout (benchmarks keep the production level but not the noise) */
+  logStream?: { write(line: string): void };
   seed?: boolean;
   /** false: the demo accounts start without avatars and conversations (tests that count messages) */
   seedChats?: boolean;
@@ -78,7 +80,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
-      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers },
+      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
       trustProxy: config.trustProxy,
       bodyLimit: 1024 * 1024,
       // One id per request, in every log line it causes, Realtime's deliveries included.

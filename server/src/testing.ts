@@ -39,6 +39,9 @@ export function fakeRealtime() {
       published.push({ op: 'sendGroupMessage', args: [m] });
       return { messageId: String(published.length), toType: 'group', senderId: m.senderId, groupId: m.groupId, type: m.type, timestamp: Date.now(), senderData: m.senderData, payload: m.payload };
     },
+    async changeGroupMembers(groupId, change) {
+      published.push({ op: 'changeGroupMembers', args: [groupId, change] });
+    },
     async dropGroupMembers(groupId, memberIds) {
       published.push({ op: 'dropGroupMembers', args: [groupId, memberIds] });
     },

@@ -1,6 +1,6 @@
 // A real backend on loopback (temporary SQLite, in-process Realtime) with as many members as a
 // benchmark needs, each with a session and its Realtime credential.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -16,13 +16,17 @@ export interface World {
   origin: string;
   appkey: string;
   members: BenchMember[];
+  /** its temporary directory */
+  dir: string;
   close(): Promise<void>;
 }
 
 export async function startWorld(memberCount: number, env: Record<string, string> = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'heyue-bench-'));
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'error', ...env });
-  const server = await buildServer(config, { logger: false, seed: false });
+  // The production log level, written to a file so the figures carry its cost but not its noise.
+  const config = loadConfig({ DATA_DIR: dir, ...env });
+  const log = createWriteStream(join(dir, 'server.log'));
+  const server = await buildServer(config, { logStream: log, seed: false });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as AddressInfo).port;
   const members = await createMembers(server, memberCount);
@@ -31,8 +35,10 @@ export async function startWorld(memberCount: number, env: Record<string, string
     origin: `http://127.0.0.1:${port}`,
     appkey: config.realtimeAppkey,
     members,
+    dir,
     async close() {
       await server.close();
+      await new Promise((r) => log.end(r));
       rmSync(dir, { recursive: true, force: true });
     },
   };

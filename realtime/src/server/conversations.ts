@@ -5,6 +5,9 @@ import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, typ
 import type { Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
 
+/** The longest list a user keeps; the app shows as many. */
+export const MAX_CONVERSATIONS = 100;
+
 /** How many unread message ids a conversation remembers for recalls; older unread ones stay counted. */
 export const UNREAD_IDS_MAX = 200;
 
@@ -158,19 +161,54 @@ export class Conversations {
     return changed;
   }
 
-  /** Record a group message for the listed members (the sender's own message is not unread to them). */
-  applyGroup(g: GroupState, senderId: string, memberIds: readonly string[], data: PeerData, last: ConversationLastMessage): void {
+  /**
+   * Record a group message (the sender's own message is not unread to them). With `memberIds` the
+   * membership is made to match the list first; without, the membership Realtime holds is used.
+   */
+  applyGroup(g: GroupState, senderId: string, memberIds: readonly string[] | undefined, data: PeerData, last: ConversationLastMessage): void {
     if (sameMessage(g.last, last)) return;
     const prev = g.last;
     g.seq++;
     g.data = data;
     if (!prev || last.timestamp >= prev.timestamp) g.last = last;
     this.wb.group(g);
-    if (!this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
+    if (memberIds && !this.sameMembers(g, memberIds)) this.syncMembers(g, memberIds, prev);
     let sender = g.members.get(senderId);
-    if (!sender) sender = this.addMember(g, senderId);
+    if (!sender && memberIds) sender = this.addMember(g, senderId);
+    if (!sender) return;
     sender.own++;
     this.wb.member(sender);
+  }
+
+  /** Members joined or left between messages: what was said before a join is not theirs to read. */
+  changeMembers(g: GroupState, add: readonly string[], remove: readonly string[]): void {
+    for (const id of remove) {
+      const m = g.members.get(id);
+      if (m && m.leftSeq === null) this.leave(g, m, g.seq, g.last);
+    }
+    for (const id of add) this.join(g, id, g.seq);
+  }
+
+  private leave(g: GroupState, m: Member, upTo: number, last: ConversationLastMessage | null): void {
+    m.leftSeq = upTo;
+    m.leftLast = last;
+    g.active--;
+    this.wb.member(m);
+  }
+
+  /** `id` is a member from after message `readUpTo` on. */
+  private join(g: GroupState, id: string, readUpTo: number): void {
+    const m = g.members.get(id);
+    if (!m) {
+      this.addMember(g, id, readUpTo);
+    } else if (m.leftSeq !== null) {
+      m.readSeq = Math.max(m.readSeq, readUpTo);
+      m.own = 0;
+      m.leftSeq = null;
+      m.leftLast = null;
+      g.active++;
+      this.wb.member(m);
+    }
   }
 
   private sameMembers(g: GroupState, ids: readonly string[]): boolean {
@@ -184,31 +222,13 @@ export class Conversations {
 
   private syncMembers(g: GroupState, ids: readonly string[], prev: ConversationLastMessage | null): void {
     const listed = new Set(ids);
-    for (const m of g.members.values()) {
-      if (m.leftSeq === null && !listed.has(m.userId)) {
-        m.leftSeq = g.seq - 1; // this message is no longer theirs
-        m.leftLast = prev;
-        g.active--;
-        this.wb.member(m);
-      }
-    }
-    for (const id of listed) {
-      const m = g.members.get(id);
-      if (!m) this.addMember(g, id);
-      else if (m.leftSeq !== null) {
-        // Back in the group: what happened meanwhile is not theirs to read.
-        m.readSeq = Math.max(m.readSeq, g.seq - 1);
-        m.own = 0;
-        m.leftSeq = null;
-        m.leftLast = null;
-        g.active++;
-        this.wb.member(m);
-      }
-    }
+    // the message being recorded is no longer theirs, nor is what came before theirs to read
+    for (const m of g.members.values()) if (m.leftSeq === null && !listed.has(m.userId)) this.leave(g, m, g.seq - 1, prev);
+    for (const id of listed) this.join(g, id, g.seq - 1);
   }
 
-  private addMember(g: GroupState, userId: string): Member {
-    const m: Member = { groupId: g.groupId, userId, readSeq: g.seq - 1, own: 0, top: false, removedSeq: 0, leftSeq: null, leftLast: null };
+  private addMember(g: GroupState, userId: string, readUpTo = g.seq - 1): Member {
+    const m: Member = { groupId: g.groupId, userId, readSeq: readUpTo, own: 0, top: false, removedSeq: 0, leftSeq: null, leftLast: null };
     g.members.set(userId, m);
     g.active++;
     this.loadedUsers.get(userId)?.groups.add(g.groupId);
@@ -296,6 +316,17 @@ export class Conversations {
       }
     }
     conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
+    if (u && conversations.length > MAX_CONVERSATIONS) {
+      // A list keeps its newest; the rest are removed here, once, rather than by the app one request each.
+      for (const c of conversations.splice(MAX_CONVERSATIONS)) {
+        unreadTotal -= c.unread;
+        if (c.type === 'private') this.removePrivate(userId, c.userId!);
+        else {
+          const g = this.loadedGroups.get(c.groupId!);
+          if (g) this.updateMember(g, userId, Conversations.remove);
+        }
+      }
+    }
     return { conversations, unreadTotal };
   }
 }

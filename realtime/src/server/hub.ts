@@ -244,6 +244,15 @@ export class Hub {
     return this.users.has(userId);
   }
 
+  /** Ids of the members with a connection now. */
+  onlineUsers(): IterableIterator<string> & { readonly size?: number } {
+    return this.users.keys();
+  }
+
+  onlineCount(): number {
+    return this.users.size;
+  }
+
   online(ids: string[]): Set<string> {
     const out = new Set<string>();
     for (const id of ids) if (this.users.has(String(id))) out.add(String(id));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, ConversationList, RealtimeMessage } from '@heyue/contracts';
 import { SECRET, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
-import { createHttpPublisher } from './index.ts';
+import { createHttpPublisher, type Publisher } from './index.ts';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -241,5 +241,88 @@ describe('group messages', () => {
     const c3 = await rig.user('3');
     expect(find((await c2.im.latestConversations()).content, '6')).toMatchObject({ unread: 1, lastMessage: { payload: payload(1) } });
     expect(find((await c3.im.latestConversations()).content, '6')).toMatchObject({ unread: 2, lastMessage: { payload: payload(3) } });
+  });
+});
+
+describe('a long conversation list', () => {
+  const at = (from: string, to: string, n: number, timestamp: number) =>
+    rig.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n), timestamp });
+
+  it('keeps its 100 newest (pinned first) and removes the rest on the server, for good', async () => {
+    const t0 = Date.now() + 60_000;
+    // peers 1000..1103 wrote in that order; the oldest one is pinned, a group is older than all
+    await sendGroup('77', '5', ['5', '2'], 1);
+    for (let i = 0; i < 104; i++) await at(String(1000 + i), '2', i + 10, t0 + i * 1000);
+    const b = await rig.user('2');
+    await b.im.topPrivateConversation({ userId: '1000', top: true });
+    const first = (await b.im.latestConversations()).content;
+    expect(first.conversations).toHaveLength(100);
+    expect(keys(first)[0]).toBe('private:1000');
+    // kept: the pinned one and the 99 newest (1005..1103); gone: 1001..1004 and the group
+    expect(keys(first).slice(1)).toEqual(Array.from({ length: 99 }, (_, i) => `private:${1103 - i}`));
+    expect(first.unreadTotal).toBe(100);
+
+    await rig.restart();
+    const again = await rig.user('2');
+    const after = (await again.im.latestConversations()).content;
+    expect(keys(after)).toEqual(keys(first));
+    expect(after.unreadTotal).toBe(100);
+
+    // a trimmed conversation that gets a new message is back, at the top of the unpinned ones
+    await at('1001', '2', 500, t0 + 500_000);
+    const back = await listUntil(again, (l) => find(l, '1001') !== undefined);
+    expect(keys(back).slice(0, 2)).toEqual(['private:1000', 'private:1001']);
+    expect(back.conversations).toHaveLength(100);
+    expect(find(back, '1001')?.unread).toBe(1);
+  });
+});
+
+describe('group membership told as it changes', () => {
+  const say = (publisher: Publisher, from: string, n: number) =>
+    publisher.sendGroupMessage({ groupId: '9', senderId: from, type: '_text', senderData: peer(from), groupData: { name: 'group9', avatar: '' }, payload: payload(n) });
+
+  it.each([
+    ['in process', (r: Rig) => r.rt.publisher],
+    ['over HTTP', (r: Rig) => createHttpPublisher(r.httpUrl, SECRET)],
+  ])('%s: messages without a member list reach and count for who is in the group at the time', async (_way, publisherOf) => {
+    const publisher = publisherOf(rig);
+    rig.rules.groups.set('9', new Set(['1', '2', '3', '4']));
+    const [c1, c2, c3, c4] = await Promise.all(['1', '2', '3', '4'].map((id) => rig.user(id)));
+    for (const c of [c1!, c2!, c3!, c4!]) await c.im.subscribeGroup({ groupIds: ['9'] });
+    const heard = new Map<string, number[]>();
+    [c1!, c2!, c3!, c4!].forEach((c, i) =>
+      c.im.on('GROUP_MESSAGE_RECEIVED', (m: RealtimeMessage) => heard.set(String(i + 1), [...(heard.get(String(i + 1)) ?? []), Number(m.payload.message_id)])),
+    );
+
+    await publisher.changeGroupMembers('9', { add: ['1', '2', '3'] });
+    await say(publisher, '1', 1);
+    await publisher.changeGroupMembers('9', { remove: ['3'], add: ['4'] });
+    await say(publisher, '2', 2);
+    await listUntil(c4!, (l) => find(l, '9')?.unread === 1);
+
+    expect(heard.get('1')).toEqual([payload(1).message_id, payload(2).message_id]);
+    expect(heard.get('2')).toEqual([payload(1).message_id, payload(2).message_id]);
+    // left before the second: has only the first, still listed with it
+    expect(heard.get('3')).toEqual([payload(1).message_id]);
+    // joined after the first: has only the second, and nothing from before is unread
+    expect(heard.get('4')).toEqual([payload(2).message_id]);
+    const lists = await Promise.all([c1!, c2!, c3!, c4!].map(async (c) => find((await c.im.latestConversations()).content, '9')));
+    expect(lists.map((c) => c?.unread)).toEqual([1, 1, 1, 1]);
+    expect(lists[2]?.lastMessage.payload).toEqual(payload(1));
+    expect(lists[3]?.lastMessage.payload).toEqual(payload(2));
+  });
+
+  it.each([
+    [{ add: 'all' }, 'add must be a list'],
+    [{ add: ['1', ''] }, 'add[1] must be an id'],
+    [{ remove: [{}] }, 'remove[0] must be an id'],
+  ])('a change %j is refused over HTTP: %s', async (change, msg) => {
+    const res = await fetch(rig.httpUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-realtime-secret': SECRET },
+      body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId: '9', ...change } }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 0, msg });
   });
 });

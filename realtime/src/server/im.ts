@@ -10,6 +10,7 @@ import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, Realti
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
 const PUSH_DELAY_MS = 60;
+const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
 const nextMessageId = () => `${idPrefix}${Date.now().toString(36)}${(idCounter++).toString(36)}`;
@@ -24,6 +25,7 @@ export class ImServer {
   private readonly stale = new Set<string>();
   private readonly changing = new Set<Promise<void>>();
   private pushTimer: NodeJS.Timeout | null = null;
+  private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly hub: Hub,
@@ -239,7 +241,8 @@ export class ImServer {
       senderData: m.senderData,
       payload: m.payload,
     };
-    const ids = m.memberIds.map(String);
+    // Without a list the message goes to who is in the group now.
+    const ids = m.memberIds ? m.memberIds.map(String) : await this.currentMembers(groupId);
     const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
     let buf: Buffer | null = null;
     if (this.cluster) {
@@ -274,6 +277,20 @@ export class ImServer {
     return msg;
   }
 
+  /** Members joined or left the group; later messages without a member list go to who is in it now. */
+  async changeGroupMembers(groupId: string, add: string[], remove: string[]): Promise<void> {
+    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
+    this.conv.changeMembers(g, add, remove);
+    for (const id of [...add, ...remove]) this.schedulePush(id);
+    await this.conv.durable();
+  }
+
+  /** The group's current members, as Realtime last heard of them. */
+  private async currentMembers(groupId: string): Promise<string[]> {
+    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
+    return [...g.members.values()].filter((x) => x.leftSeq === null).map((x) => x.userId);
+  }
+
   /** Coalesce list pushes: one timer for everyone, one frame per user per round. */
   schedulePush(userId: string): void {
     if (!this.hub.isOnline(userId)) return;
@@ -283,16 +300,28 @@ export class ImServer {
 
   private flushPushes(): void {
     this.pushTimer = null;
-    const users = this.pending;
+    const users = [...this.pending];
     this.pending = new Set();
-    for (const userId of users) {
-      if (!this.hub.isOnline(userId)) continue;
+    this.pushSome(users, 0);
+  }
+
+  /**
+   * A big group's message makes a list for every member online; they go out a slice at a time so
+   * the messages themselves are not held up behind thousands of lists.
+   */
+  private pushSome(users: string[], from: number): void {
+    const end = Math.min(users.length, from + PUSH_SLICE);
+    for (let i = from; i < end; i++) {
+      const userId = users[i]!;
+      if (this.pending.has(userId) || !this.hub.isOnline(userId)) continue; // a later round sends it anyway
       const fresh = this.stale.delete(userId) || this.cluster !== null;
       (fresh ? this.conv.refreshUser(userId) : this.conv.ensureUser(userId)).then(
         () => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, this.conv.list(userId))),
         (err) => this.log.error({ err, userId }, 'loading conversations failed'),
       );
     }
+    if (end < users.length) this.sliceTimer = setImmediate(() => this.pushSome(users, end));
+    else this.sliceTimer = null;
   }
 
   /** IM operations of a connected user. */
@@ -382,7 +411,9 @@ export class ImServer {
 
   close(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
+    if (this.sliceTimer) clearImmediate(this.sliceTimer);
     this.pushTimer = null;
+    this.sliceTimer = null;
   }
 }
 

@@ -43,7 +43,14 @@ function type(v: unknown): string {
 function idList(v: unknown, name: string): string[] | undefined {
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new PublishInputError(`${name} must be a list`);
-  return v.map((x, i) => id(x, `${name}[${i}]`));
+  const out = new Array<string>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    // the message text is made only for a refusal: long lists are checked on every call
+    const s = idArg(v[i]);
+    if (!s) throw new PublishInputError(`${name}[${i}] must be an id`);
+    out[i] = s;
+  }
+  return out;
 }
 
 function hashList(v: unknown): string[] | undefined {
@@ -68,23 +75,25 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub, cl
         timestamp: timestamp(m.timestamp),
         requestId: requestId(m.requestId),
       }),
-    sendGroupMessage: async (m) => {
-      if (!Array.isArray(m?.memberIds)) throw new PublishInputError('memberIds must be a list');
-      return im.sendGroupMessage({
-        groupId: id(m.groupId, 'groupId'),
+    sendGroupMessage: async (m) =>
+      im.sendGroupMessage({
+        groupId: id(m?.groupId, 'groupId'),
         senderId: id(m.senderId, 'senderId'),
         type: type(m.type),
         senderData: peer(m.senderData, 'senderData'),
         groupData: peer(m.groupData, 'groupData'),
-        memberIds: m.memberIds.map((x, i) => id(x, `memberIds[${i}]`)),
+        memberIds: idList(m.memberIds, 'memberIds'),
         payload: payload(m.payload),
         timestamp: timestamp(m.timestamp),
         requestId: requestId(m.requestId),
-      });
+      }),
+    changeGroupMembers: async (groupId, change) => {
+      if (!isObj(change)) throw new PublishInputError('the change must be { add, remove }');
+      await im.changeGroupMembers(id(groupId, 'groupId'), idList(change.add, 'add') ?? [], idList(change.remove, 'remove') ?? []);
     },
     dropGroupMembers: async (groupId, memberIds) => {
       if (!Array.isArray(memberIds)) throw new PublishInputError('memberIds must be a list');
-      im.dropGroupMembers(id(groupId, 'groupId'), memberIds.map((x, i) => id(x, `memberIds[${i}]`)));
+      im.dropGroupMembers(id(groupId, 'groupId'), idList(memberIds, 'memberIds')!);
     },
     recallPrivateMessage: async (m) =>
       im.recallPrivateMessage({
@@ -177,10 +186,12 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
       return p.recallPrivateMessage(a as never);
     case 'publish':
       return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined, a.to as string[] | undefined);
+    case 'changeGroupMembers':
+      return p.changeGroupMembers(a.groupId as string, { add: a.add as string[] | undefined, remove: a.remove as string[] | undefined });
     case 'revoke':
       return p.revoke(a.userId as string, a.credentialHashes as string[] | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, dropGroupMembers, recallPrivateMessage, publish or revoke');
+      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, changeGroupMembers, dropGroupMembers, recallPrivateMessage, publish or revoke');
   }
 }
 
@@ -204,6 +215,9 @@ export function createHttpPublisher(url: string, secret: string): Publisher {
   return {
     sendPrivateMessage: async (m) => (await call('sendPrivateMessage', m)) as RealtimeMessage,
     sendGroupMessage: async (m) => (await call('sendGroupMessage', m)) as RealtimeMessage,
+    changeGroupMembers: async (groupId, change) => {
+      await call('changeGroupMembers', { groupId, ...change });
+    },
     dropGroupMembers: async (groupId, memberIds) => {
       await call('dropGroupMembers', { groupId, memberIds });
     },

@@ -67,7 +67,12 @@ export interface GroupMessageInput {
   type: string;
   senderData: PeerData;
   groupData: PeerData;
-  memberIds: string[];
+  /**
+   * The whole membership, made to match before this message is recorded. Leave it out once
+   * `changeGroupMembers` reports joins and leaves as they happen: then a message costs the same
+   * whatever the group's size.
+   */
+  memberIds?: string[];
   payload: MessagePayload<unknown>;
   /** when the backend stored it (ms); default now */
   timestamp?: number;
@@ -84,6 +89,8 @@ export interface PrivateRecallInput {
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
   sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
+  /** Members joined (`add`) or left (`remove`) a group, told when it happens. */
+  changeGroupMembers(groupId: string, change: { add?: string[]; remove?: string[] }): Promise<void>;
   /** Drops the group subscriptions of members who left or were removed, at once. */
   dropGroupMembers(groupId: string, memberIds: string[]): Promise<void>;
   /** Both conversation lists stop showing the message and the receiver's unread count drops it. */

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -45,8 +46,57 @@ export function openDb(url: string, opts: { schema?: string; poolSize?: number }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  const checkpoints = file === ':memory:' ? null : checkpointWorker(sqlite, file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpoints?.close();
+      await db.destroy();
+    },
+  };
+}
+
+// SQLite's own default: checkpoint once the WAL holds about 1,000 pages.
+const CHECKPOINT_WAL_BYTES = 1000 * 4096;
+const CHECKPOINT_EVERY_MS = 100;
+
+/**
+ * Moves WAL checkpoints off the event loop: the request connection stops checkpointing on commit
+ * and a worker thread with its own connection checkpoints instead. Durability is unchanged (the
+ * same commits reach the same WAL); only who copies the WAL into the database file moves.
+ */
+function checkpointWorker(sqlite: SQLite.Database, file: string): { close(): Promise<void> } {
+  const worker = new Worker(new URL('./checkpoint-worker.js', import.meta.url), {
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, walBytes: CHECKPOINT_WAL_BYTES },
+  });
+  let alive = true;
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) console.warn(`database: a background checkpoint failed (${m.error})`);
+  });
+  worker.on('error', (err) => {
+    // Without the worker the connection checkpoints for itself again, as SQLite does by default.
+    alive = false;
+    console.warn(`database: the checkpoint worker stopped (${err.message}); checkpointing on commit`);
+    try {
+      sqlite.pragma('wal_autocheckpoint = 1000');
+    } catch {
+      // closed already
+    }
+  });
+  worker.unref();
+  sqlite.pragma('wal_autocheckpoint = 0');
+  return {
+    close: async () => {
+      if (!alive) return;
+      alive = false;
+      const closed = new Promise<void>((r) => worker.once('message', () => r()));
+      worker.postMessage('close');
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 1000))]);
+      await worker.terminate();
+    },
+  };
 }
 
 const STATEMENT_CACHE_MAX = 500;

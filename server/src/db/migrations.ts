@@ -12,6 +12,7 @@ import { hardeningTables } from './migrations/0013_hardening.ts';
 import { profileTables } from './migrations/0012_profile.ts';
 import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
+import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
 
 type Db = Kysely<any>;
 
@@ -153,6 +154,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0012_profile': profileTables(dialect),
     '0015_console': consoleTables(dialect),
     '0009_money': moneyTables(dialect),
+    '0030_outbox_rowid': outboxRowid(dialect),
   };
 }
 

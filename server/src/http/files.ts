@@ -63,16 +63,21 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
 }
 
 /** The built app at `/`, or a hint when it has not been built. */
+/** Hashed build assets never change under their name; everything else is checked on each load. */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
       wildcard: true,
-      setHeaders(reply, path) {
-        // The installed app asks for these each start to learn of a new version; never keep them.
-        if (/(^|\/)(sw\.js|registerSW\.js|manifest\.webmanifest|index\.html)$/.test(path)) reply.header('cache-control', 'no-cache');
-      },
+      // the build writes .br/.gz beside each asset; the best one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
     });
     // The operator console is a second entry of the same build.
     if (existsSync(join(config.appDist, 'admin.html'))) {

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * Security headers on every answer. The app ships no inline script, so scripts come from our own
@@ -7,8 +8,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export async function installSecurityHeaders(app: FastifyInstance, opts: { publicUrl: string }): Promise<void> {
   const files = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
-  await app.register(helmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -34,4 +34,25 @@ export async function installSecurityHeaders(app: FastifyInstance, opts: { publi
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
   });
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.raw.removeHeader('x-powered-by');
+    done();
+  });
+}
+
+/**
+ * The headers helmet sets, worked out once: with no per-request nonce they are the same for every
+ * answer, and building the policy on each request cost more than the rest of a session test.
+ */
+function fixedHeaders(options: Parameters<typeof helmet>[0]): [string, string][] {
+  const out: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void out.push([name.toLowerCase(), String(value)]),
+    removeHeader: () => undefined,
+  };
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failed = err));
+  if (failed) throw failed;
+  return out;
 }

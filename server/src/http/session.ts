@@ -23,8 +23,17 @@ export function newToken(): string {
  * unknown to anyone holding only the database (which keeps hashes of both).
  */
 export function imTokenFor(token: string): string {
-  return createHash('sha256').update('im\u0000').update(token).digest('base64url');
+  // every session test answers it: derive it once per token (a pure function of the token)
+  let im = imTokens.get(token);
+  if (im === undefined) {
+    im = createHash('sha256').update('im\u0000').update(token).digest('base64url');
+    if (imTokens.size >= IM_TOKENS_MAX) imTokens.clear();
+    imTokens.set(token, im);
+  }
+  return im;
 }
+const imTokens = new Map<string, string>();
+const IM_TOKENS_MAX = 10_000;
 
 /** The header `user-token`; the query field `user_token` only where the endpoint allows it. */
 export function tokenOf(req: FastifyRequest, fromQuery = false): string {
@@ -88,11 +97,12 @@ export class SessionStore {
 
   async lookup(token: string): Promise<SessionUser | null> {
     if (!token || token.length > 128) return null;
-    const hash = sha256(token);
-    const hit = this.cache.get(hash);
+    // Keyed by the token itself, so a cached session costs no hash.
+    const hit = this.cache.get(token);
     const nowMs = Date.now();
     if (hit && hit.until > nowMs && hit.user.expiresAt * 1000 > nowMs) return hit.user;
-    if (hit) this.cache.delete(hash);
+    if (hit) this.cache.delete(token);
+    const hash = sha256(token);
 
     const row = await this.db
       .selectFrom('sessions')
@@ -107,22 +117,22 @@ export class SessionStore {
     }
     const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at, isKefu: row.is_kefu === 1 };
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(hash, { user, until: nowMs + CACHE_MS });
+    this.cache.set(token, { user, until: nowMs + CACHE_MS });
     return user;
   }
 
   /** Ends one session (log-out). */
   async end(token: string): Promise<void> {
     const hash = sha256(token);
-    this.cache.delete(hash);
+    this.cache.delete(token);
     const rows = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).returning(['member_id', 'im_token_hash']).execute();
     for (const r of rows) this.ended(r.member_id, [r.im_token_hash]);
   }
 
   /** Ends every session of a member (password change or recovery, a member disabled), but `except` (the one asking) when given. */
   async endAllOf(memberId: number, opts: { except?: number } = {}): Promise<void> {
-    for (const [hash, entry] of this.cache) {
-      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.cache.delete(hash);
+    for (const [token, entry] of this.cache) {
+      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.cache.delete(token);
     }
     let q = this.db.deleteFrom('sessions').where('member_id', '=', memberId);
     if (opts.except !== undefined) q = q.where('id', '<>', opts.except);

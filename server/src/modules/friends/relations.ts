@@ -21,3 +21,15 @@ export async function hasBlocked(db: Executor, blocker: number, blocked: number)
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Both questions a message asks, in one statement: `from` is a friend of `to`, and `to` blocked `from`. */
+export async function between(db: Executor, from: number, to: number): Promise<{ friends: boolean; blocked: boolean }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('friends').select('owner_id').where('owner_id', '=', from).where('friend_id', '=', to)).as('friends'),
+      eb.exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', to).where('blocked_id', '=', from)).as('blocked'),
+    ])
+    .executeTakeFirstOrThrow();
+  // SQLite answers 0/1, PostgreSQL true/false
+  return { friends: Boolean(row.friends), blocked: Boolean(row.blocked) };
+}

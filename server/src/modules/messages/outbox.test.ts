@@ -13,6 +13,7 @@ function recorder() {
   const publisher: Publisher = {
     sendPrivateMessage: async () => Promise.reject(new Error('not used')),
     sendGroupMessage: async () => Promise.reject(new Error('not used')),
+    changeGroupMembers: async () => Promise.reject(new Error('not used')),
     dropGroupMembers: async () => Promise.reject(new Error('not used')),
     recallPrivateMessage: async () => Promise.reject(new Error('not used')),
     publish: async (_channel, message) => {

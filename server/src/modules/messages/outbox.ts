@@ -9,6 +9,7 @@ import { currentRequestId } from '../../http/ops.ts';
 export type Publication =
   | { op: 'sendPrivateMessage'; message: PrivateMessageInput & { payload: MessagePayload } }
   | { op: 'sendGroupMessage'; message: GroupMessageInput & { payload: MessagePayload } }
+  | { op: 'changeGroupMembers'; groupId: string; add?: string[]; remove?: string[] }
   | { op: 'recallPrivateMessage'; recall: PrivateRecallInput }
   | { op: 'publish'; channel: string; message: string; notification?: PushNotification };
 
@@ -45,6 +46,8 @@ export class Outbox {
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
   private closed = false;
+  private handedOver: number[] = [];
+  private forgetting: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -145,12 +148,23 @@ export class Outbox {
 
   private deliver(id: number, p: Publication, attempts: number): void {
     const task = this.send(p).then(
-      () => this.db.deleteFrom('outbox').where('id', '=', id).execute().then(() => undefined),
+      () => this.forget(id),
       (err: unknown) => this.failed(id, attempts, err),
     );
     const tracked = task.catch((err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'));
     this.inflight.add(tracked);
     void tracked.finally(() => this.inflight.delete(tracked));
+  }
+
+  /** Deletes the rows of what was handed over, all of one tick in one statement. */
+  private forget(id: number): Promise<void> {
+    this.handedOver.push(id);
+    return (this.forgetting ??= new Promise<void>((r) => setImmediate(r)).then(async () => {
+      const ids = this.handedOver;
+      this.handedOver = [];
+      this.forgetting = null;
+      await this.db.deleteFrom('outbox').where('id', 'in', ids).execute();
+    }));
   }
 
   private send(p: Publication): Promise<unknown> {
@@ -159,6 +173,8 @@ export class Outbox {
         return this.publisher.sendPrivateMessage(p.message);
       case 'sendGroupMessage':
         return this.publisher.sendGroupMessage(p.message);
+      case 'changeGroupMembers':
+        return this.publisher.changeGroupMembers(p.groupId, { add: p.add, remove: p.remove });
       case 'recallPrivateMessage':
         return this.publisher.recallPrivateMessage(p.recall);
       case 'publish':

@@ -1,17 +1,12 @@
 import type { Db } from '../../db/index.ts';
-import { areFriends, hasBlocked } from '../friends/relations.ts';
+import { between } from '../friends/relations.ts';
 
 /** What sending asks of the contacts side (an interface so a unit test may answer it). */
 export interface Relations {
-  /** `a` has `b` among its friends */
-  areFriends(a: number, b: number): Promise<boolean>;
-  /** `blocker` blocked `blocked` */
-  hasBlocked(blocker: number, blocked: number): Promise<boolean>;
+  /** `from` has `to` among its friends, and whether `to` blocked `from` */
+  between(from: number, to: number): Promise<{ friends: boolean; blocked: boolean }>;
 }
 
 export function relationsOf(db: Db): Relations {
-  return {
-    areFriends: (a, b) => areFriends(db, a, b),
-    hasBlocked: (blocker, blocked) => hasBlocked(db, blocker, blocked),
-  };
+  return { between: (from, to) => between(db, from, to) };
 }

@@ -67,12 +67,9 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     await Promise.all(
       out.map(async (r) => {
         const who = several ? `「${r.nick_name}」` : '对方';
-        const [friends, blocked] = await Promise.all([
-          sender.is_kefu || r.is_kefu ? true : relations.areFriends(sender.id, r.id),
-          relations.hasBlocked(r.id, sender.id),
-        ]);
+        const { friends, blocked } = await relations.between(sender.id, r.id);
         if (blocked) throw refuse(`${who}拒绝接收你的消息`);
-        if (!friends) throw refuse(`${who}不是你的好友`);
+        if (!friends && !sender.is_kefu && !r.is_kefu) throw refuse(`${who}不是你的好友`);
       }),
     );
     return out;

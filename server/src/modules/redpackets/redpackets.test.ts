@@ -91,7 +91,7 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
       (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
     )?.args[0] as GroupMessageInput;
     expect(pub).toMatchObject({ groupId: String(groupId), type: '_redpacket' });
-    expect([...pub.memberIds].sort()).toEqual([demo1, demo2, kefu1].map(String).sort());
+    expect([...(pub.memberIds ?? [])].sort()).toEqual([demo1, demo2, kefu1].map(String).sort());
 
     const answers: GroupRedPacketRecord[] = [];
     for (const tok of [tok2, tokKefu, tok1])
