@@ -2,7 +2,13 @@
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    { name: 'no-cycles', comment: 'static imports only: lazy pages may import what imports the page table', severity: 'error', from: {}, to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } } },
+    {
+      name: 'no-cycles',
+      comment: 'static imports only: lazy pages may import what imports the page table',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+    },
     {
       name: 'contracts-import-nothing',
       comment: 'contracts are the wire types only',
@@ -25,6 +31,10 @@ module.exports = {
     // type-only imports vanish when compiled, so they make no cycle
     tsPreCompilationDeps: false,
     tsConfig: { fileName: 'tsconfig.deps.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.vue', '.js', '.d.ts'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.vue', '.js', '.d.ts'],
+    },
   },
 };

@@ -44,7 +44,16 @@ export default tseslint.config(
   },
   {
     // tests, fixtures, benchmarks and schema history handle loosely typed data on purpose
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', '**/testing/**', '**/testkit.ts', 'server/src/testing.ts', 'server/src/db/migrations/**', 'server/src/db/migrations.ts'],
+    files: [
+      '**/*.test.ts',
+      'e2e/**',
+      'bench/**',
+      '**/testing/**',
+      '**/testkit.ts',
+      'server/src/testing.ts',
+      'server/src/db/migrations/**',
+      'server/src/db/migrations.ts',
+    ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

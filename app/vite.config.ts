@@ -57,7 +57,8 @@ export default defineConfig({
         // Other pictures of the app are kept once seen, so an offline start still draws them.
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/') && /\.(png|jpe?g|svg|gif|webp)$/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/static/') && /\.(png|jpe?g|svg|gif|webp)$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'static-pictures', expiration: { maxEntries: 300 } },
           },
@@ -83,6 +84,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     // the app, and the operator console at /admin
-    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./admin.html', import.meta.url)),
+      },
+    },
   },
 });

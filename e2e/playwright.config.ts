@@ -5,7 +5,9 @@ import { resolve } from 'node:path';
 const port = Number(process.env.E2E_PORT ?? 18931);
 const dataDir = resolve(import.meta.dirname, `.data/${port}`);
 // E2E_DATABASE_URL (a postgres:// address): the suite runs on its own fresh PostgreSQL database there.
-const pgUrl = process.env.E2E_DATABASE_URL ? Object.assign(new URL(process.env.E2E_DATABASE_URL), { pathname: `/heyue_e2e_${port}` }).toString() : '';
+const pgUrl = process.env.E2E_DATABASE_URL
+  ? Object.assign(new URL(process.env.E2E_DATABASE_URL), { pathname: `/heyue_e2e_${port}` }).toString()
+  : '';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

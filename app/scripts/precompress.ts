@@ -19,9 +19,14 @@ export function precompressDir(dir: string): number {
   for (const file of files(dir)) {
     if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue;
     const raw = readFileSync(file);
-    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const br = brotliCompressSync(raw, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    });
     const gz = gzipSync(raw, { level: 9 });
-    for (const [ext, copy] of [['br', br], ['gz', gz]] as const) {
+    for (const [ext, copy] of [
+      ['br', br],
+      ['gz', gz],
+    ] as const) {
       if (copy.length >= raw.length) continue;
       writeFileSync(`${file}.${ext}`, copy);
       written++;

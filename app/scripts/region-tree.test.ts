@@ -17,9 +17,19 @@ describe('buildRegionTree', () => {
   it('nests districts under cities under provinces in code order, with parent ids and merged names', () => {
     expect(tree.map((p) => p.name)).toEqual(['广东省', '重庆市']);
     expect(tree[0]!.sub.map((c) => c.name)).toEqual(['广州市', '深圳市']);
-    expect(tree[0]!.sub[0]!.sub.map((d) => [d.id, d.name])).toEqual([[440104, '越秀区'], [440106, '天河区']]);
+    expect(tree[0]!.sub[0]!.sub.map((d) => [d.id, d.name])).toEqual([
+      [440104, '越秀区'],
+      [440106, '天河区'],
+    ]);
     const nanshan = tree[0]!.sub[1]!.sub[0]!;
-    expect(nanshan).toMatchObject({ id: 440305, pid: 440300, level: 3, mergename: '中国,广东省,深圳市,南山区', shortname: '南山', sub: [] });
+    expect(nanshan).toMatchObject({
+      id: 440305,
+      pid: 440300,
+      level: 3,
+      mergename: '中国,广东省,深圳市,南山区',
+      shortname: '南山',
+      sub: [],
+    });
     expect(tree[1]).toMatchObject({ id: 500000, pid: 0, level: 1, mergename: '中国,重庆市' });
   });
 

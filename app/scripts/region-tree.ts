@@ -25,7 +25,23 @@ export interface AreaLists {
 
 const COUNTRY = '中国';
 // Longest first, so "自治区" goes before "区".
-const SUFFIXES = ['特别行政区', '维吾尔自治区', '壮族自治区', '回族自治区', '自治区', '自治州', '自治县', '地区', '林区', '省', '市', '区', '县', '盟', '旗'];
+const SUFFIXES = [
+  '特别行政区',
+  '维吾尔自治区',
+  '壮族自治区',
+  '回族自治区',
+  '自治区',
+  '自治州',
+  '自治县',
+  '地区',
+  '林区',
+  '省',
+  '市',
+  '区',
+  '县',
+  '盟',
+  '旗',
+];
 
 /** The name without its administrative ending, as long as two characters are left. */
 export function shortName(name: string): string {
@@ -38,7 +54,9 @@ export function shortName(name: string): string {
 /** `toPinyin` gives toneless pinyin of a name; the tree stores it in lower case without spaces. */
 export function buildRegionTree(lists: AreaLists, toPinyin: (name: string) => string): RegionNode[] {
   const node = (code: string, name: string, level: 1 | 2 | 3, parent: RegionNode | null): RegionNode => {
-    const pinyin = toPinyin(name).toLowerCase().replace(/[^a-z]/g, '');
+    const pinyin = toPinyin(name)
+      .toLowerCase()
+      .replace(/[^a-z]/g, '');
     return {
       id: Number(code),
       pid: parent ? parent.id : 0,

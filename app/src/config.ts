@@ -4,9 +4,7 @@
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://localhost:8080';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
 }
 
 function withSlash(url: string): string {

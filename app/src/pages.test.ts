@@ -5,30 +5,73 @@ import { pages, tabBar } from './pages';
 
 // The table as the product defines it: path → title ('' where none is set at open).
 const titles: Record<string, string> = {
-  'pages/index/index': '', 'pages/index/sign': '悦点', 'pages/index/sign_log': '点点记录',
-  'pages/index/choujiang_log': '悦点记录', 'pages/index/img_game': '叮叮猜不停', 'pages/shop/index': '',
-  'pages/shop/score_log': '悦币明细', 'pages/shop/order_log': '兑换记录', 'pages/shop/goods_detail': '',
-  'pages/shop/order': '确认订单', 'pages/conversations/conversations': '消息', 'pages/login/login': '登录',
-  'pages/contacts/contacts': '好友', 'pages/group/add_group': '选择联系人', 'pages/chat/red_friend': '指定领取人',
-  'pages/group/group_set': '群信息', 'pages/group/edit': '', 'pages/contacts/add_firend': '添加好友',
-  'pages/contacts/new_firend': '新的朋友', 'pages/contacts/firend': '', 'pages/mine/mine': '我的',
-  'pages/mine/update_sign': '修改签名', 'pages/mine/update_name': '修改昵称', 'pages/mine/set': '编辑资料',
-  'pages/mine/agreement': '隐私协议', 'pages/mine/safe': '账号与安全', 'pages/mine/update_password': '修改登录密码',
-  'pages/mine/update_pay': '修改支付密码', 'pages/mine/mine_set': '设置', 'pages/mine/address': '地址列表',
-  'pages/mine/about_us': '关于我们', 'pages/mine/add_address': '添加地址', 'pages/mine/bank': '银行卡管理',
-  'pages/mine/index': '', 'pages/mine/my_wallet': '我的币库', 'pages/mine/apply_recharge': '申请充值',
-  'pages/mine/apply_log': '申请列表', 'pages/mine/wallet_log': '账单明细', 'pages/mine/cash_log': '提现记录',
-  'pages/mine/cash': '提现', 'pages/mine/add_card': '添加账户', 'pages/user/login': '登录', 'pages/user/register': '注册',
-  'pages/chat/privateChat/privateChat': '消息', 'pages/chat/privateChat/kefu': '客服',
-  'pages/chat/groupChat/groupChat': '群聊', 'pages/chat/groupChat/member': '群成员',
-  'pages/chat/customMessage/customMessage': '自定义消息示例', 'pages/chat/red_package': '发红包',
-  'pages/chat/red_detail': '红包', 'pages/chat/red_log': '红包记录', 'pages/mine/share': '邀请好友赚悦币',
-  'pages/contacts/addfriendgroupusers': '选择好友', 'pages/chat/privateChat/selectUsersForSend': '转发-选择好友',
-  'pages/chat/sendApp': '选择应用', 'pages/group/managers': '管理员设置', 'pages/index/msglog': 'dad信箱',
-  'pages/user/reget_pass': '找回密码', 'pages/game/jc': '', 'pages/jubao/jubao': '举报',
+  'pages/index/index': '',
+  'pages/index/sign': '悦点',
+  'pages/index/sign_log': '点点记录',
+  'pages/index/choujiang_log': '悦点记录',
+  'pages/index/img_game': '叮叮猜不停',
+  'pages/shop/index': '',
+  'pages/shop/score_log': '悦币明细',
+  'pages/shop/order_log': '兑换记录',
+  'pages/shop/goods_detail': '',
+  'pages/shop/order': '确认订单',
+  'pages/conversations/conversations': '消息',
+  'pages/login/login': '登录',
+  'pages/contacts/contacts': '好友',
+  'pages/group/add_group': '选择联系人',
+  'pages/chat/red_friend': '指定领取人',
+  'pages/group/group_set': '群信息',
+  'pages/group/edit': '',
+  'pages/contacts/add_firend': '添加好友',
+  'pages/contacts/new_firend': '新的朋友',
+  'pages/contacts/firend': '',
+  'pages/mine/mine': '我的',
+  'pages/mine/update_sign': '修改签名',
+  'pages/mine/update_name': '修改昵称',
+  'pages/mine/set': '编辑资料',
+  'pages/mine/agreement': '隐私协议',
+  'pages/mine/safe': '账号与安全',
+  'pages/mine/update_password': '修改登录密码',
+  'pages/mine/update_pay': '修改支付密码',
+  'pages/mine/mine_set': '设置',
+  'pages/mine/address': '地址列表',
+  'pages/mine/about_us': '关于我们',
+  'pages/mine/add_address': '添加地址',
+  'pages/mine/bank': '银行卡管理',
+  'pages/mine/index': '',
+  'pages/mine/my_wallet': '我的币库',
+  'pages/mine/apply_recharge': '申请充值',
+  'pages/mine/apply_log': '申请列表',
+  'pages/mine/wallet_log': '账单明细',
+  'pages/mine/cash_log': '提现记录',
+  'pages/mine/cash': '提现',
+  'pages/mine/add_card': '添加账户',
+  'pages/user/login': '登录',
+  'pages/user/register': '注册',
+  'pages/chat/privateChat/privateChat': '消息',
+  'pages/chat/privateChat/kefu': '客服',
+  'pages/chat/groupChat/groupChat': '群聊',
+  'pages/chat/groupChat/member': '群成员',
+  'pages/chat/customMessage/customMessage': '自定义消息示例',
+  'pages/chat/red_package': '发红包',
+  'pages/chat/red_detail': '红包',
+  'pages/chat/red_log': '红包记录',
+  'pages/mine/share': '邀请好友赚悦币',
+  'pages/contacts/addfriendgroupusers': '选择好友',
+  'pages/chat/privateChat/selectUsersForSend': '转发-选择好友',
+  'pages/chat/sendApp': '选择应用',
+  'pages/group/managers': '管理员设置',
+  'pages/index/msglog': 'dad信箱',
+  'pages/user/reget_pass': '找回密码',
+  'pages/game/jc': '',
+  'pages/jubao/jubao': '举报',
 };
 
-const where = (pick: (p: (typeof pages)[number]) => unknown) => pages.filter(pick).map((p) => p.path).sort();
+const where = (pick: (p: (typeof pages)[number]) => unknown) =>
+  pages
+    .filter(pick)
+    .map((p) => p.path)
+    .sort();
 
 describe('page table', () => {
   it('has the 60 pages, each once, with its title', () => {
@@ -43,9 +86,21 @@ describe('page table', () => {
   });
 
   it.each([
-    ['red title bars', (p: (typeof pages)[number]) => p.titleBar === 'red', ['pages/chat/red_detail', 'pages/chat/red_log', 'pages/chat/red_package']],
-    ['no title bar', (p: (typeof pages)[number]) => p.titleBar === 'none', ['pages/game/jc', 'pages/index/img_game', 'pages/index/index', 'pages/mine/index', 'pages/shop/goods_detail', 'pages/shop/index']],
-    ['pull-down refresh', (p: (typeof pages)[number]) => p.pullDownRefresh, ['pages/chat/groupChat/groupChat', 'pages/chat/privateChat/kefu', 'pages/chat/privateChat/privateChat', 'pages/contacts/contacts']],
+    [
+      'red title bars',
+      (p: (typeof pages)[number]) => p.titleBar === 'red',
+      ['pages/chat/red_detail', 'pages/chat/red_log', 'pages/chat/red_package'],
+    ],
+    [
+      'no title bar',
+      (p: (typeof pages)[number]) => p.titleBar === 'none',
+      ['pages/game/jc', 'pages/index/img_game', 'pages/index/index', 'pages/mine/index', 'pages/shop/goods_detail', 'pages/shop/index'],
+    ],
+    [
+      'pull-down refresh',
+      (p: (typeof pages)[number]) => p.pullDownRefresh,
+      ['pages/chat/groupChat/groupChat', 'pages/chat/privateChat/kefu', 'pages/chat/privateChat/privateChat', 'pages/contacts/contacts'],
+    ],
   ])('%s exactly where listed', (_name, pick, expected) => {
     expect(where(pick)).toEqual(expected);
   });

@@ -21,8 +21,17 @@ export async function benchApiTestLogin(): Promise<void> {
     const answer = await (await fetch(url, { method: 'POST', headers: { 'user-token': token } })).json();
     const bare = await bareHttpRoute(answer);
     try {
-      const ourLoad = (durationMs: number) => httpLoad({ url, method: 'POST', headers: { 'user-token': token, 'content-length': '0' }, concurrency: CONCURRENCY, durationMs, expect: '"code":1' });
-      const bareLoad = (durationMs: number) => httpLoad({ url: bare.url, method: 'POST', headers: { 'content-length': '0' }, concurrency: CONCURRENCY, durationMs });
+      const ourLoad = (durationMs: number) =>
+        httpLoad({
+          url,
+          method: 'POST',
+          headers: { 'user-token': token, 'content-length': '0' },
+          concurrency: CONCURRENCY,
+          durationMs,
+          expect: '"code":1',
+        });
+      const bareLoad = (durationMs: number) =>
+        httpLoad({ url: bare.url, method: 'POST', headers: { 'content-length': '0' }, concurrency: CONCURRENCY, durationMs });
       await ourLoad(WARM_MS);
       await bareLoad(WARM_MS);
       const ours: number[] = [];

@@ -91,7 +91,11 @@ async function seedHistory(world: World, a: BenchMember, b: BenchMember): Promis
     const [from, to] = i % 2 ? [a, b] : [b, a];
     return { sender_id: from.id, receiver_id: to.id, pair_lo: lo, pair_hi: hi, type: 'text', content: `历史消息${i}`, created_at: now + i };
   });
-  for (let i = 0; i < rows.length; i += 200) await world.server.db.insertInto('messages').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await world.server.db
+      .insertInto('messages')
+      .values(rows.slice(i, i + 200))
+      .execute();
 }
 
 async function send(world: World, from: BenchMember, to: BenchMember, content: string): Promise<void> {
@@ -109,7 +113,10 @@ const rowTexts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
 export async function withBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     await run(browser);
   } finally {

@@ -25,7 +25,13 @@ export async function servedFirstScreen(browser: Browser, appDist: string): Prom
     const sized: Promise<number>[] = [];
     page.on('response', (res) => {
       const kind = res.request().resourceType();
-      if (kind === 'script' || kind === 'stylesheet') sized.push(res.request().sizes().then((s) => s.responseBodySize));
+      if (kind === 'script' || kind === 'stylesheet')
+        sized.push(
+          res
+            .request()
+            .sizes()
+            .then((s) => s.responseBodySize),
+        );
     });
     await page.goto(world.origin + '/', { waitUntil: 'networkidle' });
     return (await Promise.all(sized)).reduce((a, b) => a + b, 0);
@@ -36,9 +42,7 @@ export async function servedFirstScreen(browser: Browser, appDist: string): Prom
 }
 
 function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
-  );
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
 /** Vant components named in the home tab's files (tags like <van-notice-bar> or imports from 'vant'). */
@@ -83,7 +87,10 @@ export async function benchAppInitial(): Promise<void> {
   const dist = join(appDir, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist missing: run npm run build first');
   const baselineDist = await buildBaseline(homeVantComponents());
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const ours = await servedFirstScreen(browser, dist);
     const baseline = await servedFirstScreen(browser, baselineDist);

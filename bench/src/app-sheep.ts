@@ -32,7 +32,10 @@ export async function benchAppSheep(): Promise<void> {
       const page = await phone(browser, world, world.members[0]!);
       await page.goto(`${world.origin}/#/pages/game/jc`);
       await page.locator('[data-testid=start]').click();
-      await page.locator('.jc-hay').nth(BALES - 1).waitFor({ timeout: 15_000 });
+      await page
+        .locator('.jc-hay')
+        .nth(BALES - 1)
+        .waitFor({ timeout: 15_000 });
       const ours = await frameIntervals(page, MEASURE_MS);
 
       await page.route(world.origin + BASELINE_PATH, (route) =>
@@ -40,7 +43,10 @@ export async function benchAppSheep(): Promise<void> {
           contentType: 'text/html; charset=utf-8',
           body:
             '<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;overflow:hidden">' +
-            Array.from({ length: BALES }, () => '<img src="/static/game_cc/hay.svg" style="position:absolute;width:50px;height:50px">').join('') +
+            Array.from(
+              { length: BALES },
+              () => '<img src="/static/game_cc/hay.svg" style="position:absolute;width:50px;height:50px">',
+            ).join('') +
             '<script>const els=[...document.images];const f=(t)=>{els.forEach((e,i)=>{e.style.transform=`translate3d(${(i*47)%360}px,${(t/4+i*90)%700}px,0) rotate(${i*40}deg)`});requestAnimationFrame(f)};requestAnimationFrame(f)</script></body>',
         }),
       );

@@ -94,11 +94,27 @@ export async function minimalSendPath(dir: string): Promise<{ origin: string; ur
       const from = Number(form.get('from'));
       const to = Number(form.get('user_id'));
       const content = form.get('content') ?? '';
-      const [row] = insert.all(from, to, Math.min(from, to), Math.max(from, to), 'text', JSON.stringify(content), Math.floor(Date.now() / 1000), null) as { id: number }[];
+      const [row] = insert.all(
+        from,
+        to,
+        Math.min(from, to),
+        Math.max(from, to),
+        'text',
+        JSON.stringify(content),
+        Math.floor(Date.now() / 1000),
+        null,
+      ) as { id: number }[];
       const text = JSON.stringify({ code: 1, msg: '发送成功', data: { message_id: row!.id } });
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       res.end(text);
-      const frame = { toType: 'private', senderId: String(from), receiverId: String(to), type: '_text', timestamp: Date.now(), payload: { message_id: row!.id, data: content } };
+      const frame = {
+        toType: 'private',
+        senderId: String(from),
+        receiverId: String(to),
+        type: '_text',
+        timestamp: Date.now(),
+        payload: { message_id: row!.id, data: content },
+      };
       byId.get(String(to))?.send(JSON.stringify(frame));
     });
   });

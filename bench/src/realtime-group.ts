@@ -17,7 +17,11 @@ const MIN_RATE = 1;
 const MIN_STEP_MS = 2000;
 const MIN_MESSAGES = 10;
 
-interface Target { url: string; headers: Record<string, string>; template: string }
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+  template: string;
+}
 
 /**
  * Offers rising delivery rates (×√2 a step) until one misses the limit or loses a delivery;
@@ -54,18 +58,26 @@ async function ours(members: number): Promise<number> {
   try {
     const groupId = String(await createGroup(world, world.members));
     const ws = world.origin.replace(/^http/, 'ws') + '/realtime';
-    await receivers.start(shares(world.members, PROCESSES).map((ms: BenchMember[]): ReceiverSetup => ({ mode: 'ours', url: ws, appkey: world.appkey, groupId, members: ms })));
+    await receivers.start(
+      shares(world.members, PROCESSES).map((ms: BenchMember[]): ReceiverSetup => ({
+        mode: 'ours',
+        url: ws,
+        appkey: world.appkey,
+        groupId,
+        members: ms,
+      })),
+    );
     const ids = world.members.map((m) => String(m.id));
     const url = `${world.origin}/realtime/publish`;
     const headers = { 'content-type': 'application/json', 'x-realtime-secret': SECRET };
     // the membership is told once, as the backend tells joins; messages then carry no member list
-    const joined = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId, add: ids } }) });
+    const joined = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId, add: ids } }),
+    });
     if (!joined.ok) throw new Error(`telling the membership failed: ${await joined.text()}`);
-    return await climb(
-      { url, headers, template: body(groupId, ids[0]!) },
-      members,
-      receivers,
-    );
+    return await climb({ url, headers, template: body(groupId, ids[0]!) }, members, receivers);
   } finally {
     receivers.stop();
     await world.close();
@@ -78,7 +90,11 @@ async function baseline(members: number): Promise<number> {
   try {
     const all = Array.from({ length: members }, (_, i) => ({ id: i + 1, token: '', imToken: '' }));
     await receivers.start(shares(all, PROCESSES).map((ms): ReceiverSetup => ({ mode: 'bare', url: hub.url, members: ms })));
-    return await climb({ url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1') }, members, receivers);
+    return await climb(
+      { url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1') },
+      members,
+      receivers,
+    );
   } finally {
     receivers.stop();
     await hub.close();

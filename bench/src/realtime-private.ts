@@ -16,7 +16,10 @@ const WARM_MS = 1500;
 const DURATION_MS = 5000;
 const TEXT = '你好，这是一条压测消息 [OK]';
 
-interface Measured { deliveries: number[]; answers: number[] }
+interface Measured {
+  deliveries: number[];
+  answers: number[];
+}
 
 /** One warm-up run, then the measured one; every message must arrive. */
 async function drive(load: Omit<PacedLoad, 'rate' | 'durationMs'>, receivers: Receivers): Promise<Measured> {
@@ -66,7 +69,12 @@ async function minimal(): Promise<Measured> {
     const receiver = { id: 2, token: 'x', imToken: '' };
     await receivers.start([{ mode: 'bare', url: path.url, members: [receiver] }]);
     return await drive(
-      { url: `${path.origin}/send`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': sender.token }, template: form(receiver, sender), encodeTag: true },
+      {
+        url: `${path.origin}/send`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': sender.token },
+        template: form(receiver, sender),
+        encodeTag: true,
+      },
       receivers,
     );
   } finally {
@@ -109,5 +117,10 @@ export async function benchRealtimePrivate(): Promise<void> {
   report('realtime.private.p50', percentile(mine.deliveries, 50), percentile(base.deliveries, 50), ' ms');
   report('realtime.private.p99', percentile(mine.deliveries, 99), percentile(base.deliveries, 99), ' ms');
   report('api.send.p50', percentile(mine.answers, 50), percentile(base.answers, 50), ' ms');
-  report('realtime.private.relay.p50 (reference: a bare ws relay doing none of the work)', percentile(mine.deliveries, 50), percentile(ref, 50), ' ms');
+  report(
+    'realtime.private.relay.p50 (reference: a bare ws relay doing none of the work)',
+    percentile(mine.deliveries, 50),
+    percentile(ref, 50),
+    ' ms',
+  );
 }

@@ -14,7 +14,10 @@ const STOCK = 100;
 const PRICE = 1000; // hundredths of 悦币
 const HOLDING = 2000;
 
-interface Outcome { seconds: number; results: Array<{ paid: boolean; msg: string }> }
+interface Outcome {
+  seconds: number;
+  results: Array<{ paid: boolean; msg: string }>;
+}
 
 function runWorker(data: unknown): Promise<Outcome> {
   const worker = new Worker(new URL('./lib/exchange-worker.js', import.meta.url), { workerData: data });
@@ -39,7 +42,17 @@ async function ours(): Promise<number> {
         await ledger.move(trx, { memberId: m.id, asset: 'ticket', delta: HOLDING, reason: '压测' });
         await trx
           .insertInto('addresses')
-          .values({ member_id: m.id, geter_name: '压测', geter_phone: '13800000000', area_names: '北京市-北京市-东城区', area_ids: '[110000,110100,110101]', area_detail: '一号', is_default: 1, created_at: now, updated_at: now })
+          .values({
+            member_id: m.id,
+            geter_name: '压测',
+            geter_phone: '13800000000',
+            area_names: '北京市-北京市-东城区',
+            area_ids: '[110000,110100,110101]',
+            area_detail: '一号',
+            is_default: 1,
+            created_at: now,
+            updated_at: now,
+          })
           .execute();
       }
     });
@@ -52,9 +65,14 @@ async function ours(): Promise<number> {
     const paidRows = await db.selectFrom('shop_orders').select('member_id').where('status', '=', 1).execute();
     const moves = await db.selectFrom('asset_log').select(['member_id', 'delta']).where('ref_type', '=', 'shop_order').execute();
     const payers = new Set(paidRows.map((r) => r.member_id));
-    const movedOnce = moves.length === payers.size && new Set(moves.map((m) => m.member_id)).size === moves.length && moves.every((m) => payers.has(m.member_id) && Number(m.delta) === -PRICE);
+    const movedOnce =
+      moves.length === payers.size &&
+      new Set(moves.map((m) => m.member_id)).size === moves.length &&
+      moves.every((m) => payers.has(m.member_id) && Number(m.delta) === -PRICE);
     if (paid !== STOCK || paidRows.length !== STOCK || stock !== 0 || !movedOnce) {
-      throw new Error(`oversold or lost: ${paid} paid answers, ${paidRows.length} paid orders, stock ${stock}, ${moves.length} ledger moves (refusals: ${[...refused].join(' / ')})`);
+      throw new Error(
+        `oversold or lost: ${paid} paid answers, ${paidRows.length} paid orders, stock ${stock}, ${moves.length} ledger moves (refusals: ${[...refused].join(' / ')})`,
+      );
     }
     return STOCK / out.seconds;
   } finally {

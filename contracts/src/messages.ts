@@ -3,7 +3,19 @@ import type { Id } from './common.ts';
 // Chat messages as the backend stores and answers them, with the rules both sides apply.
 
 /** Backend message type names; on Realtime each is preceded by "_". */
-export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'redpacket', 'app', 'mark', 'transfer', 'card', 'position', 'order'] as const;
+export const MESSAGE_TYPES = [
+  'text',
+  'image',
+  'video',
+  'audio',
+  'redpacket',
+  'app',
+  'mark',
+  'transfer',
+  'card',
+  'position',
+  'order',
+] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /** The types a chat draws as a bubble (or, for "mark", a system line); the others draw nothing. */

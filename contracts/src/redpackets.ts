@@ -42,7 +42,14 @@ export interface GroupRedPacketRecord {
   /** what the calling member received (0 when nothing) */
   getAmount: number;
   senderInfo: { member_id: Id; nick_name: string; header_img: string };
-  redpacket: { id: number; send_text: string; redpacket_type: RedPacketType | string; exclusive_uid: Id | null; expired: 0 | 1; add_time: number };
+  redpacket: {
+    id: number;
+    send_text: string;
+    redpacket_type: RedPacketType | string;
+    exclusive_uid: Id | null;
+    expired: 0 | 1;
+    add_time: number;
+  };
   getedCount: number;
   totalCount: number;
   getedAmount: number;

@@ -67,7 +67,12 @@ test('member pages pass axe-core', async ({ browser }) => {
   const token = await apiLogin('demo1');
   const demo2 = (await sessionUser(await apiLogin('demo2'))).id;
   const { context, page } = await openApp(browser, { storage: { TOKEN: token } });
-  const paths = [...MEMBER_PAGES, `pages/chat/privateChat/privateChat?to=${demo2}`, `pages/contacts/firend?id=${demo2}`, `pages/jubao/jubao?fid=${demo2}`];
+  const paths = [
+    ...MEMBER_PAGES,
+    `pages/chat/privateChat/privateChat?to=${demo2}`,
+    `pages/contacts/firend?id=${demo2}`,
+    `pages/jubao/jubao?fid=${demo2}`,
+  ];
   expect(await violationsOf(page, paths)).toEqual({});
   await context.close();
 });

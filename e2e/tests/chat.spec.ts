@@ -8,14 +8,29 @@ import { join } from 'node:path';
 import { loadConfig } from '@heyue/server/config';
 import { api, apiLogin, bringToFront, openLoggedIn, sendToBackground, sessionUser } from './fixtures';
 
-
 const dir = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
 // a 2×2 red PNG
 const png = join(dir, 'dot.png');
-writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+writeFileSync(
+  png,
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+);
 const mp4 = join(dir, 'clip.mp4');
 // The server's own choice of ffmpeg: the one on the path, else the packaged binary.
-execFileSync(loadConfig().ffmpegPath, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-y', mp4]);
+execFileSync(loadConfig().ffmpegPath, [
+  '-loglevel',
+  'error',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc=size=160x120:rate=10',
+  '-t',
+  '2',
+  '-pix_fmt',
+  'yuv420p',
+  '-y',
+  mp4,
+]);
 
 const chatRoute = 'section[data-route="pages/chat/privateChat/privateChat"]';
 const chatPath = (id: number) => `pages/chat/privateChat/privateChat?to=${id}`;
@@ -42,7 +57,8 @@ async function swipeDown(page: Page, x: number, fromY: number, toY: number) {
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(fromY + ((toY - fromY) * i) / 10) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(fromY + ((toY - fromY) * i) / 10) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -91,11 +107,25 @@ test('two users chat live with text, picture, video and voice; a recall leaves b
 
   await pickFile(a.page, '图片', png);
   await expect(rows(b.page).last().locator('[data-type="image"] img')).toBeVisible();
-  await expect.poll(() => rows(b.page).last().locator('[data-type="image"] img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(2);
+  await expect
+    .poll(() =>
+      rows(b.page)
+        .last()
+        .locator('[data-type="image"] img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBe(2);
   await pickFile(a.page, '视频', mp4);
   await expect(rows(b.page).last().locator('[data-type="video"] .bubble__play')).toBeVisible();
   // the still picture is served for the stored video
-  await expect.poll(() => rows(b.page).last().locator('[data-type="video"] img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      rows(b.page)
+        .last()
+        .locator('[data-type="video"] img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0);
 
   await bar(a.page).getByRole('button', { name: '语音' }).click();
   const talk = bar(a.page).getByRole('button', { name: '按住说话' });

@@ -139,7 +139,9 @@ test('a customer-service account finds a member by account name, not by nickname
   await kefu.context.close();
 });
 
-test('friend groups: create with the picker, rename, remove a friend, delete; the filter hides all when nothing matches', async ({ browser }) => {
+test('friend groups: create with the picker, rename, remove a friend, delete; the filter hides all when nothing matches', async ({
+  browser,
+}) => {
   const owner = await newMember('own', '组长' + (seq + 1));
   const f1 = await newMember('fra', '甲木' + (seq + 1));
   const f2 = await newMember('frb', '乙木' + (seq + 1));
@@ -223,7 +225,9 @@ test('block and report from the profile: the report is stored and going back ski
   await top(me.page).getByText('拉黑举报').click();
   await sheetItem(me.page, '拉黑').click();
   await expect(toast(me.page)).toBeVisible();
-  await expect.poll(async () => (await sqlRows('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [owner.id, bad.id])).length > 0).toBe(true);
+  await expect
+    .poll(async () => (await sqlRows('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [owner.id, bad.id])).length > 0)
+    .toBe(true);
 
   await top(me.page).getByText('拉黑举报').click();
   await sheetItem(me.page, '举报').click();
@@ -235,7 +239,9 @@ test('block and report from the profile: the report is stored and going back ski
   await top(me.page).getByPlaceholder('请输入内容').fill('冒充客服要红包');
   const chooser = me.page.waitForEvent('filechooser');
   await top(me.page).getByLabel('上传截图').click();
-  await (await chooser).setFiles({
+  await (
+    await chooser
+  ).setFiles({
     name: 'shot.png',
     mimeType: 'image/png',
     buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),

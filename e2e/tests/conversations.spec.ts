@@ -137,7 +137,9 @@ test('a list of 103 conversations keeps the first 100 and removes the rest on Re
   // the newest 100 stay; the three oldest are gone from Realtime itself
   await expect
     .poll(async () =>
-      me.page.evaluate(async () => (await (window as any).__heyue.appContext.realtime.im.latestConversations()).content.conversations.length),
+      me.page.evaluate(
+        async () => (await (window as any).__heyue.appContext.realtime.im.latestConversations()).content.conversations.length,
+      ),
     )
     .toBe(100);
   const keys = await rowKeys(me.page);

@@ -30,7 +30,12 @@ export async function sqlRows<T = Record<string, unknown>>(text: string, params:
     await client.connect();
     try {
       let n = 0;
-      return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+      return (
+        await client.query(
+          text.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
     } finally {
       await client.end();
     }
@@ -45,10 +50,20 @@ export async function sqlRows<T = Record<string, unknown>>(text: string, params:
   }
 }
 
-export interface Envelope<T = any> { code: number | string; msg: string; data: T; [k: string]: unknown }
+export interface Envelope<T = any> {
+  code: number | string;
+  msg: string;
+  data: T;
+  [k: string]: unknown;
+}
 
 /** Calls the API the way the app does: form-encoded POST (or GET with a query) and `user-token`. */
-export async function api<T = any>(path: string, fields: Record<string, string | number> = {}, token = '', method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T>> {
+export async function api<T = any>(
+  path: string,
+  fields: Record<string, string | number> = {},
+  token = '',
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Envelope<T>> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const url = method === 'GET' ? `${origin}/api/${path}?${body}` : `${origin}/api/${path}`;
   const res = await fetch(url, {
@@ -85,7 +100,10 @@ export function storageGet(page: Page, key: string): Promise<unknown> {
 }
 
 /** A fresh phone with the given storage, opened at `path` (the home tab by default). */
-export async function openApp(browser: Browser, opts: { storage?: Record<string, unknown>; path?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  opts: { storage?: Record<string, unknown>; path?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   // no notification permission: the app then shows its in-page banner, which a test can tap
   await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin });
@@ -102,7 +120,11 @@ export async function openApp(browser: Browser, opts: { storage?: Record<string,
 }
 
 /** A phone logged in as `account` through the stored token; waits for the messaging connection. */
-export async function openLoggedIn(browser: Browser, account: string, path?: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
+export async function openLoggedIn(
+  browser: Browser,
+  account: string,
+  path?: string,
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
   const token = await apiLogin(account);
   const { context, page } = await openApp(browser, { storage: { TOKEN: token }, path });
   await expect.poll(() => connectionStatus(page)).toBe('connected');
@@ -113,7 +135,10 @@ export async function openLoggedIn(browser: Browser, account: string, path?: str
 export function lastSmsCode(phone: string): string {
   const file = resolve(dataDir, 'sms-outbox.log');
   if (!existsSync(file)) return '';
-  const lines = readFileSync(file, 'utf8').trim().split('\n').filter((l) => l.includes(phone));
+  const lines = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter((l) => l.includes(phone));
   return lines.at(-1)?.match(/\b(\d{6})\b(?!.*\b\d{6}\b)/)?.[1] ?? '';
 }
 

@@ -65,14 +65,17 @@ test('a guest registers with an SMS code, loses the session, logs in again and r
   // the session ends on the server; the next request with the default check leads to login
   await sqlRows('DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE member_name = ?)', [me.account]);
   await expect
-    .poll(async () => {
-      if (!/#\/pages\/user\/login$/.test(page.url())) {
-        await page.locator('.tab-bar__item[data-tab="0"]').click();
-        await page.locator('.tab-bar__item[data-tab="3"]').click();
-        await page.waitForTimeout(1000);
-      }
-      return page.url();
-    }, { timeout: 20_000, intervals: [500] })
+    .poll(
+      async () => {
+        if (!/#\/pages\/user\/login$/.test(page.url())) {
+          await page.locator('.tab-bar__item[data-tab="0"]').click();
+          await page.locator('.tab-bar__item[data-tab="3"]').click();
+          await page.waitForTimeout(1000);
+        }
+        return page.url();
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
     .toMatch(/#\/pages\/user\/login$/);
   await expect.poll(() => storageGet(page, 'TOKEN')).toBe('');
   await expect.poll(() => connectionStatus(page)).toBe('disconnected');
@@ -88,7 +91,9 @@ test('a guest registers with an SMS code, loses the session, logs in again and r
   await expect.poll(() => connectionStatus(page)).toBe('connected');
 
   // recover the password from the login screen
-  await page.evaluate(() => { location.hash = '#/pages/user/login'; });
+  await page.evaluate(() => {
+    location.hash = '#/pages/user/login';
+  });
   await top(page).getByText('忘记密码？').click();
   await expect(page).toHaveURL(/#\/pages\/user\/reget_pass$/);
   await field(page, '请输入手机号').fill(me.phone);

@@ -16,10 +16,13 @@ const NEW_PASSWORD = 'changed-pass7';
 // Other browser tests log in as demo1 with the demo password and know its profile: put it back.
 test.afterAll(async () => {
   const [hash] = await sqlRows<{ password_hash: string }>("SELECT password_hash FROM members WHERE member_name = 'demo2'");
-  await sqlRows("UPDATE members SET nick_name = '小禾', sign_text = '今天也要开心', header_img = '', sex = 1, password_hash = ? WHERE member_name = 'demo1'", [hash!.password_hash]);
+  await sqlRows(
+    "UPDATE members SET nick_name = '小禾', sign_text = '今天也要开心', header_img = '', sex = 1, password_hash = ? WHERE member_name = 'demo1'",
+    [hash!.password_hash],
+  );
 });
 
-test('demo1 edits nickname, signature and avatar and sees them on the 我的 tab and in a friend\'s contacts', async ({ browser }) => {
+test("demo1 edits nickname, signature and avatar and sees them on the 我的 tab and in a friend's contacts", async ({ browser }) => {
   const a = await openLoggedIn(browser, 'demo1');
   await tab(a.page, 4).click();
   await expect(top(a.page).getByText('签名：今天也要开心')).toBeVisible();
@@ -96,7 +99,7 @@ test('demo1 edits nickname, signature and avatar and sees them on the 我的 tab
   await b.context.close();
 });
 
-test('a password change sends demo1\'s other browser to login and keeps this one in; log-out lands logged out', async ({ browser }) => {
+test("a password change sends demo1's other browser to login and keeps this one in; log-out lands logged out", async ({ browser }) => {
   const here = await openLoggedIn(browser, 'demo1');
   const there = await openLoggedIn(browser, 'demo1');
 
@@ -160,7 +163,7 @@ test('registration opens the user agreement and the privacy policy', async ({ br
   await context.close();
 });
 
-test('the invitation picture\'s QR code opens registration with the inviter as referrer', async ({ browser }) => {
+test("the invitation picture's QR code opens registration with the inviter as referrer", async ({ browser }) => {
   const a = await openLoggedIn(browser, 'demo2');
   await tab(a.page, 4).click();
   await top(a.page).getByText('邀请好友赚悦币').click();
@@ -202,9 +205,26 @@ test.describe('the update check', () => {
       cwd: root,
       detached: true,
       stdio: 'ignore',
-      env: { ...process.env, PORT: String(updatePort), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: newDist, APP_VERSION_LATEST: '8.0.1', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(updatePort),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(work, 'data'),
+        APP_DIST: newDist,
+        APP_VERSION_LATEST: '8.0.1',
+        LOG_LEVEL: 'warn',
+      },
     });
-    await expect.poll(() => fetch(`${updateOrigin}/api/Pub/version`).then((r) => r.status, () => 0), { timeout: 90_000 }).toBe(200);
+    await expect
+      .poll(
+        () =>
+          fetch(`${updateOrigin}/api/Pub/version`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 90_000 },
+      )
+      .toBe(200);
   });
 
   test.afterAll(() => {

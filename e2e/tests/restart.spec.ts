@@ -13,7 +13,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'heyue-restart-'));
 function startServer(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: resolve(import.meta.dirname, '../../server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', REALTIME_PUBLISH_SECRET: publishSecret, DEMO_CHATS: '0' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      REALTIME_PUBLISH_SECRET: publishSecret,
+      DEMO_CHATS: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolveStart, reject) => {
@@ -47,8 +55,11 @@ function publish(from: { id: number; nickname: string }, to: { id: number; nickn
     body: JSON.stringify({
       op: 'sendPrivateMessage',
       args: {
-        senderId: String(from.id), receiverId: String(to.id), type: '_text',
-        senderData: { name: from.nickname, avatar: '' }, receiverData: { name: to.nickname, avatar: '' },
+        senderId: String(from.id),
+        receiverId: String(to.id),
+        type: '_text',
+        senderData: { name: from.nickname, avatar: '' },
+        receiverData: { name: to.nickname, avatar: '' },
         payload: { message_id: Date.now(), data: text, notification_title: from.nickname, notification_body: text },
       },
     }),

@@ -16,7 +16,6 @@ async function ticket(token: string): Promise<number> {
   return Number((await api<{ ticket: number }>('index/selfInfo', {}, token)).data.ticket);
 }
 
-
 test('demo1 signs in, draws a prize the backend chose, and both logs and the mailbox show it', async ({ browser }) => {
   const { page, token, context } = await openAs(browser, 'demo1', 'pages/index/sign');
   await expect(page.getByText('已成功打卡0天')).toBeVisible();
@@ -86,7 +85,9 @@ test('a riddle is answered right once, and the daily limit holds', async ({ brow
   // The riddle on screen is the member's open one; only the backend knows its answer.
   const shown = await api<{ riddles_id: number }>('Index/caimi', {}, token);
   const answerOf = async (id: number) =>
-    (await sqlRows<Record<string, string | number>>('SELECT correct, answer1, answer2, answer3, answer4 FROM riddles WHERE id = ?', [id]))[0]!;
+    (
+      await sqlRows<Record<string, string | number>>('SELECT correct, answer1, answer2, answer3, answer4 FROM riddles WHERE id = ?', [id])
+    )[0]!;
   const r = await answerOf(shown.data.riddles_id);
   const before = await ticket(token);
 

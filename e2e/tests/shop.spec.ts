@@ -86,7 +86,22 @@ test('a good out of stock is refused with a clear message and nothing is paid', 
   try {
     const { page, token, context } = await openLoggedIn(browser, 'demo2');
     await clearAddresses(token);
-    expect((await api('Address/add', { geter_name: '悦悦', geter_phone: '13800000002', area_names: '天津市-天津市-和平区', area_ids: '[120000,120100,120101]', area_detail: '一号', is_default: 1 }, token)).code).toBe(1);
+    expect(
+      (
+        await api(
+          'Address/add',
+          {
+            geter_name: '悦悦',
+            geter_phone: '13800000002',
+            area_names: '天津市-天津市-和平区',
+            area_ids: '[120000,120100,120101]',
+            area_detail: '一号',
+            is_default: 1,
+          },
+          token,
+        )
+      ).code,
+    ).toBe(1);
     const before = await ticketOf(token);
 
     await page.goto(`/#/pages/shop/goods_detail?id=${goodsId}`);

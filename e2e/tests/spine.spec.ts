@@ -2,8 +2,17 @@
 // expiry, live delivery through the messaging service, background notifications and their taps.
 import { test, expect, type Page } from '@playwright/test';
 import {
-  apiLogin, backendPublish, bringToFront, connectionStatus, openApp, openLoggedIn, sendToBackground,
-  realtimeAppkey, sessionUser, sqlRows, storageGet,
+  apiLogin,
+  backendPublish,
+  bringToFront,
+  connectionStatus,
+  openApp,
+  openLoggedIn,
+  sendToBackground,
+  realtimeAppkey,
+  sessionUser,
+  sqlRows,
+  storageGet,
 } from './fixtures.ts';
 
 const tabs = (page: Page) => page.locator('.tab-bar__item');
@@ -85,7 +94,9 @@ test('the address bar follows the page stack, a reload reopens the top page, bac
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.getByText('欢乐橱区')).toBeVisible();
 
-  await page.evaluate(() => { location.hash = '#/pages/mine/about_us'; });
+  await page.evaluate(() => {
+    location.hash = '#/pages/mine/about_us';
+  });
   await expect(page.getByText('关于我们').first()).toBeVisible();
   await page.locator('.title-bar__back:visible').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
@@ -103,13 +114,16 @@ test('an ended session empties the stored session, says so and closes the messag
   // the home tab tests the session at every show; sessions may be cached for a few seconds.
   // It is shown again by going back from a page that asks nothing of the session.
   await expect
-    .poll(async () => {
-      await page.evaluate(() => (location.hash = '#/pages/mine/about_us'));
-      await expect(page).toHaveURL(/about_us$/);
-      await page.goBack();
-      await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-      return storageGet(page, 'TOKEN');
-    }, { timeout: 20_000, intervals: [1000] })
+    .poll(
+      async () => {
+        await page.evaluate(() => (location.hash = '#/pages/mine/about_us'));
+        await expect(page).toHaveURL(/about_us$/);
+        await page.goBack();
+        await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+        return storageGet(page, 'TOKEN');
+      },
+      { timeout: 20_000, intervals: [1000] },
+    )
     .toBe('');
   await expect(page.getByText('请登录后操作')).toBeVisible();
   expect(await storageGet(page, 'currentUser')).toBe('');
@@ -147,7 +161,10 @@ test('a message the backend publishes reaches both sides; lists, read marks, pin
   await b.page.evaluate((id) => (window as any).__heyue.appContext.realtime.im.markPrivateMessageAsRead({ userId: id }), String(ua.id));
   await expect.poll(async () => (await conversations(b.page)).conversations.find((c: any) => c.userId === String(ua.id))?.unread).toBe(0);
 
-  await b.page.evaluate((id) => (window as any).__heyue.appContext.realtime.im.topPrivateConversation({ userId: id, top: true }), String(ua.id));
+  await b.page.evaluate(
+    (id) => (window as any).__heyue.appContext.realtime.im.topPrivateConversation({ userId: id, top: true }),
+    String(ua.id),
+  );
   await expect.poll(async () => (await conversations(b.page)).conversations[0]).toMatchObject({ userId: String(ua.id), top: true });
 
   await b.page.evaluate((id) => (window as any).__heyue.appContext.realtime.im.removePrivateConversation({ userId: id }), String(ua.id));
@@ -157,20 +174,29 @@ test('a message the backend publishes reaches both sides; lists, read marks, pin
   await b.context.close();
 });
 
-test('a wrong credential and another member\'s channel are refused', async ({ browser }) => {
+test("a wrong credential and another member's channel are refused", async ({ browser }) => {
   const { page, context, token } = await openLoggedIn(browser, 'demo1');
   const other = await sessionUser(await apiLogin('demo2'));
   const me = await sessionUser(token);
-  const outcome = await page.evaluate(async ({ meId, otherId, appkey }) => {
-    const ctx = (window as any).__heyue.appContext;
-    const rt = ctx.realtime;
-    const channel = await rt.pubsub.subscribe({ channel: 'channel' + otherId, onMessage() {} }).then(() => 'subscribed', (e: Error) => 'refused: ' + e.message);
-    const Sdk = ctx.Realtime;
-    const host = `${location.origin.replace(/^http/, 'ws')}/realtime`;
-    const intruder = new Sdk({ host, appkey, modules: ['pubsub', 'im'], allowNotification: true });
-    const wrong = await intruder.connect({ id: meId, data: { name: 'x', avatar: '' }, otp: 'not-the-credential' }).then(() => 'connected', (e: Error) => 'refused: ' + e.message);
-    return { channel, wrong };
-  }, { meId: String(me.id), otherId: String(other.id), appkey: realtimeAppkey });
+  const outcome = await page.evaluate(
+    async ({ meId, otherId, appkey }) => {
+      const ctx = (window as any).__heyue.appContext;
+      const rt = ctx.realtime;
+      const channel = await rt.pubsub.subscribe({ channel: 'channel' + otherId, onMessage() {} }).then(
+        () => 'subscribed',
+        (e: Error) => 'refused: ' + e.message,
+      );
+      const Sdk = ctx.Realtime;
+      const host = `${location.origin.replace(/^http/, 'ws')}/realtime`;
+      const intruder = new Sdk({ host, appkey, modules: ['pubsub', 'im'], allowNotification: true });
+      const wrong = await intruder.connect({ id: meId, data: { name: 'x', avatar: '' }, otp: 'not-the-credential' }).then(
+        () => 'connected',
+        (e: Error) => 'refused: ' + e.message,
+      );
+      return { channel, wrong };
+    },
+    { meId: String(me.id), otherId: String(other.id), appkey: realtimeAppkey },
+  );
   expect(outcome.channel).toMatch(/^refused/);
   expect(outcome.wrong).toMatch(/^refused/);
   await context.close();
@@ -205,14 +231,20 @@ test('in the background a message raises a notification with its sound; tapping 
   expect(await frames.count()).toBe(depth);
 
   // a group set to do not disturb stays silent in the background
-  const groupId = (await sessionUser(b.token) as any).group_ids[0];
+  const groupId = ((await sessionUser(b.token)) as any).group_ids[0];
   await b.page.evaluate((g) => localStorage.setItem(`mdr-group-${g}`, 'true'), groupId);
-  await b.page.evaluate(() => { (window as any).__sounds.length = 0; });
+  await b.page.evaluate(() => {
+    (window as any).__sounds.length = 0;
+  });
   await backendPublish({
     op: 'sendGroupMessage',
     args: {
-      groupId: String(groupId), senderId: String(ua.id), type: '_text', senderData: { name: ua.nickname, avatar: '' },
-      groupData: { name: '群', avatar: '' }, memberIds: [String(ua.id), String(ub.id)],
+      groupId: String(groupId),
+      senderId: String(ua.id),
+      type: '_text',
+      senderData: { name: ua.nickname, avatar: '' },
+      groupData: { name: '群', avatar: '' },
+      memberIds: [String(ua.id), String(ub.id)],
       payload: { message_id: Date.now(), data: '群消息', notification_title: '群', notification_body: '群消息' },
     },
   });

@@ -14,7 +14,10 @@ describe('the whole backend with its Realtime', () => {
   let base: string;
   const clients: Realtime[] = [];
   beforeAll(async () => {
-    t = await startTestServer({ realtime: 'real', env: { REALTIME_PUBLISH_SECRET: SECRET, APP_VERSION_LATEST: '8.1.0', APP_DOWNLOAD_URL: 'http://127.0.0.1/heyue-8.1.0.apk' } });
+    t = await startTestServer({
+      realtime: 'real',
+      env: { REALTIME_PUBLISH_SECRET: SECRET, APP_VERSION_LATEST: '8.1.0', APP_DOWNLOAD_URL: 'http://127.0.0.1/heyue-8.1.0.apk' },
+    });
     base = await t.server.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(async () => {
@@ -61,10 +64,11 @@ describe('the whole backend with its Realtime', () => {
       receiverData: { name: user.nickname, avatar: '' },
       payload: { message_id: text, data: text, notification_title: '小禾', notification_body: text },
     });
-    const arrived = (n: number) => new Promise<void>((resolve) => {
-      const check = () => (got.length >= n ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    const arrived = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (got.length >= n ? resolve() : setTimeout(check, 10));
+        check();
+      });
     await t.server.ctx.publisher.sendPrivateMessage(message('in process'));
     await arrived(1);
     await createHttpPublisher(`${base}/realtime/publish`, SECRET).sendPrivateMessage(message('over http'));

@@ -77,10 +77,19 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await mkdir(config.uploadDir, { recursive: true });
     await migrateServer(db, dialect);
     if (!config.realtimeUrl) await rt.migrateRealtime(db);
-    if (opts.seed !== false) await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
+    if (opts.seed !== false)
+      await seedDemo(db, config.demoPassword, opts.seedChats === false || !config.demoChats ? undefined : config.uploadDir);
 
     const app = Fastify({
-      logger: opts.logger === false ? false : { level: config.logLevel, redact: logRedact, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+      logger:
+        opts.logger === false
+          ? false
+          : {
+              level: config.logLevel,
+              redact: logRedact,
+              serializers: logSerializers,
+              ...(opts.logStream ? { stream: opts.logStream } : {}),
+            },
       trustProxy: config.trustProxy,
       bodyLimit: 1024 * 1024,
       // One id per request, in every log line it causes, Realtime's deliveries included.
@@ -118,7 +127,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
     // However a session ends, its Realtime connections close with it.
     sessions.onEnded((memberId, imTokenHashes) => {
-      publisher.revoke(String(memberId), imTokenHashes).catch((err: unknown) => app.log.error({ err, memberId }, 'closing the Realtime connections of an ended session failed'));
+      publisher
+        .revoke(String(memberId), imTokenHashes)
+        .catch((err: unknown) => app.log.error({ err, memberId }, 'closing the Realtime connections of an ended session failed'));
     });
     sessions.startSweeping((err) => app.log.error({ err }, 'sweeping expired sessions failed'));
 
@@ -144,7 +155,25 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       accepting: () => accepting,
       checks: realtime && config.redisUrl ? [{ name: 'redis', check: () => realtime.ping() }] : [],
     });
-    for (const routes of [authRoutes, profileRoutes, friendsRoutes, groupsRoutes, reportsRoutes, contentRoutes, messagesRoutes, kefuRoutes, noticeRoutes, mailboxRoutes, walletRoutes, shopRoutes, addressesRoutes, rewardsRoutes, redpacketRoutes, consoleRoutes]) routes(registry, ctx);
+    for (const routes of [
+      authRoutes,
+      profileRoutes,
+      friendsRoutes,
+      groupsRoutes,
+      reportsRoutes,
+      contentRoutes,
+      messagesRoutes,
+      kefuRoutes,
+      noticeRoutes,
+      mailboxRoutes,
+      walletRoutes,
+      shopRoutes,
+      addressesRoutes,
+      rewardsRoutes,
+      redpacketRoutes,
+      consoleRoutes,
+    ])
+      routes(registry, ctx);
     registry.mount(app, sessions, new OperatorStore(db, config.operatorSessionHours));
 
     if (config.realtimePublishSecret) {

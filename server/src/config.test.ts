@@ -3,7 +3,12 @@ import { loadConfig } from './config.ts';
 
 describe('sign-up settings', () => {
   it('default to the outbox provider, both flags on and the operator day at UTC+8', () => {
-    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg' })).toMatchObject({ smsProvider: 'outbox', newMemberShowExtmenu: 1, newMemberHbopen: 1, utcOffsetMinutes: 480 });
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg' })).toMatchObject({
+      smsProvider: 'outbox',
+      newMemberShowExtmenu: 1,
+      newMemberHbopen: 1,
+      utcOffsetMinutes: 480,
+    });
   });
 
   it.each([
@@ -16,7 +21,10 @@ describe('sign-up settings', () => {
   });
 
   it('accept an offset west of UTC and flags turned off', () => {
-    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', UTC_OFFSET_MINUTES: '-300', NEW_MEMBER_HBOPEN: '0' })).toMatchObject({ utcOffsetMinutes: -300, newMemberHbopen: 0 });
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', UTC_OFFSET_MINUTES: '-300', NEW_MEMBER_HBOPEN: '0' })).toMatchObject({
+      utcOffsetMinutes: -300,
+      newMemberHbopen: 0,
+    });
   });
 });
 
@@ -41,12 +49,15 @@ describe('hardening settings', () => {
     expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', PUBLIC_URL: raw }).publicUrl).toBe(kept);
   });
 
-  it.each(['files.example.com', 'ftp://files.example.com', 'https://user:pw@files.example.com', 'https://files.example.com/?a=1', 'javascript:alert(1)'])(
-    'refuses PUBLIC_URL %j',
-    (raw) => {
-      expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', PUBLIC_URL: raw })).toThrow('PUBLIC_URL');
-    },
-  );
+  it.each([
+    'files.example.com',
+    'ftp://files.example.com',
+    'https://user:pw@files.example.com',
+    'https://files.example.com/?a=1',
+    'javascript:alert(1)',
+  ])('refuses PUBLIC_URL %j', (raw) => {
+    expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', PUBLIC_URL: raw })).toThrow('PUBLIC_URL');
+  });
 
   it('ABUSE_LIMITS changes only the limits it names', () => {
     expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', ABUSE_LIMITS: 'sms_per_address=3, report_per_member=0' }).abuseLimits).toEqual({

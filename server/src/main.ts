@@ -8,7 +8,9 @@ const address = await server.app.listen({ port: config.port, host: config.host }
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${config.port}` : address;
 console.log(`禾悦 is running at ${shown}`);
-console.log(`  API ${shown}/api/  ·  Realtime ${shown.replace(/^http/, 'ws')}/realtime  ·  database ${config.databaseUrl.replace(/\/\/[^@/]*@/, '//***@')}`);
+console.log(
+  `  API ${shown}/api/  ·  Realtime ${shown.replace(/^http/, 'ws')}/realtime  ·  database ${config.databaseUrl.replace(/\/\/[^@/]*@/, '//***@')}`,
+);
 const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : `"${config.demoPassword}"`;
 console.log(`  demo accounts (password ${password}): ${DEMO_ACCOUNTS.join(', ')}`);
 

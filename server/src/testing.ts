@@ -33,11 +33,29 @@ export function fakeRealtime() {
   const publisher: Publisher = {
     async sendPrivateMessage(m) {
       published.push({ op: 'sendPrivateMessage', args: [m] });
-      return { messageId: String(published.length), toType: 'private', senderId: m.senderId, receiverId: m.receiverId, type: m.type, timestamp: Date.now(), senderData: m.senderData, payload: m.payload };
+      return {
+        messageId: String(published.length),
+        toType: 'private',
+        senderId: m.senderId,
+        receiverId: m.receiverId,
+        type: m.type,
+        timestamp: Date.now(),
+        senderData: m.senderData,
+        payload: m.payload,
+      };
     },
     async sendGroupMessage(m) {
       published.push({ op: 'sendGroupMessage', args: [m] });
-      return { messageId: String(published.length), toType: 'group', senderId: m.senderId, groupId: m.groupId, type: m.type, timestamp: Date.now(), senderData: m.senderData, payload: m.payload };
+      return {
+        messageId: String(published.length),
+        toType: 'group',
+        senderId: m.senderId,
+        groupId: m.groupId,
+        type: m.type,
+        timestamp: Date.now(),
+        senderData: m.senderData,
+        payload: m.payload,
+      };
     },
     async changeGroupMembers(groupId, change) {
       published.push({ op: 'changeGroupMembers', args: [groupId, change] });

@@ -65,8 +65,7 @@ export function formatDates(ms: unknown): string {
     d = new Date(ms);
     // "2024-01-01 09:05" is not read everywhere; the slash form is
     if (Number.isNaN(d.getTime())) d = new Date(ms.replace(/-/g, '/'));
-  }
-  else if (ms instanceof Date) d = ms;
+  } else if (ms instanceof Date) d = ms;
   else return '';
   return Number.isNaN(d.getTime()) ? '' : format(d);
 }

@@ -45,11 +45,33 @@ function collect(s: ImService) {
 }
 
 const toMe = (n: number) =>
-  rig.rt.publisher.sendPrivateMessage({ senderId: '7', receiverId: '12', type: '_text', senderData: peer('7'), receiverData: peer('12'), payload: payload(n) });
+  rig.rt.publisher.sendPrivateMessage({
+    senderId: '7',
+    receiverId: '12',
+    type: '_text',
+    senderData: peer('7'),
+    receiverData: peer('12'),
+    payload: payload(n),
+  });
 const fromMe = (n: number) =>
-  rig.rt.publisher.sendPrivateMessage({ senderId: '12', receiverId: '7', type: '_text', senderData: peer('12'), receiverData: peer('7'), payload: payload(n) });
+  rig.rt.publisher.sendPrivateMessage({
+    senderId: '12',
+    receiverId: '7',
+    type: '_text',
+    senderData: peer('12'),
+    receiverData: peer('7'),
+    payload: payload(n),
+  });
 const toGroup = (n: number) =>
-  rig.rt.publisher.sendGroupMessage({ groupId: '3', senderId: '7', type: '_redpacket', senderData: peer('7'), groupData: peer('g3'), memberIds: ['12', '7'], payload: payload(n) });
+  rig.rt.publisher.sendGroupMessage({
+    groupId: '3',
+    senderId: '7',
+    type: '_redpacket',
+    senderData: peer('7'),
+    groupData: peer('g3'),
+    memberIds: ['12', '7'],
+    payload: payload(n),
+  });
 
 describe('IM service on a real Realtime connection', () => {
   it('connects with the session credential and hands on private and group messages by partner', async () => {

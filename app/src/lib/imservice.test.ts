@@ -41,7 +41,12 @@ async function connected(u: CurrentUser = user) {
 describe('connect', () => {
   it('registers both listeners before connecting, then subscribes the groups and the own channel', async () => {
     await connected();
-    expect(rt.log).toEqual(['on:' + EV.PRIVATE_MESSAGE_RECEIVED, 'on:' + EV.GROUP_MESSAGE_RECEIVED, 'on:' + EV.CONVERSATIONS_UPDATED, 'connect']);
+    expect(rt.log).toEqual([
+      'on:' + EV.PRIVATE_MESSAGE_RECEIVED,
+      'on:' + EV.GROUP_MESSAGE_RECEIVED,
+      'on:' + EV.CONVERSATIONS_UPDATED,
+      'connect',
+    ]);
     expect(rt.connects).toEqual([{ id: '12', data: { name: '小禾', avatar: expect.stringMatching(/\/upload\/a\.png$/) }, otp: 'otp-12' }]);
     expect(rt.subscribedGroups).toEqual([[3, '4']]);
     expect([...rt.channels.keys()]).toEqual(['channel12']);
@@ -178,9 +183,7 @@ describe('own channel', () => {
     await connected();
     rt.channels.get('channel12')!({ content: 'anything' });
     await vi.waitFor(() => expect(shell.badges.get(2)).toBe(badge));
-    expect(http.calls.map((c) => [c.url.replace(/^.*\/api\//, ''), c.data])).toEqual([
-      ['Im/getApplyMessage', { status: 0 }],
-    ]);
+    expect(http.calls.map((c) => [c.url.replace(/^.*\/api\//, ''), c.data])).toEqual([['Im/getApplyMessage', { status: 0 }]]);
   });
 
   it('leaves the badge alone when the answer is not a success', async () => {

@@ -21,7 +21,6 @@ export function soundFor(type: string): string | null {
   return (NOTIFY_SOUND as Record<string, string | undefined>)[String(type).replace('_', '')] ?? null;
 }
 
-
 const noop = () => {};
 
 export class ImService {
@@ -41,7 +40,7 @@ export class ImService {
   private readonly privateListener: MessageHandler = (m) => {
     if (this.disposed) return;
     const own = sameId(m.senderId, this.currentUser?.id);
-    const partner = own ? m.receiverId ?? '' : m.senderId;
+    const partner = own ? (m.receiverId ?? '') : m.senderId;
     this.onNewPrivateMessageReceive(partner, m);
     if (storage.get('APPSTATE') === 'hide') this.notify(m);
   };

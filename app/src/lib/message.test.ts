@@ -35,17 +35,49 @@ describe('emoji table', () => {
 describe('text segments', () => {
   it.each([
     ['plain', false, [{ kind: 'text', text: 'plain' }]],
-    ['[OK][不存在]', false, [{ kind: 'emoji', token: '[OK]', src: pic(1) }, { kind: 'text', text: '[不存在]' }]],
-    ['a[勾引]b[尴尬]', false, [
-      { kind: 'text', text: 'a' },
-      { kind: 'emoji', token: '[勾引]', src: pic(14) },
-      { kind: 'text', text: 'b' },
-      { kind: 'emoji', token: '[尴尬]', src: pic(39) },
-    ]],
+    [
+      '[OK][不存在]',
+      false,
+      [
+        { kind: 'emoji', token: '[OK]', src: pic(1) },
+        { kind: 'text', text: '[不存在]' },
+      ],
+    ],
+    [
+      'a[勾引]b[尴尬]',
+      false,
+      [
+        { kind: 'text', text: 'a' },
+        { kind: 'emoji', token: '[勾引]', src: pic(14) },
+        { kind: 'text', text: 'b' },
+        { kind: 'emoji', token: '[尴尬]', src: pic(39) },
+      ],
+    ],
     ['<b>x</b>&amp;', false, [{ kind: 'text', text: '<b>x</b>&amp;' }]],
-    ['@小禾@:你好', true, [{ kind: 'mention', text: '@ 小禾' }, { kind: 'text', text: '你好' }]],
-    ['@a@:b@:c', true, [{ kind: 'mention', text: '@ ab' }, { kind: 'text', text: 'c' }]],
-    ['@a@:[OK]', true, [{ kind: 'mention', text: '@ a' }, { kind: 'emoji', token: '[OK]', src: pic(1) }]],
+    [
+      '@小禾@:你好',
+      true,
+      [
+        { kind: 'mention', text: '@ 小禾' },
+        { kind: 'text', text: '你好' },
+      ],
+    ],
+    [
+      '@a@:b@:c',
+      true,
+      [
+        { kind: 'mention', text: '@ ab' },
+        { kind: 'text', text: 'c' },
+      ],
+    ],
+    [
+      '@a@:[OK]',
+      true,
+      [
+        { kind: 'mention', text: '@ a' },
+        { kind: 'emoji', token: '[OK]', src: pic(1) },
+      ],
+    ],
     ['@小禾@:你好', false, [{ kind: 'text', text: '@小禾@:你好' }]],
     ['hi @a@: there', true, [{ kind: 'text', text: 'hi @a@: there' }]],
     ['@@:x', true, [{ kind: 'text', text: '@@:x' }]],
@@ -123,7 +155,10 @@ describe('making records', () => {
     [{ type: 'text', text: 'a b ' }, 'a b '],
     [{ type: 'image', url: '/u/p.png' }, '{"url":"/u/p.png"}'],
     [{ type: 'audio', url: '/u/v.webm', duration: 0 }, '{"url":"/u/v.webm","duration":0}'],
-    [{ type: 'video', url: '/u/v.mp4' }, { url: '/u/v.mp4', thumb: '/u/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast' }],
+    [
+      { type: 'video', url: '/u/v.mp4' },
+      { url: '/u/v.mp4', thumb: '/u/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast' },
+    ],
   ] as const)('own send %o is drawn under its client id until stored', (send, content) => {
     const m = ownMessage('c-91', 12, send, 5);
     expect(m).toMatchObject({ client_msg_id: 'c-91', sendState: 'sending', member_id: 12, type: send.type, content });
@@ -146,8 +181,17 @@ describe('drawing rules', () => {
   });
 
   it.each([
-    ['text', 'text'], ['image', 'image'], ['video', 'video'], ['audio', 'audio'], ['redpacket', 'redpacket'],
-    ['app', 'app'], ['mark', 'mark'], ['transfer', 'none'], ['card', 'none'], ['position', 'none'], ['order', 'none'],
+    ['text', 'text'],
+    ['image', 'image'],
+    ['video', 'video'],
+    ['audio', 'audio'],
+    ['redpacket', 'redpacket'],
+    ['app', 'app'],
+    ['mark', 'mark'],
+    ['transfer', 'none'],
+    ['card', 'none'],
+    ['position', 'none'],
+    ['order', 'none'],
   ])('type %s draws %s', (type, kind) => expect(bubbleKind(type)).toBe(kind));
 
   it('a payload reads the same from a record and from its JSON text', () => {
@@ -155,11 +199,18 @@ describe('drawing rules', () => {
     expect(payloadOf('not json')).toEqual({});
   });
 
-  it.each([['ios', '苹果'], ['android', '安卓'], ['', '安卓'], [undefined, '安卓']])('os %s reads %s', (os, label) =>
-    expect(osLabel(os)).toBe(label),
-  );
+  it.each([
+    ['ios', '苹果'],
+    ['android', '安卓'],
+    ['', '安卓'],
+    [undefined, '安卓'],
+  ])('os %s reads %s', (os, label) => expect(osLabel(os)).toBe(label));
 
-  it.each([[0, 50], [3, 71], [2.2, 71], [12, 134], [undefined, 50]])('voice of %s s is %i px', (d, w) =>
-    expect(voiceWidth(d)).toBe(w),
-  );
+  it.each([
+    [0, 50],
+    [3, 71],
+    [2.2, 71],
+    [12, 134],
+    [undefined, 50],
+  ])('voice of %s s is %i px', (d, w) => expect(voiceWidth(d)).toBe(w));
 });

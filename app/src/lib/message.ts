@@ -146,13 +146,45 @@ function hasTime(m: ChatMessage): boolean {
 
 /** Emoji tokens and their picture numbers, in the panel's order (there is no 13). */
 export const EMOJI: readonly (readonly [string, number])[] = [
-  ['[NO]', 0], ['[OK]', 1], ['[下雨]', 2], ['[么么哒]', 3], ['[乒乓]', 4], ['[便便]', 5],
-  ['[信封]', 6], ['[偷笑]', 7], ['[傲慢]', 8], ['[再见]', 9], ['[冷汗]', 10], ['[凋谢]', 11],
-  ['[刀]', 12], ['[勾引]', 14], ['[发呆]', 15], ['[发抖]', 16], ['[可怜]', 17], ['[可爱]', 18],
-  ['[右哼哼]', 19], ['[右太极]', 20], ['[右车头]', 21], ['[吐]', 22], ['[吓]', 23], ['[咒骂]', 24],
-  ['[咖啡]', 25], ['[啤酒]', 26], ['[嘘]', 27], ['[回头]', 28], ['[困]', 29], ['[坏笑]', 30],
-  ['[多云]', 31], ['[大兵]', 32], ['[大哭]', 33], ['[太阳]', 34], ['[奋斗]', 35], ['[奶瓶]', 36],
-  ['[委屈]', 37], ['[害羞]', 38], ['[尴尬]', 39],
+  ['[NO]', 0],
+  ['[OK]', 1],
+  ['[下雨]', 2],
+  ['[么么哒]', 3],
+  ['[乒乓]', 4],
+  ['[便便]', 5],
+  ['[信封]', 6],
+  ['[偷笑]', 7],
+  ['[傲慢]', 8],
+  ['[再见]', 9],
+  ['[冷汗]', 10],
+  ['[凋谢]', 11],
+  ['[刀]', 12],
+  ['[勾引]', 14],
+  ['[发呆]', 15],
+  ['[发抖]', 16],
+  ['[可怜]', 17],
+  ['[可爱]', 18],
+  ['[右哼哼]', 19],
+  ['[右太极]', 20],
+  ['[右车头]', 21],
+  ['[吐]', 22],
+  ['[吓]', 23],
+  ['[咒骂]', 24],
+  ['[咖啡]', 25],
+  ['[啤酒]', 26],
+  ['[嘘]', 27],
+  ['[回头]', 28],
+  ['[困]', 29],
+  ['[坏笑]', 30],
+  ['[多云]', 31],
+  ['[大兵]', 32],
+  ['[大哭]', 33],
+  ['[太阳]', 34],
+  ['[奋斗]', 35],
+  ['[奶瓶]', 36],
+  ['[委屈]', 37],
+  ['[害羞]', 38],
+  ['[尴尬]', 39],
 ];
 
 const EMOJI_NO = new Map(EMOJI);
@@ -162,10 +194,7 @@ export function emojiSrc(no: number, base: string = config.emojiBase): string {
   return base + 'emoji_' + no + '@2x.png';
 }
 
-export type Segment =
-  | { kind: 'text'; text: string }
-  | { kind: 'emoji'; token: string; src: string }
-  | { kind: 'mention'; text: string };
+export type Segment = { kind: 'text'; text: string } | { kind: 'emoji'; token: string; src: string } | { kind: 'mention'; text: string };
 
 /** Text with every emoji token as a picture; everything else stays plain text. */
 export function emojiSegments(text: string, base: string = config.emojiBase): Segment[] {

@@ -89,6 +89,10 @@ describe('pagedRequest', () => {
     expect(log.footer.value).toBe('上拉加载');
     await log.more();
     expect(log.footer.value).toBe('已加载全部数据~');
-    expect(sent.map((s) => s.data)).toEqual([{ type: 'ticket', page: 1 }, { type: 'ticket', page: 2 }, { type: 'ticket', page: 3 }]);
+    expect(sent.map((s) => s.data)).toEqual([
+      { type: 'ticket', page: 1 },
+      { type: 'ticket', page: 2 },
+      { type: 'ticket', page: 3 },
+    ]);
   });
 });

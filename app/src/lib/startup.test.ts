@@ -83,12 +83,7 @@ describe('notification tap routing', () => {
       { toType: 'private', senderId: '7' },
       ['/pages/chat/privateChat/privateChat?to=7'],
     ],
-    [
-      'a page without to',
-      [page('pages/index/index')],
-      { toType: 'private', senderId: '7' },
-      ['/pages/chat/privateChat/privateChat?to=7'],
-    ],
+    ['a page without to', [page('pages/index/index')], { toType: 'private', senderId: '7' }, ['/pages/chat/privateChat/privateChat?to=7']],
     ['an empty stack', [], { toType: 'group', groupId: '3' }, ['/pages/chat/groupChat/groupChat?to=3']],
     ['the same group chat on top', [page('pages/chat/groupChat/groupChat', { to: '3' })], { toType: 'group', groupId: '3' }, []],
     [
@@ -218,11 +213,7 @@ describe('start-up', () => {
     startApp(new FakeRealtime(), SCENES);
     expect(shell.tabVisible.get(1)).toBe(true);
     await vi.waitFor(() =>
-      expect(calls).toEqual([
-        ['config', { title: '巡原客', content: '巡原客运行中', mode: 0 }],
-        'requestIgnoreLimit',
-        'startService',
-      ]),
+      expect(calls).toEqual([['config', { title: '巡原客', content: '巡原客运行中', mode: 0 }], 'requestIgnoreLimit', 'startService']),
     );
     setPlatform({ background: null });
   });

@@ -43,9 +43,7 @@ export function hideLoading(): void {
 }
 
 // The dialog and the action sheet are rare: their code loads on first use.
-export const loadDialog = once(() =>
-  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m.showDialog),
-);
+export const loadDialog = once(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m.showDialog));
 
 /** A modal dialog with one or two buttons. */
 export function showModal(o: {

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { HistoryHost } from './history';
-import { attachHistory, getCurrentPages, navigateBack, navigateTo, navigationSettled, openAddress, reLaunch, redirectTo, switchTab } from './stack';
+import {
+  attachHistory,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  navigationSettled,
+  openAddress,
+  reLaunch,
+  redirectTo,
+  switchTab,
+} from './stack';
 import { eventLog, mountTestShell } from './testing';
 
 type Listener = (e: { state: unknown }) => void;
@@ -97,9 +107,17 @@ describe('the address follows the top page', () => {
   it.each([
     { name: 'push', ops: [() => navigateTo('/pages/a?id=1')], urls: ['#/pages/home', '#/pages/a?id=1'] },
     { name: 'replace', ops: [() => navigateTo('/pages/a'), () => redirectTo('/pages/b')], urls: ['#/pages/home', '#/pages/b'] },
-    { name: 'back', ops: [() => navigateTo('/pages/a'), () => navigateTo('/pages/b'), () => navigateBack()], urls: ['#/pages/home', '#/pages/a'] },
+    {
+      name: 'back',
+      ops: [() => navigateTo('/pages/a'), () => navigateTo('/pages/b'), () => navigateBack()],
+      urls: ['#/pages/home', '#/pages/a'],
+    },
     { name: 'back 2', ops: [() => navigateTo('/pages/a'), () => navigateTo('/pages/b'), () => navigateBack(2)], urls: ['#/pages/home'] },
-    { name: 'switch tab', ops: [() => navigateTo('/pages/a'), () => navigateTo('/pages/b'), () => switchTab('/pages/t1')], urls: ['#/pages/t1'] },
+    {
+      name: 'switch tab',
+      ops: [() => navigateTo('/pages/a'), () => navigateTo('/pages/b'), () => switchTab('/pages/t1')],
+      urls: ['#/pages/t1'],
+    },
     { name: 'relaunch', ops: [() => navigateTo('/pages/a'), () => reLaunch('/pages/c')], urls: ['#/pages/home', '#/pages/c'] },
   ])('$name', async ({ ops, urls }) => {
     for (const op of ops) op();

@@ -1,6 +1,11 @@
 /** The parts of a window the address-bar sync uses (a fake in tests). */
 export interface HistoryHost {
-  history: { readonly state: unknown; pushState(s: unknown, t: string, url?: string): void; replaceState(s: unknown, t: string, url?: string): void; go(delta: number): void };
+  history: {
+    readonly state: unknown;
+    pushState(s: unknown, t: string, url?: string): void;
+    replaceState(s: unknown, t: string, url?: string): void;
+    go(delta: number): void;
+  };
   location: { hash: string };
   addEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;
   removeEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;

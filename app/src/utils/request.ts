@@ -82,10 +82,7 @@ export function outh_nav(url: string): void {
 }
 
 /** A GET straight to the backend with the session header and no expiry handling. */
-export function directGet<T = unknown>(
-  path: string,
-  query: Record<string, unknown> = {},
-): Promise<HttpResponse<ApiResponse<T>>> {
+export function directGet<T = unknown>(path: string, query: Record<string, unknown> = {}): Promise<HttpResponse<ApiResponse<T>>> {
   return httpRequest<ApiResponse<T>>({
     url: config.baseURL + path,
     method: 'GET',

@@ -24,7 +24,10 @@ function one() {
         });
       },
     );
-    req.on('error', () => { failures++; resolve(); });
+    req.on('error', () => {
+      failures++;
+      resolve();
+    });
     if (body) req.write(body);
     req.end();
   });

@@ -11,7 +11,11 @@ parentPort.on('message', (fields) => {
   const body = new URLSearchParams(fields).toString();
   const req = http.request(
     {
-      host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+      host: target.hostname,
+      port: target.port,
+      path: target.pathname,
+      method: 'POST',
+      agent,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token, 'content-length': Buffer.byteLength(body) },
     },
     (res) => res.resume(),

@@ -16,7 +16,14 @@ function post(scheduled) {
   const tag = `«${scheduled.toFixed(3)}»`;
   const body = template.replace('__TAG__', encodeTag ? encodeURIComponent(tag) : tag);
   const req = http.request(
-    { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+    {
+      host: target.hostname,
+      port: target.port,
+      path: target.pathname,
+      method: 'POST',
+      agent,
+      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+    },
     (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));

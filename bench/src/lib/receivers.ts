@@ -21,7 +21,13 @@ async function connect(s: ReceiverSetup, id: number, imToken: string, timed: boo
     closers.push(() => ws.terminate());
     return;
   }
-  const rt = new Realtime({ host: s.url, appkey: s.appkey!, modules: ['pubsub', 'im'], WebSocket: WebSocket as never, isHidden: () => false });
+  const rt = new Realtime({
+    host: s.url,
+    appkey: s.appkey!,
+    modules: ['pubsub', 'im'],
+    WebSocket: WebSocket as never,
+    isHidden: () => false,
+  });
   await rt.connect({ id: String(id), data: { name: `压测${id}`, avatar: '' }, otp: imToken });
   if (timed) {
     rt.im.on(Realtime.IM_EVENT.PRIVATE_MESSAGE_RECEIVED, (msg) => record(JSON.stringify(msg.payload)));

@@ -9,7 +9,11 @@ import { buildServer, type Server } from '@heyue/server/app';
 import { loadConfig } from '@heyue/server/config';
 import { Realtime } from '@heyue/realtime/client';
 
-export interface BenchMember { id: number; token: string; imToken: string }
+export interface BenchMember {
+  id: number;
+  token: string;
+  imToken: string;
+}
 
 export interface World {
   server: Server;
@@ -69,7 +73,13 @@ export async function connectMembers(world: World, members: BenchMember[]): Prom
   const host = world.origin.replace(/^http/, 'ws') + '/realtime';
   for (let i = 0; i < members.length; i += 200) {
     const batch = members.slice(i, i + 200).map(async (m) => {
-      const rt = new Realtime({ host, appkey: world.appkey, modules: ['pubsub', 'im'], WebSocket: WebSocket as never, isHidden: () => false });
+      const rt = new Realtime({
+        host,
+        appkey: world.appkey,
+        modules: ['pubsub', 'im'],
+        WebSocket: WebSocket as never,
+        isHidden: () => false,
+      });
       await rt.connect({ id: String(m.id), data: { name: `压测${m.id}`, avatar: '' }, otp: m.imToken });
       return rt;
     });

@@ -26,10 +26,11 @@ async function scripted(opts: { heartbeatMs: number; onReq?: (ws: WebSocket, f: 
     url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/realtime`,
     connections,
     nextConnection: () => new Promise<WebSocket>((r) => arrived.push(r)),
-    close: () => new Promise<void>((r) => {
-      for (const c of wss.clients) c.terminate();
-      wss.close(() => r());
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close(() => r());
+      }),
   };
 }
 
@@ -78,7 +79,10 @@ describe('connection', () => {
     let answer = false;
     const s = await scripted({
       heartbeatMs: 60000,
-      onReq: (ws, f) => (answer ? ws.send(JSON.stringify({ t: 'reply', ref: f.ref, ok: true, r: { code: 200, content: { conversations: [], unreadTotal: 0 } } })) : ws.terminate()),
+      onReq: (ws, f) =>
+        answer
+          ? ws.send(JSON.stringify({ t: 'reply', ref: f.ref, ok: true, r: { code: 200, content: { conversations: [], unreadTotal: 0 } } }))
+          : ws.terminate(),
     });
     cleanups.push(s.close);
     const rt = client(s.url);

@@ -1,5 +1,17 @@
 // One logical connection: socket, auth, request/reply by ref with timeouts, heartbeat watch, reconnect.
-import { APPKEY_FORMAT, CLOSE, DEFAULT_MAX_FRAME_BYTES, ERR, FRAME, decode, encode, fits, isDecodeError, type Frame, type Op } from '../protocol.ts';
+import {
+  APPKEY_FORMAT,
+  CLOSE,
+  DEFAULT_MAX_FRAME_BYTES,
+  ERR,
+  FRAME,
+  decode,
+  encode,
+  fits,
+  isDecodeError,
+  type Frame,
+  type Op,
+} from '../protocol.ts';
 import type { Backoff } from './backoff.ts';
 import { RealtimeError } from './errors.ts';
 
@@ -72,7 +84,8 @@ export class Connection {
 
   /** Resolves once authenticated; a failed first connect rejects and is not retried. */
   connect(auth: AuthInfo): Promise<void> {
-    if (this.status !== 'disconnected') return Promise.reject(new RealtimeError(ERR.ALREADY_AUTHENTICATED, 'already connecting or connected'));
+    if (this.status !== 'disconnected')
+      return Promise.reject(new RealtimeError(ERR.ALREADY_AUTHENTICATED, 'already connecting or connected'));
     if (!APPKEY_FORMAT.test(this.o.appkey))
       return Promise.reject(new RealtimeError(ERR.BAD_APPKEY, 'appkey must be two capital letters, "-" and 32 hex digits'));
     if (!auth || auth.id === undefined || auth.id === null || String(auth.id) === '')
@@ -222,11 +235,14 @@ export class Connection {
   private watch(): void {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.lastRx = Date.now();
-    this.watchTimer = setInterval(() => {
-      if (this.status === 'disconnected' || !this.sock) return;
-      if (Date.now() - this.lastRx > this.heartbeatMs * 2.5) this.dropped(null);
-      else if (Date.now() - this.lastRx > this.heartbeatMs) this.sock.send(PING);
-    }, Math.max(50, Math.min(this.heartbeatMs / 2, 5000)));
+    this.watchTimer = setInterval(
+      () => {
+        if (this.status === 'disconnected' || !this.sock) return;
+        if (Date.now() - this.lastRx > this.heartbeatMs * 2.5) this.dropped(null);
+        else if (Date.now() - this.lastRx > this.heartbeatMs) this.sock.send(PING);
+      },
+      Math.max(50, Math.min(this.heartbeatMs / 2, 5000)),
+    );
   }
 
   private dropped(code: number | null, cause?: unknown): void {

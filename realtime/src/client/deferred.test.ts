@@ -23,9 +23,18 @@ function gated() {
   class Recording extends Realtime {
     constructor(o: RealtimeOptions) {
       super(o);
-      for (const [name, target] of [['im', this.im], ['pubsub', this.pubsub], ['', this]] as const) {
+      for (const [name, target] of [
+        ['im', this.im],
+        ['pubsub', this.pubsub],
+        ['', this],
+      ] as const) {
         const obj = target as unknown as Record<string, (...a: unknown[]) => unknown>;
-        const keys = name === 'im' ? ['on', 'off', 'subscribeGroup', 'latestConversations'] : name === 'pubsub' ? ['subscribe'] : ['connect', 'onClickNotification', 'notificationTapped'];
+        const keys =
+          name === 'im'
+            ? ['on', 'off', 'subscribeGroup', 'latestConversations']
+            : name === 'pubsub'
+              ? ['subscribe']
+              : ['connect', 'onClickNotification', 'notificationTapped'];
         for (const k of keys) {
           const orig = obj[k].bind(obj);
           obj[k] = (...a: unknown[]) => (calls.push(name ? `${name}.${k}` : k), orig(...a));
@@ -43,7 +52,12 @@ function gated() {
       shut = reject;
     });
   };
-  const options = (appkey = APPKEY): RealtimeOptions => ({ host: rig.url, appkey, WebSocket: WebSocket as unknown as SocketCtor, backoff: () => 20 });
+  const options = (appkey = APPKEY): RealtimeOptions => ({
+    host: rig.url,
+    appkey,
+    WebSocket: WebSocket as unknown as SocketCtor,
+    backoff: () => 20,
+  });
   const Deferred = deferredRealtimeClass(load);
   const make = (appkey?: string) => {
     const d = appkey ? createDeferredRealtime(options(appkey), load) : new Deferred(options());
@@ -100,7 +114,14 @@ describe('deferred Realtime', () => {
     await connected;
     await expect(subscribed).resolves.toEqual({ channel: 'news' });
     await expect(list).resolves.toMatchObject({ code: 200 });
-    expect(g.calls).toEqual(['im.on', 'onClickNotification', 'connect', 'pubsub.subscribe', 'im.latestConversations', 'notificationTapped']);
+    expect(g.calls).toEqual([
+      'im.on',
+      'onClickNotification',
+      'connect',
+      'pubsub.subscribe',
+      'im.latestConversations',
+      'notificationTapped',
+    ]);
     expect(taps).toEqual([{ toType: 'pubsub', senderId: '7' }]);
 
     await toMe(1);
@@ -172,6 +193,8 @@ describe('deferred Realtime', () => {
 
   it('refuses an unknown IM event at once, with the SDK code', () => {
     const d = gated().make();
-    expect(() => d.im.on('NOPE' as never, () => {})).toThrow(expect.objectContaining({ code: 'bad_args', message: 'unknown IM event "NOPE"' }));
+    expect(() => d.im.on('NOPE' as never, () => {})).toThrow(
+      expect.objectContaining({ code: 'bad_args', message: 'unknown IM event "NOPE"' }),
+    );
   });
 });

@@ -153,7 +153,9 @@ export function createDeferredRealtime(options: RealtimeOptions, load: () => Pro
 }
 
 /** A class with the SDK's constants whose instances are deferred ones sharing `load`. */
-export function deferredRealtimeClass(load: () => Promise<typeof Realtime>): RealtimeConstants & { new (options: RealtimeOptions): DeferredRealtime } {
+export function deferredRealtimeClass(
+  load: () => Promise<typeof Realtime>,
+): RealtimeConstants & { new (options: RealtimeOptions): DeferredRealtime } {
   return class DeferredRealtimeClass {
     static readonly IM_EVENT = IM_EVENT;
     static readonly IM_SCENE = IM_SCENE;

@@ -87,8 +87,7 @@ export class ImClient {
   async subscribeGroup(o: { groupIds: Id[] }): Promise<SubscribeGroupResult> {
     const r = (await this.conn.request(OP.SUBSCRIBE_GROUP, { groupIds: o?.groupIds })) as SubscribeGroupResult;
     for (const g of r.admitted) this.groups.add(g);
-    if (r.refused.length > 0)
-      throw new RealtimeError(ERR.FORBIDDEN, `not a member of group(s) ${r.refused.join(', ')}`, { ...r });
+    if (r.refused.length > 0) throw new RealtimeError(ERR.FORBIDDEN, `not a member of group(s) ${r.refused.join(', ')}`, { ...r });
     return r;
   }
 

@@ -43,7 +43,8 @@ export class PubsubClient {
   }
 
   publish(o: { channel: string; message: string; notification?: PushNotification }): Promise<{ code: 200 }> {
-    if (!o || typeof o.channel !== 'string' || o.channel === '') return Promise.reject(new RealtimeError(ERR.BAD_ARGS, 'publish needs a channel'));
+    if (!o || typeof o.channel !== 'string' || o.channel === '')
+      return Promise.reject(new RealtimeError(ERR.BAD_ARGS, 'publish needs a channel'));
     if (typeof o.message !== 'string') return Promise.reject(new RealtimeError(ERR.BAD_ARGS, 'publish needs a text message'));
     const args: Record<string, unknown> = { channel: o.channel, message: o.message };
     if (o.notification) args.notification = o.notification;
@@ -67,7 +68,9 @@ export class PubsubClient {
 
   /** @internal */ async restore(send: (op: Op, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
     await Promise.all(
-      [...this.channels.keys()].map((channel) => send(OP.SUBSCRIBE, { channel }).catch((e) => console.warn(`realtime: restoring ${channel} failed`, e))),
+      [...this.channels.keys()].map((channel) =>
+        send(OP.SUBSCRIBE, { channel }).catch((e) => console.warn(`realtime: restoring ${channel} failed`, e)),
+      ),
     );
   }
 

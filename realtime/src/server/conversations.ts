@@ -1,6 +1,12 @@
 // Conversation lists held in memory and written behind to the store in batches.
 // A group keeps one sequence; each member only a read mark, so a message costs O(1) rows.
-import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type PeerData } from '@heyue/contracts';
+import {
+  RECALLED_MESSAGE_TYPE,
+  type Conversation,
+  type ConversationLastMessage,
+  type ConversationList,
+  type PeerData,
+} from '@heyue/contracts';
 import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type PrivateConv, type UserState } from './model.ts';
 import type { Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
@@ -108,7 +114,15 @@ export class Conversations {
    * Record a private message on both sides, given both users' states from ensureUser. The backend
    * may hand the same message over again after a crash; one already recorded as the last changes nothing.
    */
-  applyPrivate(sender: UserState, receiver: UserState, senderId: string, receiverId: string, senderData: PeerData, receiverData: PeerData, last: ConversationLastMessage): void {
+  applyPrivate(
+    sender: UserState,
+    receiver: UserState,
+    senderId: string,
+    receiverId: string,
+    senderData: PeerData,
+    receiverData: PeerData,
+    last: ConversationLastMessage,
+  ): void {
     if (sameMessage(receiver.privates.get(senderId)?.last, last)) return;
     this.touchPrivate(receiver, receiverId, senderId, senderData, last, 1);
     if (senderId !== receiverId) this.touchPrivate(sender, senderId, receiverId, receiverData, last, 0);
@@ -165,7 +179,13 @@ export class Conversations {
    * Record a group message (the sender's own message is not unread to them). With `memberIds` the
    * membership is made to match the list first; without, the membership Realtime holds is used.
    */
-  applyGroup(g: GroupState, senderId: string, memberIds: readonly string[] | undefined, data: PeerData, last: ConversationLastMessage): void {
+  applyGroup(
+    g: GroupState,
+    senderId: string,
+    memberIds: readonly string[] | undefined,
+    data: PeerData,
+    last: ConversationLastMessage,
+  ): void {
     if (sameMessage(g.last, last)) return;
     const prev = g.last;
     g.seq++;
@@ -278,11 +298,13 @@ export class Conversations {
     m.own = 0;
     return true;
   };
-  static readonly top = (top: boolean) => (m: Member): boolean => {
-    if (m.top === top) return false;
-    m.top = top;
-    return true;
-  };
+  static readonly top =
+    (top: boolean) =>
+    (m: Member): boolean => {
+      if (m.top === top) return false;
+      m.top = top;
+      return true;
+    };
   static readonly remove = (m: Member, g: GroupState): boolean => {
     const seq = m.leftSeq ?? g.seq;
     if (m.removedSeq >= seq) return false;
@@ -351,7 +373,9 @@ function recallLast(c: PrivateConv, messageId: string): boolean {
 
 /** The same backend message from the same sender (its id compared as text). */
 function sameMessage(a: ConversationLastMessage | null | undefined, b: ConversationLastMessage): boolean {
-  return !!a && a.senderId === b.senderId && a.payload?.message_id != null && String(a.payload.message_id) === String(b.payload?.message_id);
+  return (
+    !!a && a.senderId === b.senderId && a.payload?.message_id != null && String(a.payload.message_id) === String(b.payload?.message_id)
+  );
 }
 
 export type { GroupState, Member };

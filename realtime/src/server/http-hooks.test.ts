@@ -24,7 +24,10 @@ async function backend(decide: (op: string, args: unknown[]) => boolean | 'fail'
       asked.push({ op, args });
       const v = decide(op, args);
       if (v === 'fail') res.writeHead(500).end('{}');
-      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(typeof v === 'object' ? { ok: true, ...v } : { ok: v }));
+      else
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify(typeof v === 'object' ? { ok: true, ...v } : { ok: v }));
     });
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
@@ -33,7 +36,7 @@ async function backend(decide: (op: string, args: unknown[]) => boolean | 'fail'
 
 describe('hooks over HTTP', () => {
   it('ask the backend each question and take its answer', async () => {
-    const b = await backend((op, args) => op === 'authenticate' ? args[1] === 'good' : op === 'canPublish');
+    const b = await backend((op, args) => (op === 'authenticate' ? args[1] === 'good' : op === 'canPublish'));
     const hooks = createHttpHooks(b.url, 's3cret');
     expect(await hooks.authenticate('1', 'good')).toBe(true);
     expect(await hooks.authenticate('1', 'bad')).toBe(false);
@@ -47,7 +50,7 @@ describe('hooks over HTTP', () => {
     ]);
   });
 
-  it('pass a publication\'s notification along and keep an audience the backend names', async () => {
+  it("pass a publication's notification along and keep an audience the backend names", async () => {
     const b = await backend((_op, args) => (args[1] === 'delMessage' ? { to: ['1', '2'] } : true));
     const hooks = createHttpHooks(b.url, 's3cret');
     expect(await hooks.canPublish('1', 'delMessage', '{"id":1}')).toEqual({ to: ['1', '2'] });

@@ -55,7 +55,9 @@ describe('authentication', () => {
   it('turns away upgrades on other paths', async () => {
     const ws = new WebSocket(rig.url.replace('/realtime', '/elsewhere'));
     ws.on('error', () => {});
-    const status = await new Promise<number | undefined>((r) => ws.once('unexpected-response', (_req, res) => r(res.statusCode)).once('open', () => r(undefined)));
+    const status = await new Promise<number | undefined>((r) =>
+      ws.once('unexpected-response', (_req, res) => r(res.statusCode)).once('open', () => r(undefined)),
+    );
     expect(status).toBe(404);
   });
 
@@ -105,7 +107,14 @@ describe('heartbeats', () => {
     for (let i = 0; i < 3; i++) {
       const got = nextEvent<RealtimeMessage>(a, 'PRIVATE_MESSAGE_RECEIVED');
       await new Promise((r) => setTimeout(r, 250));
-      await rig.rt.publisher.sendPrivateMessage({ senderId: '2', receiverId: '1', type: '_text', senderData: { name: 'b', avatar: '' }, receiverData: { name: 'a', avatar: '' }, payload: payload(i) });
+      await rig.rt.publisher.sendPrivateMessage({
+        senderId: '2',
+        receiverId: '1',
+        type: '_text',
+        senderData: { name: 'b', avatar: '' },
+        receiverData: { name: 'a', avatar: '' },
+        payload: payload(i),
+      });
       await got;
     }
     expect(a.getConnectionStatus()).toBe('connected');
@@ -126,7 +135,12 @@ describe('bad frames', () => {
     s.send(text);
     expect(await s.next()).toMatchObject({ t: 'err', err: { code } });
     s.send(JSON.stringify({ t: 'req', ref: 9, op: 'latestConversations', args: {} }));
-    expect(await s.next()).toMatchObject({ t: 'reply', ref: 9, ok: true, r: { code: 200, content: { conversations: [], unreadTotal: 0 } } });
+    expect(await s.next()).toMatchObject({
+      t: 'reply',
+      ref: 9,
+      ok: true,
+      r: { code: 200, content: { conversations: [], unreadTotal: 0 } },
+    });
     s.ws.close();
   });
 });
@@ -139,7 +153,14 @@ describe('restart', () => {
     await b.im.subscribeGroup({ groupIds: ['7'] });
     const seen: string[] = [];
     await b.pubsub.subscribe({ channel: 'delMessage', onMessage: (m) => seen.push(m.content) });
-    await rig.rt.publisher.sendPrivateMessage({ senderId: '1', receiverId: '2', type: '_text', senderData: { name: 'a', avatar: '' }, receiverData: { name: 'b', avatar: '' }, payload: payload(1) });
+    await rig.rt.publisher.sendPrivateMessage({
+      senderId: '1',
+      receiverId: '2',
+      type: '_text',
+      senderData: { name: 'a', avatar: '' },
+      receiverData: { name: 'b', avatar: '' },
+      payload: payload(1),
+    });
 
     await rig.restart();
     // Requests made while reconnecting go out once subscriptions are restored.
@@ -148,7 +169,15 @@ describe('restart', () => {
     expect([a.getConnectionStatus(), b.getConnectionStatus()]).toEqual(['connected', 'connected']);
     const group = nextEvent<RealtimeMessage>(b, 'GROUP_MESSAGE_RECEIVED');
     await rig.rt.publisher.publish('delMessage', 'after');
-    await rig.rt.publisher.sendGroupMessage({ groupId: '7', senderId: '1', type: '_text', senderData: { name: 'a', avatar: '' }, groupData: { name: 'g', avatar: '' }, memberIds: ['1', '2'], payload: payload(2) });
+    await rig.rt.publisher.sendGroupMessage({
+      groupId: '7',
+      senderId: '1',
+      type: '_text',
+      senderData: { name: 'a', avatar: '' },
+      groupData: { name: 'g', avatar: '' },
+      memberIds: ['1', '2'],
+      payload: payload(2),
+    });
     expect((await group).groupId).toBe('7');
     expect(seen).toEqual(['after']); // the publication came before the group message on the same socket
   });
@@ -167,23 +196,26 @@ describe('revoking a session', () => {
   it.each([
     ['in process', (rig: Rig) => rig.rt.publisher],
     ['over HTTP', (rig: Rig) => createHttpPublisher(rig.httpUrl, SECRET)],
-  ])('%s: closes the connections of the ended credential at once, keeps the others, and the closed one stays closed', async (_way, publisher) => {
-    rig.rules.otps.set('1', 'otp-old');
-    const old = rig.client();
-    await old.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-old' });
-    rig.rules.otps.set('1', 'otp-new');
-    const kept = rig.client();
-    await kept.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-new' });
+  ])(
+    '%s: closes the connections of the ended credential at once, keeps the others, and the closed one stays closed',
+    async (_way, publisher) => {
+      rig.rules.otps.set('1', 'otp-old');
+      const old = rig.client();
+      await old.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-old' });
+      rig.rules.otps.set('1', 'otp-new');
+      const kept = rig.client();
+      await kept.connect({ id: '1', data: { name: 'a', avatar: '' }, otp: 'otp-new' });
 
-    await publisher(rig).revoke('1', [credentialHash('otp-old')]);
-    while (old.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
-    expect(kept.getConnectionStatus()).toBe('connected');
-    expect(rig.rt.presence.isOnline('1')).toBe(true);
-    await new Promise((r) => setTimeout(r, 100)); // several backoff periods: no reconnect
-    expect(old.getConnectionStatus()).toBe('disconnected');
+      await publisher(rig).revoke('1', [credentialHash('otp-old')]);
+      while (old.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
+      expect(kept.getConnectionStatus()).toBe('connected');
+      expect(rig.rt.presence.isOnline('1')).toBe(true);
+      await new Promise((r) => setTimeout(r, 100)); // several backoff periods: no reconnect
+      expect(old.getConnectionStatus()).toBe('disconnected');
 
-    await publisher(rig).revoke('1');
-    while (kept.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
-    expect(rig.rt.presence.isOnline('1')).toBe(false);
-  });
+      await publisher(rig).revoke('1');
+      while (kept.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
+      expect(rig.rt.presence.isOnline('1')).toBe(false);
+    },
+  );
 });

@@ -3,18 +3,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import {
-  CLOSE,
-  ERR,
-  FRAME,
-  decode,
-  encode,
-  isDecodeError,
-  wireError,
-  type AuthFrame,
-  type Op,
-  type WireError,
-} from '../protocol.ts';
+import { CLOSE, ERR, FRAME, decode, encode, isDecodeError, wireError, type AuthFrame, type Op, type WireError } from '../protocol.ts';
 import type { Logger } from './log.ts';
 
 /** One socket. Kept small: idle connections dominate memory. */
@@ -75,7 +64,12 @@ export class Hub {
     private readonly h: HubHandlers,
   ) {
     // A hard cap well above the frame limit: oversized frames get an error reply, not a dropped socket.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes * 16, perMessageDeflate: false, clientTracking: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: opts.maxFrameBytes * 16,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
     this.wss.on('connection', (ws: WebSocket) => this.accept(ws as Sock));
     this.timer = setInterval(() => this.beat(), opts.heartbeatMs);
     this.timer.unref();
@@ -111,7 +105,8 @@ export class Hub {
     conn.alive = true;
     const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const f = decode(raw.length > this.opts.maxFrameBytes ? raw : raw.toString('utf8'), this.opts.maxFrameBytes);
-    if (isDecodeError(f)) return this.sendJson(conn, f.ref === undefined ? { t: FRAME.ERROR, err: f.err } : { t: FRAME.ERROR, ref: f.ref, err: f.err });
+    if (isDecodeError(f))
+      return this.sendJson(conn, f.ref === undefined ? { t: FRAME.ERROR, err: f.err } : { t: FRAME.ERROR, ref: f.ref, err: f.err });
     switch (f.t) {
       case FRAME.PING:
         return this.send(conn, PONG);

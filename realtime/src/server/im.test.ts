@@ -13,9 +13,24 @@ afterEach(async () => {
 
 const peer = (id: string) => ({ name: `name${id}`, avatar: `/a/${id}.png` });
 const sendPrivate = (from: string, to: string, n: number) =>
-  rig.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n) });
+  rig.rt.publisher.sendPrivateMessage({
+    senderId: from,
+    receiverId: to,
+    type: '_text',
+    senderData: peer(from),
+    receiverData: peer(to),
+    payload: payload(n),
+  });
 const sendGroup = (g: string, from: string, members: string[], n: number) =>
-  rig.rt.publisher.sendGroupMessage({ groupId: g, senderId: from, type: '_text', senderData: peer(from), groupData: { name: `group${g}`, avatar: '' }, memberIds: members, payload: payload(n) });
+  rig.rt.publisher.sendGroupMessage({
+    groupId: g,
+    senderId: from,
+    type: '_text',
+    senderData: peer(from),
+    groupData: { name: `group${g}`, avatar: '' },
+    memberIds: members,
+    payload: payload(n),
+  });
 
 const find = (l: ConversationList, key: string): Conversation | undefined =>
   l.conversations.find((c) => (c.type === 'private' ? c.userId : c.groupId) === key);
@@ -30,7 +45,14 @@ describe('private messages', () => {
     const sent = await sendPrivate('1', '2', 100);
     const msgs = await Promise.all(got);
     for (const m of msgs) expect(m).toEqual(sent);
-    expect(sent).toMatchObject({ toType: 'private', senderId: '1', receiverId: '2', type: '_text', senderData: peer('1'), payload: payload(100) });
+    expect(sent).toMatchObject({
+      toType: 'private',
+      senderId: '1',
+      receiverId: '2',
+      type: '_text',
+      senderData: peer('1'),
+      payload: payload(100),
+    });
     expect(typeof sent.timestamp).toBe('number');
   });
 
@@ -61,7 +83,15 @@ describe('private messages', () => {
   it('a message handed over late counts as unread but leaves the newer one as the last', async () => {
     const b = await rig.user('2');
     const late = (n: number, timestamp: number) =>
-      rig.rt.publisher.sendPrivateMessage({ senderId: '1', receiverId: '2', type: '_text', senderData: peer('1'), receiverData: peer('2'), payload: payload(n), timestamp });
+      rig.rt.publisher.sendPrivateMessage({
+        senderId: '1',
+        receiverId: '2',
+        type: '_text',
+        senderData: peer('1'),
+        receiverData: peer('2'),
+        payload: payload(n),
+        timestamp,
+      });
     const sent = await late(21, 2_000_000);
     expect(sent.timestamp).toBe(2_000_000);
     await late(20, 1_000_000);
@@ -210,28 +240,31 @@ describe('group messages', () => {
     expect(atB).toEqual(['1']);
   });
 
-  it.each(['in process', 'over HTTP'])('drop a removed member on every connection at once (%s), even for a send that still lists them', async (how) => {
-    rig.rules.groups.set('3', new Set(['1', '2']));
-    const a = await rig.user('1');
-    const b1 = await rig.user('2');
-    const b2 = await rig.user('2');
-    for (const c of [a, b1, b2]) await c.im.subscribeGroup({ groupIds: ['3'] });
-    const atB: string[] = [];
-    for (const c of [b1, b2]) c.im.on('GROUP_MESSAGE_RECEIVED', (m) => atB.push(String(m.payload.message_id)));
+  it.each(['in process', 'over HTTP'])(
+    'drop a removed member on every connection at once (%s), even for a send that still lists them',
+    async (how) => {
+      rig.rules.groups.set('3', new Set(['1', '2']));
+      const a = await rig.user('1');
+      const b1 = await rig.user('2');
+      const b2 = await rig.user('2');
+      for (const c of [a, b1, b2]) await c.im.subscribeGroup({ groupIds: ['3'] });
+      const atB: string[] = [];
+      for (const c of [b1, b2]) c.im.on('GROUP_MESSAGE_RECEIVED', (m) => atB.push(String(m.payload.message_id)));
 
-    rig.rules.groups.set('3', new Set(['1']));
-    const publisher = how === 'in process' ? rig.rt.publisher : createHttpPublisher(rig.httpUrl, SECRET);
-    await publisher.dropGroupMembers('3', ['2']);
-    const atA = nextEvent<RealtimeMessage>(a, 'GROUP_MESSAGE_RECEIVED');
-    await sendGroup('3', '1', ['1', '2'], 1); // a send that read the member list before the removal
-    expect((await atA).payload.message_id).toBe(1);
-    // and a new subscription is refused by the backend's state
-    await expect(b1.im.subscribeGroup({ groupIds: ['3'] })).rejects.toMatchObject({ details: { refused: ['3'] } });
-    const markers = [b1, b2].map((c) => nextEvent<RealtimeMessage>(c, 'PRIVATE_MESSAGE_RECEIVED'));
-    await sendPrivate('1', '2', 2);
-    await Promise.all(markers);
-    expect(atB).toEqual([]);
-  });
+      rig.rules.groups.set('3', new Set(['1']));
+      const publisher = how === 'in process' ? rig.rt.publisher : createHttpPublisher(rig.httpUrl, SECRET);
+      await publisher.dropGroupMembers('3', ['2']);
+      const atA = nextEvent<RealtimeMessage>(a, 'GROUP_MESSAGE_RECEIVED');
+      await sendGroup('3', '1', ['1', '2'], 1); // a send that read the member list before the removal
+      expect((await atA).payload.message_id).toBe(1);
+      // and a new subscription is refused by the backend's state
+      await expect(b1.im.subscribeGroup({ groupIds: ['3'] })).rejects.toMatchObject({ details: { refused: ['3'] } });
+      const markers = [b1, b2].map((c) => nextEvent<RealtimeMessage>(c, 'PRIVATE_MESSAGE_RECEIVED'));
+      await sendPrivate('1', '2', 2);
+      await Promise.all(markers);
+      expect(atB).toEqual([]);
+    },
+  );
 
   it('leave a departed member a frozen conversation and start a newcomer at their first message', async () => {
     await sendGroup('6', '1', ['1', '2'], 1);
@@ -246,7 +279,15 @@ describe('group messages', () => {
 
 describe('a long conversation list', () => {
   const at = (from: string, to: string, n: number, timestamp: number) =>
-    rig.rt.publisher.sendPrivateMessage({ senderId: from, receiverId: to, type: '_text', senderData: peer(from), receiverData: peer(to), payload: payload(n), timestamp });
+    rig.rt.publisher.sendPrivateMessage({
+      senderId: from,
+      receiverId: to,
+      type: '_text',
+      senderData: peer(from),
+      receiverData: peer(to),
+      payload: payload(n),
+      timestamp,
+    });
 
   it('keeps its 100 newest (pinned first) and removes the rest on the server, for good', async () => {
     const t0 = Date.now() + 60_000;
@@ -279,7 +320,14 @@ describe('a long conversation list', () => {
 
 describe('group membership told as it changes', () => {
   const say = (publisher: Publisher, from: string, n: number) =>
-    publisher.sendGroupMessage({ groupId: '9', senderId: from, type: '_text', senderData: peer(from), groupData: { name: 'group9', avatar: '' }, payload: payload(n) });
+    publisher.sendGroupMessage({
+      groupId: '9',
+      senderId: from,
+      type: '_text',
+      senderData: peer(from),
+      groupData: { name: 'group9', avatar: '' },
+      payload: payload(n),
+    });
 
   it.each([
     ['in process', (r: Rig) => r.rt.publisher],
@@ -291,7 +339,9 @@ describe('group membership told as it changes', () => {
     for (const c of [c1!, c2!, c3!, c4!]) await c.im.subscribeGroup({ groupIds: ['9'] });
     const heard = new Map<string, number[]>();
     [c1!, c2!, c3!, c4!].forEach((c, i) =>
-      c.im.on('GROUP_MESSAGE_RECEIVED', (m: RealtimeMessage) => heard.set(String(i + 1), [...(heard.get(String(i + 1)) ?? []), Number(m.payload.message_id)])),
+      c.im.on('GROUP_MESSAGE_RECEIVED', (m: RealtimeMessage) =>
+        heard.set(String(i + 1), [...(heard.get(String(i + 1)) ?? []), Number(m.payload.message_id)]),
+      ),
     );
 
     await publisher.changeGroupMembers('9', { add: ['1', '2', '3'] });

@@ -84,7 +84,9 @@ export class ImServer {
   private toUsers(ids: string[], buf: Buffer, requestId?: string): number {
     let n = 0;
     for (const id of ids) n += this.hub.sendToUser(id, buf);
-    this.cluster?.send(requestId ? { k: 'user', u: ids, f: buf.toString('utf8'), rid: requestId } : { k: 'user', u: ids, f: buf.toString('utf8') });
+    this.cluster?.send(
+      requestId ? { k: 'user', u: ids, f: buf.toString('utf8'), rid: requestId } : { k: 'user', u: ids, f: buf.toString('utf8') },
+    );
     return n;
   }
 
@@ -195,7 +197,10 @@ export class ImServer {
       [`user:${senderId}`, `user:${receiverId}`],
       () => [senderId, receiverId],
       async (stale) => {
-        const [su, ru] = await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+        const [su, ru] = await Promise.all([
+          this.user(senderId, stale(`user:${senderId}`)),
+          this.user(receiverId, stale(`user:${receiverId}`)),
+        ]);
         const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
         this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
       },
@@ -354,10 +359,14 @@ export class ImServer {
     const peer = idArg(args.userId);
     if (!peer) throw new OpError(wireError(ERR.BAD_ARGS, 'userId is required'));
     let changed = false;
-    await this.change([`user:${me}`], () => (changed ? [me] : []), async (stale) => {
-      await this.user(me, stale(`user:${me}`));
-      changed = fn(peer);
-    });
+    await this.change(
+      [`user:${me}`],
+      () => (changed ? [me] : []),
+      async (stale) => {
+        await this.user(me, stale(`user:${me}`));
+        changed = fn(peer);
+      },
+    );
     if (changed) {
       this.schedulePush(me);
       await this.conv.durable();
@@ -370,10 +379,14 @@ export class ImServer {
     if (!gid) throw new OpError(wireError(ERR.BAD_ARGS, 'groupId is required'));
     await this.conv.ensureUser(me);
     let changed = false;
-    await this.change([`group:${gid}`], () => (changed ? [me] : []), async (stale) => {
-      const g = await this.group(gid, stale(`group:${gid}`));
-      changed = this.conv.updateMember(g, me, fn);
-    });
+    await this.change(
+      [`group:${gid}`],
+      () => (changed ? [me] : []),
+      async (stale) => {
+        const g = await this.group(gid, stale(`group:${gid}`));
+        changed = this.conv.updateMember(g, me, fn);
+      },
+    );
     if (changed) {
       this.schedulePush(me);
       await this.conv.durable();

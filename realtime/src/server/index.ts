@@ -13,7 +13,17 @@ import type { RealtimeServer, RealtimeServerOptions } from './types.ts';
 export { migrateRealtime } from './store.ts';
 export { createHttpPublisher, SECRET_HEADER } from './publish.ts';
 export { createHttpHooks } from './http-hooks.ts';
-export type { RealtimeHooks, RealtimeServerOptions, RealtimeServer, RealtimeMetrics, Publisher, PublishVerdict, PrivateMessageInput, PrivateRecallInput, GroupMessageInput } from './types.ts';
+export type {
+  RealtimeHooks,
+  RealtimeServerOptions,
+  RealtimeServer,
+  RealtimeMetrics,
+  Publisher,
+  PublishVerdict,
+  PrivateMessageInput,
+  PrivateRecallInput,
+  GroupMessageInput,
+} from './types.ts';
 export { credentialHash } from './hub.ts';
 export type { Logger } from './log.ts';
 
@@ -66,19 +76,22 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
   pubsub = new PubsubServer(hub, opts.hooks, log, cluster, opts.metrics);
   const publisher = createPublisher(im, pubsub, hub, cluster);
   const ready = cluster
-    ? cluster.start((m) => {
-        switch (m.k) {
-          case 'chan':
-            return pubsub.deliverHere(m.ch, m.f, m.to);
-          case 'revoke':
-            return void hub.revoke(m.u, m.h);
-          case 'user':
-          case 'group':
-          case 'conv':
-          case 'drop':
-            return im.fromCluster(m);
-        }
-      }, () => hub.onlineIds())
+    ? cluster.start(
+        (m) => {
+          switch (m.k) {
+            case 'chan':
+              return pubsub.deliverHere(m.ch, m.f, m.to);
+            case 'revoke':
+              return void hub.revoke(m.u, m.h);
+            case 'user':
+            case 'group':
+            case 'conv':
+            case 'drop':
+              return im.fromCluster(m);
+          }
+        },
+        () => hub.onlineIds(),
+      )
     : Promise.resolve();
   ready.catch((err: unknown) => log.error({ err }, 'realtime: joining the other nodes failed'));
   const isOnline = (id: string) => hub.isOnline(id) || (cluster?.onlineElsewhere(id) ?? false);

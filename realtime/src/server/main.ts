@@ -12,7 +12,8 @@ const env = (name: string, fallback?: string): string => {
 const log = {
   info: (o: object, m?: string) => console.log(JSON.stringify({ level: 'info', msg: m, ...o })),
   warn: (o: object, m?: string) => console.warn(JSON.stringify({ level: 'warn', msg: m, ...o })),
-  error: (o: object, m?: string) => console.error(JSON.stringify({ level: 'error', msg: m, ...o, err: String((o as { err?: unknown }).err ?? '') })),
+  error: (o: object, m?: string) =>
+    console.error(JSON.stringify({ level: 'error', msg: m, ...o, err: String((o as { err?: unknown }).err ?? '') })),
 };
 
 const port = Number(env('REALTIME_PORT', '8090'));

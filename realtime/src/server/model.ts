@@ -101,5 +101,11 @@ export function toMemberRow(m: Member): MemberRow {
 }
 
 export function toGroupRow(g: GroupState): GroupRow {
-  return { group_id: g.groupId, seq: g.seq, data: JSON.stringify(g.data), last: g.last && JSON.stringify(g.last), last_at: g.last?.timestamp ?? 0 };
+  return {
+    group_id: g.groupId,
+    seq: g.seq,
+    data: JSON.stringify(g.data),
+    last: g.last && JSON.stringify(g.last),
+    last_at: g.last?.timestamp ?? 0,
+  };
 }

@@ -32,7 +32,8 @@ function payload(v: unknown): MessagePayload<unknown> {
 }
 function timestamp(v: unknown): number | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new PublishInputError('timestamp must be milliseconds since the epoch');
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw new PublishInputError('timestamp must be milliseconds since the epoch');
   return v;
 }
 function type(v: unknown): string {
@@ -185,13 +186,20 @@ async function run(p: Publisher, body: unknown): Promise<unknown> {
     case 'recallPrivateMessage':
       return p.recallPrivateMessage(a as never);
     case 'publish':
-      return p.publish(a.channel as string, a.message as string, a.notification as PushNotification | undefined, a.to as string[] | undefined);
+      return p.publish(
+        a.channel as string,
+        a.message as string,
+        a.notification as PushNotification | undefined,
+        a.to as string[] | undefined,
+      );
     case 'changeGroupMembers':
       return p.changeGroupMembers(a.groupId as string, { add: a.add as string[] | undefined, remove: a.remove as string[] | undefined });
     case 'revoke':
       return p.revoke(a.userId as string, a.credentialHashes as string[] | undefined);
     default:
-      throw new PublishInputError('op must be sendPrivateMessage, sendGroupMessage, changeGroupMembers, dropGroupMembers, recallPrivateMessage, publish or revoke');
+      throw new PublishInputError(
+        'op must be sendPrivateMessage, sendGroupMessage, changeGroupMembers, dropGroupMembers, recallPrivateMessage, publish or revoke',
+      );
   }
 }
 

@@ -57,7 +57,10 @@ describe('channels', () => {
     const b = await rig.user('2');
     const lb = await listen(b, 'delMessage');
     rig.rules.canPublish = (_u, _c, m) => m !== 'forged';
-    await expect(a.pubsub.publish({ channel: 'delMessage', message: 'forged' })).rejects.toMatchObject({ code: 'forbidden', message: expect.stringContaining('delMessage') });
+    await expect(a.pubsub.publish({ channel: 'delMessage', message: 'forged' })).rejects.toMatchObject({
+      code: 'forbidden',
+      message: expect.stringContaining('delMessage'),
+    });
     const next = lb.next();
     await a.pubsub.publish({ channel: 'delMessage', message: 'real' });
     expect((await next).content).toBe('real');

@@ -96,7 +96,8 @@ export class PubsubServer {
 }
 
 function channelArg(v: unknown): string {
-  if (typeof v !== 'string' || v === '' || v.length > MAX_CHANNEL) throw new OpError(wireError(ERR.BAD_ARGS, 'channel must be a non-empty text'));
+  if (typeof v !== 'string' || v === '' || v.length > MAX_CHANNEL)
+    throw new OpError(wireError(ERR.BAD_ARGS, 'channel must be a non-empty text'));
   return v;
 }
 
@@ -104,6 +105,7 @@ export function notificationArg(v: unknown): PushNotification | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) throw new OpError(wireError(ERR.BAD_ARGS, 'notification must have title and body'));
   const n = v as Record<string, unknown>;
-  if (typeof n.title !== 'string' || typeof n.body !== 'string') throw new OpError(wireError(ERR.BAD_ARGS, 'notification must have title and body'));
+  if (typeof n.title !== 'string' || typeof n.body !== 'string')
+    throw new OpError(wireError(ERR.BAD_ARGS, 'notification must have title and body'));
   return { title: n.title, body: n.body };
 }

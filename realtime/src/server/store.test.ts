@@ -27,7 +27,9 @@ async function postgres(): Promise<{ db: Kysely<any>; drop(): Promise<void> }> {
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` }) }) });
+  const db = new Kysely<any>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` }) }),
+  });
   return {
     db,
     drop: async () => {
@@ -63,7 +65,8 @@ describe.each(backends)('conversation store on %s', (_name, open) => {
       c1.topPrivate('2', '3', true);
       c1.removePrivate('1', '2');
       const g = await c1.ensureGroup('9');
-      for (let i = 0; i < 50; i++) c1.applyGroup(g, i % 2 ? '1' : '3', ['1', '2', '3'], { name: 'g9', avatar: '' }, last(10 + i, i % 2 ? '1' : '3'));
+      for (let i = 0; i < 50; i++)
+        c1.applyGroup(g, i % 2 ? '1' : '3', ['1', '2', '3'], { name: 'g9', avatar: '' }, last(10 + i, i % 2 ? '1' : '3'));
       c1.applyGroup(g, '1', ['1', '2'], { name: 'g9', avatar: '' }, last(100, '1')); // 3 leaves
       c1.updateMember(g, '2', Conversations.top(true));
       const before = ['1', '2', '3'].map((u) => c1.list(u));
@@ -81,7 +84,10 @@ describe.each(backends)('conversation store on %s', (_name, open) => {
         ['1', 1, false],
       ]);
       expect(after[0].conversations.map((c) => [c.groupId ?? c.userId, c.unread])).toEqual([['9', 25]]);
-      expect(after[2].conversations.find((c) => c.groupId === '9')).toMatchObject({ unread: 25, lastMessage: { timestamp: last(59, '1').timestamp } });
+      expect(after[2].conversations.find((c) => c.groupId === '9')).toMatchObject({
+        unread: 25,
+        lastMessage: { timestamp: last(59, '1').timestamp },
+      });
     } finally {
       await drop();
     }

@@ -63,7 +63,11 @@ export class WriteBack {
       this.privates.clear();
       this.groups.clear();
       this.members.clear();
-      const p = this.store.write({ privates: privates.map(toPrivateRow), groups: groups.map(toGroupRow), members: members.map(toMemberRow) });
+      const p = this.store.write({
+        privates: privates.map(toPrivateRow),
+        groups: groups.map(toGroupRow),
+        members: members.map(toMemberRow),
+      });
       this.inflight = p;
       try {
         await p;

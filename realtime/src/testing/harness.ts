@@ -44,7 +44,8 @@ export async function startRig(dir = mkdtempSync(join(tmpdir(), 'rt-')), keepDir
   const hooks = {
     authenticate: async (id: string, otp: string) => rules.otps.get(id) === otp,
     canSubscribeGroup: async (u: string, g: string) => rules.groups.get(g)?.has(u) ?? false,
-    canPublish: async (u: string, ch: string, m: string, n?: PushNotification) => (n ? rules.canPublish(u, ch, m, n) : rules.canPublish(u, ch, m)),
+    canPublish: async (u: string, ch: string, m: string, n?: PushNotification) =>
+      n ? rules.canPublish(u, ch, m, n) : rules.canPublish(u, ch, m),
   };
   let db = await openDatabase(file);
   await migrateRealtime(db);
@@ -105,7 +106,11 @@ export async function startRig(dir = mkdtempSync(join(tmpdir(), 'rt-')), keepDir
 }
 
 /** Resolves with the first value of `event` that satisfies `pred`. The test's timeout bounds it. */
-export function nextEvent<T>(c: Realtime, event: 'PRIVATE_MESSAGE_RECEIVED' | 'GROUP_MESSAGE_RECEIVED' | 'CONVERSATIONS_UPDATED', pred: (v: T) => boolean = () => true): Promise<T> {
+export function nextEvent<T>(
+  c: Realtime,
+  event: 'PRIVATE_MESSAGE_RECEIVED' | 'GROUP_MESSAGE_RECEIVED' | 'CONVERSATIONS_UPDATED',
+  pred: (v: T) => boolean = () => true,
+): Promise<T> {
   return new Promise((resolve) => {
     const h = (v: T) => {
       if (!pred(v)) return;

@@ -25,11 +25,19 @@ describe('the outbox without AUTOINCREMENT', () => {
 
       const rows = await h.db.selectFrom('outbox').selectAll().orderBy('id').execute();
       expect(rows).toEqual(waiting);
-      const { rows: ddl } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = 'outbox'`.execute(h.db);
+      const { rows: ddl } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = 'outbox'`.execute(
+        h.db,
+      );
       expect(ddl[0]!.sql.toLowerCase()).not.toContain('autoincrement');
-      const { rows: idx } = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'outbox'`.execute(h.db);
+      const { rows: idx } = await sql<{
+        name: string;
+      }>`select name from sqlite_master where type = 'index' and tbl_name = 'outbox'`.execute(h.db);
       expect(idx.map((r) => r.name)).toContain('outbox_due');
-      const next = await h.db.insertInto('outbox').values({ op: 'publish', body: '{}', due_at: 0, created_at: 3 }).returning('id').executeTakeFirstOrThrow();
+      const next = await h.db
+        .insertInto('outbox')
+        .values({ op: 'publish', body: '{}', due_at: 0, created_at: 3 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       expect(next.id).toBe(10);
     } finally {
       await h.close();

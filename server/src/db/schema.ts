@@ -617,23 +617,23 @@ export interface Database {
   shop_swipers: ShopSwipersTable;
   addresses: AddressesTable;
   shop_orders: ShopOrdersTable;
-    login_throttle: LoginThrottleTable;
-    quota_counters: QuotaCountersTable;
-    apply_notices: ApplyNoticesTable;
-    member_uploads: MemberUploadsTable;
-    articles: ArticlesTable;
+  login_throttle: LoginThrottleTable;
+  quota_counters: QuotaCountersTable;
+  apply_notices: ApplyNoticesTable;
+  member_uploads: MemberUploadsTable;
+  articles: ArticlesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   money_reviews: MoneyReviewsTable;
   app_versions: AppVersionsTable;
-    redpackets: RedpacketsTable;
-    redpacket_shares: RedpacketSharesTable;
-    recharge_applies: RechargeAppliesTable;
-    bank_cards: BankCardsTable;
-    cash_applies: CashAppliesTable;
-    group_messages: GroupMessagesTable;
-    group_questions: GroupQuestionsTable;
+  redpackets: RedpacketsTable;
+  redpacket_shares: RedpacketSharesTable;
+  recharge_applies: RechargeAppliesTable;
+  bank_cards: BankCardsTable;
+  cash_applies: CashAppliesTable;
+  group_messages: GroupMessagesTable;
+  group_questions: GroupQuestionsTable;
 }
 
 export type Member = Selectable<MembersTable>;

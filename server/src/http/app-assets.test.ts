@@ -13,7 +13,10 @@ describe('the built app is served compressed and cached by name', () => {
   beforeAll(async () => {
     const dist = await mkdtemp(join(tmpdir(), 'heyue-dist-'));
     await mkdir(join(dist, 'assets'));
-    await writeFile(join(dist, 'index.html'), `<!doctype html><script type="module" src="/assets/index-D0PqfVg-.js"></script>${'<!-- -->'.repeat(200)}`);
+    await writeFile(
+      join(dist, 'index.html'),
+      `<!doctype html><script type="module" src="/assets/index-D0PqfVg-.js"></script>${'<!-- -->'.repeat(200)}`,
+    );
     await writeFile(join(dist, 'assets', 'index-D0PqfVg-.js'), script);
     await writeFile(join(dist, 'assets', 'tiny-Ab12Cd34.css'), 'a{color:red}');
     await mkdir(join(dist, 'static'));
@@ -23,7 +26,8 @@ describe('the built app is served compressed and cached by name', () => {
   });
   afterAll(() => t?.close());
 
-  const get = (url: string, encoding?: string) => t.server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+  const get = (url: string, encoding?: string) =>
+    t.server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
   it.each<[string | undefined, string | undefined, string]>([
     ['br, gzip', 'br', 'brotli is preferred'],

@@ -33,7 +33,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.status(200).send(fail(MSG_BUSY, CODE_FAIL));
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(200).header('cache-control', 'no-store').send(fail(MSG_NOT_FOUND));
+    if (req.url.startsWith('/api/') || req.url === '/api')
+      return reply.status(200).header('cache-control', 'no-store').send(fail(MSG_NOT_FOUND));
     reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -18,7 +18,13 @@ export function isTransient(err: unknown): boolean {
 
 function findProbe(ffmpeg: string): string | null {
   const name = basename(ffmpeg).replace(/ffmpeg/, 'ffprobe');
-  for (const candidate of [join(dirname(ffmpeg), name), ...(process.env.PATH ?? '').split(':').filter(Boolean).map((d) => join(d, 'ffprobe'))]) {
+  for (const candidate of [
+    join(dirname(ffmpeg), name),
+    ...(process.env.PATH ?? '')
+      .split(':')
+      .filter(Boolean)
+      .map((d) => join(d, 'ffprobe')),
+  ]) {
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -70,7 +76,17 @@ export function ffmpegPool(opts: { ffmpeg: string; size: number; timeoutMs: numb
 export async function isReadableVideo(pool: FfmpegPool, file: string): Promise<boolean> {
   try {
     if (pool.hasProbe) {
-      const out = await pool.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]);
+      const out = await pool.run('ffprobe', [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=codec_type',
+        '-of',
+        'csv=p=0',
+        file,
+      ]);
       if (!out.split(/\s+/).includes('video')) return false;
     }
     // ffprobe reads headers only; one decoded frame proves there is a picture to show.

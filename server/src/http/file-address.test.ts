@@ -9,7 +9,9 @@ const FORGED_HOST = 'evil.example';
 function multipart(file: Buffer, filename: string) {
   const boundary = '----addr' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -30,7 +32,12 @@ describe.each([
 
   const upload = async (file: Buffer, name: string) => {
     const body = multipart(file, name);
-    const res = await t.server.app.inject({ method: 'POST', url: '/api/Im/upload', headers: { ...body.headers, 'user-token': t.token, host: FORGED_HOST }, payload: body.payload });
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/Im/upload',
+      headers: { ...body.headers, 'user-token': t.token, host: FORGED_HOST },
+      payload: body.payload,
+    });
     return res.json() as ApiResponse<string>;
   };
   const send = async (path: string, fields: Record<string, string | number>) => {
@@ -74,7 +81,11 @@ describe.each([
     const res = await send('Im/sendMessageImageToUser', { user_id: friend, url: address(data) });
     expect(res.code).toBe(1);
     expect(lastDelivered()).toEqual({ url: `${prefix}${path}` });
-    const row = await t.server.db.selectFrom('messages').select('content').where('id', '=', res.data as number).executeTakeFirstOrThrow();
+    const row = await t.server.db
+      .selectFrom('messages')
+      .select('content')
+      .where('id', '=', res.data as number)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(row.content)).toEqual({ url: path });
     const history = await send('Im/getUserMessageLog', { friend_id: friend });
     const shown = (history.data as Array<{ message_id: number; content: string }>).find((m) => m.message_id === res.data)!;
@@ -84,7 +95,10 @@ describe.each([
   it('a video through Im/sendMessageToUsers: a forged host is refused, ours is delivered with its still', async () => {
     const { data } = await upload(MP4, 'v.mp4');
     const path = storedPath(publicUrl.replace(/\/$/, ''), data)!;
-    expect(await send('Im/sendMessageToUsers', { uids: friend, type: 'video', content: `http://${FORGED_HOST}/${path}` })).toMatchObject({ code: 0, msg: '请先上传视频' });
+    expect(await send('Im/sendMessageToUsers', { uids: friend, type: 'video', content: `http://${FORGED_HOST}/${path}` })).toMatchObject({
+      code: 0,
+      msg: '请先上传视频',
+    });
     expect((await send('Im/sendMessageToUsers', { uids: friend, type: 'video', content: data })).code).toBe(1);
     expect(lastDelivered()).toEqual({ url: `${prefix}${path}`, thumb: `${prefix}${path}?x-oss-process=video/snapshot,t_1000,m_fast` });
   });

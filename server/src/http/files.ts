@@ -81,7 +81,8 @@ export async function mountApp(app: FastifyInstance, config: Config): Promise<vo
     });
     // The operator console is a second entry of the same build.
     if (existsSync(join(config.appDist, 'admin.html'))) {
-      for (const url of ['/admin', '/admin/']) app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));
+      for (const url of ['/admin', '/admin/'])
+        app.get(url, async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'));
     }
     return;
   }

@@ -18,7 +18,11 @@ describe('security headers and token handling', () => {
   it.each(['/', '/api/Pub/version', '/api/Pub/nothing', '/upload/2026/a.png'])('%s carries the security headers', async (url) => {
     const res = await get(url);
     const csp = String(res.headers['content-security-policy']);
-    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .find((d) => d.trim().startsWith(`${name} `))
+        ?.trim();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     if (url.startsWith('/upload/')) {

@@ -29,7 +29,11 @@ export async function takeQuota(db: Db, rules: QuotaRule[], now = nowSeconds()):
       .returning('hits')
       .executeTakeFirstOrThrow();
     // The first use of a new window sweeps the windows that no rule looks at any more.
-    if (row.hits === 1) await db.deleteFrom('quota_counters').where('window_start', '<', now - KEEP_S).execute();
+    if (row.hits === 1)
+      await db
+        .deleteFrom('quota_counters')
+        .where('window_start', '<', now - KEEP_S)
+        .execute();
     if (row.hits > rule.max) throw refuse(rule.msg);
   }
 }

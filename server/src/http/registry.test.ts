@@ -53,7 +53,15 @@ describe('ill-formed requests answer the envelope and keep nothing', () => {
   });
   afterAll(() => t?.close());
 
-  const messages = async () => Number((await t.server.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const messages = async () =>
+    Number(
+      (
+        await t.server.db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it.each([
     ['a lone high surrogate', '"\\ud800 hi"'],
@@ -82,7 +90,10 @@ describe('ill-formed requests answer the envelope and keep nothing', () => {
   });
 
   it.each([
-    ['cut off in the file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`],
+    [
+      'cut off in the file',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`,
+    ],
     ['cut off in a header', (b: string) => `--${b}\r\nContent-Disposit`],
     ['without any boundary', () => 'garbage'],
   ])('answers a multipart body %s as the client fault it is', async (_case, body) => {
@@ -154,7 +165,10 @@ describe('who may call an endpoint', () => {
   const member = { memberId: 7, sessionId: 1, expiresAt: 4e9, isKefu: false };
   const kefu = { memberId: 8, sessionId: 2, expiresAt: 4e9, isKefu: true };
   const users: Record<string, typeof member> = { 'tok-member': member, 'tok-kefu': kefu };
-  const operators: Record<string, { operatorId: number; role: string }> = { 'op-finance': { operatorId: 1, role: 'finance' }, 'op-support': { operatorId: 2, role: 'support' } };
+  const operators: Record<string, { operatorId: number; role: string }> = {
+    'op-finance': { operatorId: 1, role: 'finance' },
+    'op-support': { operatorId: 2, role: 'support' },
+  };
   let app: ReturnType<typeof Fastify>;
 
   beforeAll(async () => {
@@ -172,7 +186,8 @@ describe('who may call an endpoint', () => {
   });
   afterAll(() => app?.close());
 
-  const call = async (path: string, headers: Record<string, string>) => (await app.inject({ method: 'POST', url: `/api/${path}`, headers })).json();
+  const call = async (path: string, headers: Record<string, string>) =>
+    (await app.inject({ method: 'POST', url: `/api/${path}`, headers })).json();
   const refusedNoSession = { code: -202, msg: '请登录后操作', data: null };
   const refusedNoRight = { code: 0, msg: '没有权限', data: null };
 

@@ -146,9 +146,7 @@ function wellFormed(v: unknown, depth = 0): boolean {
 }
 
 function plain(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v)
-    ? (v as Record<string, unknown>)
-    : {};
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** Query fields and form (or JSON) body fields, the body winning on a clash. */

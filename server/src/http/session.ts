@@ -138,7 +138,11 @@ export class SessionStore {
     if (opts.except !== undefined) q = q.where('id', '<>', opts.except);
     const rows = await q.returning('im_token_hash').execute();
     if (opts.except === undefined) this.ended(memberId);
-    else if (rows.length) this.ended(memberId, rows.map((r) => r.im_token_hash));
+    else if (rows.length)
+      this.ended(
+        memberId,
+        rows.map((r) => r.im_token_hash),
+      );
   }
 
   /** Removes the sessions that have expired and tells the listeners; answers how many. */

@@ -11,7 +11,9 @@ import { sniff } from './sniff.ts';
 function multipart(file: Buffer, filename: string) {
   const boundary = '----still' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -27,11 +29,19 @@ describe('video stills', () => {
 
   const upload = async (file: Buffer, name: string) => {
     const body = multipart(file, name);
-    return (await t.server.app.inject({ method: 'POST', url: '/api/Im/upload', headers: { ...body.headers, 'user-token': t.token }, payload: body.payload })).json() as ApiResponse<string>;
+    return (
+      await t.server.app.inject({
+        method: 'POST',
+        url: '/api/Im/upload',
+        headers: { ...body.headers, 'user-token': t.token },
+        payload: body.payload,
+      })
+    ).json() as ApiResponse<string>;
   };
   // the path part of whatever address the upload answered
   const pathOf = (address: string) => new URL(address, 'http://any.host/').pathname;
-  const still = (address: string, process: string) => t.server.app.inject({ method: 'GET', url: `${pathOf(address)}?x-oss-process=${process}` });
+  const still = (address: string, process: string) =>
+    t.server.app.inject({ method: 'GET', url: `${pathOf(address)}?x-oss-process=${process}` });
   const besides = async (address: string) => {
     const path = pathOf(address).slice(1);
     const dir = join(t.config.dataDir, 'upload', path.split('/').slice(1, -1).join('/'));

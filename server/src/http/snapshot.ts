@@ -26,9 +26,24 @@ async function extract(pool: FfmpegPool, video: string, out: string, failed: str
   const tmp = `${out}.${randomBytes(6).toString('hex')}.tmp`;
   const grab = (seconds: number) =>
     pool.run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-ss', String(seconds), '-i', video,
-      '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '4', tmp,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-ss',
+      String(seconds),
+      '-i',
+      video,
+      '-frames:v',
+      '1',
+      '-f',
+      'image2',
+      '-c:v',
+      'mjpeg',
+      '-q:v',
+      '4',
+      tmp,
     ]);
   // A full pool or a time-out is no verdict on the video: nothing is remembered then.
   const tolerate = (err: unknown) => {

@@ -7,16 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { sniff } from './sniff.ts';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const SMALL_LIMITS = 'image=2048,audio=1024,video=4000000';
 
 function multipart(file: Buffer, filename: string, field = 'file', type = 'application/octet-stream') {
   const boundary = '----heyue' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -74,8 +73,18 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a text file named .png', 'Im/upload', multipart(Buffer.from('hello, I am not a picture'), 'evil.png', 'file', 'image/png'), '不支持的文件类型'],
-    ['HTML named .jpg', 'Index/uploadPayImg', multipart(Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg'), '不支持的文件类型'],
+    [
+      'a text file named .png',
+      'Im/upload',
+      multipart(Buffer.from('hello, I am not a picture'), 'evil.png', 'file', 'image/png'),
+      '不支持的文件类型',
+    ],
+    [
+      'HTML named .jpg',
+      'Index/uploadPayImg',
+      multipart(Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg'),
+      '不支持的文件类型',
+    ],
     ['an image over its limit', 'Im/upload', multipart(Buffer.concat([PNG, Buffer.alloc(4096)]), 'big.png'), '文件过大'],
     ['a file over every limit', 'Index/uploadPayImg', multipart(Buffer.concat([PNG, Buffer.alloc(8192)]), 'big.png'), '文件过大'],
     ['an empty file', 'Im/upload', multipart(Buffer.alloc(0), 'empty.png'), '文件内容为空'],
@@ -108,8 +117,18 @@ describe('uploads', () => {
     try {
       const mp4 = join(dir, 'clip.mp4');
       await promisify(execFile)('ffmpeg', [
-        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=64x64:rate=10',
-        '-pix_fmt', 'yuv420p', '-movflags', '+faststart', mp4,
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=2:size=64x64:rate=10',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        mp4,
       ]);
       const res = await upload('Im/upload', multipart(await readFile(mp4), 'clip.mov'));
       expect(res.code).toBe(1);

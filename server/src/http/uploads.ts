@@ -93,7 +93,8 @@ export async function receiveUpload(
     if (!what || !opts.accept.includes(what.kind)) throw refuse(`不支持的文件类型，请上传${kindLabel}`);
     const limit = opts.limits[what.kind];
     if (size > limit) throw refuse(`文件过大，${KIND_NAME[what.kind]}不能超过${megabytes(limit)}`);
-    if (what.kind === 'video' && opts.readableVideo && !(await opts.readableVideo(tmp).catch(busy))) throw refuse('视频文件已损坏或格式不支持');
+    if (what.kind === 'video' && opts.readableVideo && !(await opts.readableVideo(tmp).catch(busy)))
+      throw refuse('视频文件已损坏或格式不支持');
 
     const folder = datedFolder();
     const name = `${randomBytes(16).toString('hex')}.${what.ext}`;

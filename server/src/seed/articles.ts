@@ -37,8 +37,7 @@ export const SEED_ARTICLES: Record<number, Article> = {
   },
   [ARTICLE.about]: {
     article_title: '关于我们',
-    article_content:
-      '<p>禾悦是一款集聊天与悦币积分于一体的社交应用：和好友、群组畅聊，签到、游戏赚悦币，在商城兑换心仪好物。</p>',
+    article_content: '<p>禾悦是一款集聊天与悦币积分于一体的社交应用：和好友、群组畅聊，签到、游戏赚悦币，在商城兑换心仪好物。</p>',
   },
 };
 

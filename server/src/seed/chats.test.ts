@@ -89,7 +89,8 @@ describe.each(testDatabases())('demo conversations seed (%s)', (database) => {
   });
 
   it('keeps the group lines in the group history, where the conversation list’s last line leads', async () => {
-    const groupId = (await db().selectFrom('groups').select('id').where('group_name', '=', SEED_GROUP[0]!.group).executeTakeFirstOrThrow()).id;
+    const groupId = (await db().selectFrom('groups').select('id').where('group_name', '=', SEED_GROUP[0]!.group).executeTakeFirstOrThrow())
+      .id;
     const history = (await t.call<{ content: unknown }[]>('Im/getGroupMessageLog', { group_id: groupId }, t.token)).data;
     const texts = SEED_GROUP.filter((l) => l.group === SEED_GROUP[0]!.group).map((l) => l.text);
     expect(history.map((m) => m.content).sort()).toEqual([...texts].sort());
@@ -97,10 +98,20 @@ describe.each(testDatabases())('demo conversations seed (%s)', (database) => {
 
   it('runs again without changing anything, and keeps an avatar a member chose', async () => {
     await db().updateTable('members').set({ header_img: 'upload/mine.png' }).where('id', '=', ids.demo2!).execute();
-    const before = { messages: await count('messages'), group: await count('group_messages'), outbox: await count('outbox'), texts: await count('site_content') };
+    const before = {
+      messages: await count('messages'),
+      group: await count('group_messages'),
+      outbox: await count('outbox'),
+      texts: await count('site_content'),
+    };
     await reseed();
     await reseed();
-    expect({ messages: await count('messages'), group: await count('group_messages'), outbox: await count('outbox'), texts: await count('site_content') }).toEqual(before);
+    expect({
+      messages: await count('messages'),
+      group: await count('group_messages'),
+      outbox: await count('outbox'),
+      texts: await count('site_content'),
+    }).toEqual(before);
     const demo2 = await db().selectFrom('members').select('header_img').where('id', '=', ids.demo2!).executeTakeFirstOrThrow();
     expect(demo2.header_img).toBe('upload/mine.png');
   });

@@ -3,7 +3,11 @@
 // with their Realtime publications in the outbox, which hands them over once Realtime runs.
 // Each message carries a client id of the seed, so a rerun stores nothing twice.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { idByClientMsgId as groupMessageIdByClientMsgId, insertGroupMessage, memberIds as groupMemberIds } from '../modules/groups/repository.ts';
+import {
+  idByClientMsgId as groupMessageIdByClientMsgId,
+  insertGroupMessage,
+  memberIds as groupMemberIds,
+} from '../modules/groups/repository.ts';
 import { dirname, join } from 'node:path';
 import { nowSeconds, type Db } from '../db/index.ts';
 import { AVATARS } from '../modules/profile/avatars.ts';
@@ -131,7 +135,12 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
           senderData: { name: sender.nick_name, avatar: sender.header_img },
           groupData: { name: group.group_name, avatar: group.group_img },
           memberIds,
-          payload: { message_id: messageId, data: msg.data, notification_title: group.group_name, notification_body: `${sender.nick_name}：${msg.preview}` },
+          payload: {
+            message_id: messageId,
+            data: msg.data,
+            notification_title: group.group_name,
+            notification_body: `${sender.nick_name}：${msg.preview}`,
+          },
         },
       };
       await trx

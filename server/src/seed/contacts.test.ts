@@ -12,11 +12,23 @@ describe('contacts demo seed', () => {
   const counts = async () => {
     const db = t.server.db;
     const n = async (table: 'members' | 'friend_applies' | 'friend_groups' | 'friends') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    return { members: await n('members'), applies: await n('friend_applies'), groups: await n('friend_groups'), friends: await n('friends') };
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return {
+      members: await n('members'),
+      applies: await n('friend_applies'),
+      groups: await n('friend_groups'),
+      friends: await n('friends'),
+    };
   };
 
-  it('adds searchable members, a request to demo1 and demo1\'s friend group, once', async () => {
+  it("adds searchable members, a request to demo1 and demo1's friend group, once", async () => {
     // the new members log in with the demo password
     for (const name of ['demo4', 'demo5', 'demo6']) await t.login(name);
     const demo1 = await t.memberId('demo1');

@@ -15,8 +15,7 @@ export const DEMO_APPLY = { from: 'demo3', to: 'demo1', apply_text: '你好，�
 export const DEMO_FRIEND_GROUP = { owner: 'demo1', gname: '好朋友', friends: ['demo2'] };
 
 export async function seedContacts(db: Db, demoPassword: string): Promise<void> {
-  const idOf = async (name: string) =>
-    (await db.selectFrom('members').select('id').where('member_name', '=', name).executeTakeFirst())?.id;
+  const idOf = async (name: string) => (await db.selectFrom('members').select('id').where('member_name', '=', name).executeTakeFirst())?.id;
   // not a demo database: leave it alone
   if ((await idOf('demo1')) === undefined) return;
 
@@ -27,24 +26,55 @@ export async function seedContacts(db: Db, demoPassword: string): Promise<void> 
   await db.transaction().execute(async (trx) => {
     const now = nowSeconds();
     for (const [i, m] of missing.entries()) {
-      const grade = await trx.selectFrom('grades').select('id').where('name', '=', DEMO_GRADES[m.grade - 1]!.name).executeTakeFirst();
+      const grade = await trx
+        .selectFrom('grades')
+        .select('id')
+        .where('name', '=', DEMO_GRADES[m.grade - 1]!.name)
+        .executeTakeFirst();
       await trx
         .insertInto('members')
-        .values({ member_name: m.member_name, password_hash: hashes[i]!, mobile: m.mobile, nick_name: m.nick_name, sign_text: m.sign_text, grade_id: grade?.id ?? null, show_extmenu: 1, hbopen: 1, created_at: now })
+        .values({
+          member_name: m.member_name,
+          password_hash: hashes[i]!,
+          mobile: m.mobile,
+          nick_name: m.nick_name,
+          sign_text: m.sign_text,
+          grade_id: grade?.id ?? null,
+          show_extmenu: 1,
+          hbopen: 1,
+          created_at: now,
+        })
         .execute();
     }
 
     const ids = new Map<string, number>();
-    const rows = await trx.selectFrom('members').select(['id', 'member_name']).where('member_name', 'in', [DEMO_APPLY.from, DEMO_APPLY.to, DEMO_FRIEND_GROUP.owner, ...DEMO_FRIEND_GROUP.friends]).execute();
+    const rows = await trx
+      .selectFrom('members')
+      .select(['id', 'member_name'])
+      .where('member_name', 'in', [DEMO_APPLY.from, DEMO_APPLY.to, DEMO_FRIEND_GROUP.owner, ...DEMO_FRIEND_GROUP.friends])
+      .execute();
     for (const r of rows) ids.set(r.member_name, r.id);
 
     const from = ids.get(DEMO_APPLY.from);
     const to = ids.get(DEMO_APPLY.to);
     if (from !== undefined && to !== undefined) {
-      const ever = await trx.selectFrom('friend_applies').select('id').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst();
-      const friends = await trx.selectFrom('friends').select('owner_id').where('owner_id', '=', to).where('friend_id', '=', from).executeTakeFirst();
+      const ever = await trx
+        .selectFrom('friend_applies')
+        .select('id')
+        .where('from_id', '=', from)
+        .where('to_id', '=', to)
+        .executeTakeFirst();
+      const friends = await trx
+        .selectFrom('friends')
+        .select('owner_id')
+        .where('owner_id', '=', to)
+        .where('friend_id', '=', from)
+        .executeTakeFirst();
       if (!ever && !friends) {
-        await trx.insertInto('friend_applies').values({ from_id: from, to_id: to, apply_text: DEMO_APPLY.apply_text, status: 0, created_at: now }).execute();
+        await trx
+          .insertInto('friend_applies')
+          .values({ from_id: from, to_id: to, apply_text: DEMO_APPLY.apply_text, status: 0, created_at: now })
+          .execute();
       }
     }
 
@@ -52,7 +82,11 @@ export async function seedContacts(db: Db, demoPassword: string): Promise<void> 
     if (owner === undefined) return;
     const anyGroup = await trx.selectFrom('friend_groups').select('id').where('owner_id', '=', owner).executeTakeFirst();
     if (anyGroup) return;
-    const group = await trx.insertInto('friend_groups').values({ owner_id: owner, gname: DEMO_FRIEND_GROUP.gname, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const group = await trx
+      .insertInto('friend_groups')
+      .values({ owner_id: owner, gname: DEMO_FRIEND_GROUP.gname, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const friendIds = DEMO_FRIEND_GROUP.friends.map((n) => ids.get(n)).filter((x): x is number => x !== undefined);
     if (friendIds.length > 0) {
       await trx

@@ -89,7 +89,15 @@ export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string)
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('group_members')
-        .values(g.members.map((name) => ({ group_id: group.id, member_id: ids.get(name)!, role: name === g.owner ? 2 : 0, nick_name: '', created_at: now })))
+        .values(
+          g.members.map((name) => ({
+            group_id: group.id,
+            member_id: ids.get(name)!,
+            role: name === g.owner ? 2 : 0,
+            nick_name: '',
+            created_at: now,
+          })),
+        )
         .execute();
     }
   });

@@ -47,13 +47,29 @@ export const SEED_RIDDLE_AWARD = 200;
 /** Fills each reward table that is still empty; safe to rerun and never overwrites the operator's rows. */
 export async function seedRewards(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const empty = async (table: 'sign_rewards' | 'draw_prizes' | 'riddles') => !(await trx.selectFrom(table).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const empty = async (table: 'sign_rewards' | 'draw_prizes' | 'riddles') =>
+      !(
+        await trx
+          .selectFrom(table)
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     if (await empty('sign_rewards')) await trx.insertInto('sign_rewards').values(SEED_SIGN_REWARDS).execute();
     if (await empty('draw_prizes')) await trx.insertInto('draw_prizes').values(SEED_DRAW_PRIZES).execute();
     if (await empty('riddles')) {
       await trx
         .insertInto('riddles')
-        .values(SEED_RIDDLES.map((r) => ({ image: r.image, answer1: r.answers[0], answer2: r.answers[1], answer3: r.answers[2], answer4: r.answers[3], correct: r.correct, award: SEED_RIDDLE_AWARD })))
+        .values(
+          SEED_RIDDLES.map((r) => ({
+            image: r.image,
+            answer1: r.answers[0],
+            answer2: r.answers[1],
+            answer3: r.answers[2],
+            answer4: r.answers[3],
+            correct: r.correct,
+            award: SEED_RIDDLE_AWARD,
+          })),
+        )
         .execute();
     }
   });

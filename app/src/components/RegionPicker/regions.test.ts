@@ -3,12 +3,37 @@ import { choice, turn, wheels } from './regions';
 import type { RegionNode } from './types';
 
 const tree: RegionNode[] = [
-  { id: 1, name: '甲省', sub: [
-    { id: 11, name: '甲一市', sub: [{ id: 111, name: '甲一区' }, { id: 112, name: '甲二区' }] },
-    { id: 12, name: '甲二市', sub: [{ id: 121, name: '乙区' }] },
-    { id: 13, name: '甲三市', sub: [{ id: 131, name: '丙区' }, { id: 132, name: '丁区' }] },
-  ] },
-  { id: 2, name: '乙省', sub: [{ id: 21, name: '乙一市', sub: [] }, { id: 22, name: '乙二市', sub: [{ id: 221, name: '戊区' }] }] },
+  {
+    id: 1,
+    name: '甲省',
+    sub: [
+      {
+        id: 11,
+        name: '甲一市',
+        sub: [
+          { id: 111, name: '甲一区' },
+          { id: 112, name: '甲二区' },
+        ],
+      },
+      { id: 12, name: '甲二市', sub: [{ id: 121, name: '乙区' }] },
+      {
+        id: 13,
+        name: '甲三市',
+        sub: [
+          { id: 131, name: '丙区' },
+          { id: 132, name: '丁区' },
+        ],
+      },
+    ],
+  },
+  {
+    id: 2,
+    name: '乙省',
+    sub: [
+      { id: 21, name: '乙一市', sub: [] },
+      { id: 22, name: '乙二市', sub: [{ id: 221, name: '戊区' }] },
+    ],
+  },
 ];
 
 describe('region picker', () => {

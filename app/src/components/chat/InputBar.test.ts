@@ -44,7 +44,11 @@ describe('input bar', () => {
 });
 
 describe('voice player', () => {
-  it.each([[0, '50px', '0s'], [3, '71px', '3s'], [12, '134px', '12s']])('a %i s message is %s wide and reads %s', (duration, width, text) => {
+  it.each([
+    [0, '50px', '0s'],
+    [3, '71px', '3s'],
+    [12, '134px', '12s'],
+  ])('a %i s message is %s wide and reads %s', (duration, width, text) => {
     const w = mount(VoicePlayer, { props: { src: 'a.webm', duration } });
     expect(w.attributes('style')).toContain(`width: ${width}`);
     expect(w.text()).toBe(text);

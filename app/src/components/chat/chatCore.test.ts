@@ -18,7 +18,10 @@ function groupChat(script: Record<string, Scripted[]>) {
       kind: 'group',
       scrollToNewest: () => {},
       target: () => 5 as Id,
-      route: (s: OwnSend, to: Id) => ({ url: 'Im/sendMessageTextToGroup', data: { group_id: to, content: s.type === 'text' ? s.text : '' } }),
+      route: (s: OwnSend, to: Id) => ({
+        url: 'Im/sendMessageTextToGroup',
+        data: { group_id: to, content: s.type === 'text' ? s.text : '' },
+      }),
       actions: (m): MessageAction[] => [['复制消息', () => w.port.copyText(String(m.content))]],
     },
     { group: { group_id: 5 } },
@@ -28,7 +31,13 @@ function groupChat(script: Record<string, Scripted[]>) {
 }
 
 const echo = (over: Record<string, unknown> = {}) =>
-  message({ toType: 'group', groupId: '5', senderId: '12', senderData: { name: 'me', avatar: '/me.png' }, payload: { message_id: 70, data: 'hi', notification_title: '', notification_body: '', ...over } as never });
+  message({
+    toType: 'group',
+    groupId: '5',
+    senderId: '12',
+    senderData: { name: 'me', avatar: '/me.png' },
+    payload: { message_id: 70, data: 'hi', notification_title: '', notification_body: '', ...over } as never,
+  });
 
 describe('the kit for a group chat', () => {
   it.each([
@@ -50,7 +59,14 @@ describe('the kit for a group chat', () => {
     const { chat } = groupChat({ 'Im/sendMessageTextToGroup': [ok(null)] });
     chat.state.content = 'hi';
     await chat.sendTextMessage();
-    chat.receive(message({ toType: 'group', groupId: '5', senderId: '9', payload: { message_id: 71, data: 'yo', notification_title: '', notification_body: '' } }));
+    chat.receive(
+      message({
+        toType: 'group',
+        groupId: '5',
+        senderId: '9',
+        payload: { message_id: 71, data: 'yo', notification_title: '', notification_body: '' },
+      }),
+    );
     expect(chat.state.messages.map((m) => m.sendState ?? m.message_id)).toEqual(['sent', 71]);
   });
 });
@@ -59,7 +75,10 @@ describe('the chat screen', () => {
   it('draws a group’s names through its slot and hands a tapped red packet to the page', async () => {
     const { chat } = groupChat({});
     const packet = { message_id: 8, type: 'redpacket', member_id: '9', content: { send_text: '恭喜发财' }, sender_nick_name: '阿禾' };
-    chat.change({ kind: 'newest', page: [packet, { message_id: 9, type: 'text', member_id: '9', content: 'x', sender_nick_name: '阿禾' }] });
+    chat.change({
+      kind: 'newest',
+      page: [packet, { message_id: 9, type: 'text', member_id: '9', content: 'x', sender_nick_name: '阿禾' }],
+    });
     const w = mount(ChatScreen, {
       props: { chat },
       slots: { name: (p: { message: { sender_nick_name?: string } }) => h('b', { class: 'who' }, p.message.sender_nick_name) },

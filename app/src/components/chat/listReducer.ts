@@ -46,9 +46,7 @@ export function reduceMessages(list: readonly ChatMessage[], change: ListChange)
   switch (change.kind) {
     case 'newest': {
       const page = dedupe(change.page);
-      const inFlight = list.filter(
-        (m) => m.sendState === 'sending' && !page.some((p) => byClientId(m.client_msg_id)(p)),
-      );
+      const inFlight = list.filter((m) => m.sendState === 'sending' && !page.some((p) => byClientId(m.client_msg_id)(p)));
       return [...page, ...inFlight];
     }
     case 'older': {

@@ -33,7 +33,10 @@ describe('title bar', () => {
   });
 
   it('goes back with the arrow', async () => {
-    await go(() => navigateTo('/pages/a'), () => navigateTo('/pages/b'));
+    await go(
+      () => navigateTo('/pages/a'),
+      () => navigateTo('/pages/b'),
+    );
     await frame('b').find('.title-bar__back').trigger('click');
     await navigationSettled();
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home', 'pages/a']);
@@ -66,7 +69,10 @@ describe('title bar', () => {
   });
 
   it('sets the title of the top page only', async () => {
-    await go(() => navigateTo('/pages/a'), () => navigateTo('/pages/b'));
+    await go(
+      () => navigateTo('/pages/a'),
+      () => navigateTo('/pages/b'),
+    );
     setNavigationBarTitle('小明');
     await nextTick();
     expect(frame('b').find('.title-bar__title').text()).toBe('小明');

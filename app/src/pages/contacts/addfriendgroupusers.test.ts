@@ -24,10 +24,13 @@ function picker(query: Record<string, string>, script: Record<string, Scripted |
 
 describe('the friend-group picker', () => {
   it('ticking, unticking and ticking again sends that id once, at the end', async () => {
-    const { page, sent, log, runTimers } = picker({ id: '12' }, {
-      'Im/getUnFriendGroupList': ok([f(1), f(2), f(3)]),
-      'Im/editFriendGroupGid': ok(null, '设置成功'),
-    });
+    const { page, sent, log, runTimers } = picker(
+      { id: '12' },
+      {
+        'Im/getUnFriendGroupList': ok([f(1), f(2), f(3)]),
+        'Im/editFriendGroupGid': ok(null, '设置成功'),
+      },
+    );
     await settle();
     expect(page.canSubmit.value).toBe(false);
     for (const id of [1, 2, 1, 3, 1]) page.toggle(f(id));
@@ -48,10 +51,13 @@ describe('the friend-group picker', () => {
   });
 
   it('a refusal with code 0 keeps the picker and the ticks', async () => {
-    const { page, log } = picker({ id: '3' }, {
-      'Im/getUnFriendGroupList': ok([f(1)]),
-      'Im/editFriendGroupGid': fail('分组不存在'),
-    });
+    const { page, log } = picker(
+      { id: '3' },
+      {
+        'Im/getUnFriendGroupList': ok([f(1)]),
+        'Im/editFriendGroupGid': fail('分组不存在'),
+      },
+    );
     await settle();
     page.toggle(f(1));
     await page.submit();

@@ -11,7 +11,6 @@ export function isOn(v: unknown): boolean {
   return v != null && v !== '' && v !== false && Number(v) !== 0;
 }
 
-
 /** The profile screen for a record handed over in the query. */
 export function profileUrl(rec: Partial<FriendRecord> & Record<string, unknown>): string {
   return `${PROFILE}?info=${encodeURIComponent(JSON.stringify(rec))}`;

@@ -43,10 +43,7 @@ describe('which rows the profile offers', () => {
   });
 
   it('opened from a group by id: group rows, no remark line, relation rows only with a type', async () => {
-    const { page, sent } = open(
-      { fid: '8', from_group: '5' },
-      { 'index/userInfo': [ok(rec({ type: undefined }))] },
-    );
+    const { page, sent } = open({ fid: '8', from_group: '5' }, { 'index/userInfo': [ok(rec({ type: undefined }))] });
     expect(sent[0]).toMatchObject({ url: 'index/userInfo', data: { field: 'member_id', value: '8' } });
     expect(page.state.type).toBe(0);
     await settle();
@@ -173,7 +170,11 @@ describe('friend requests', () => {
     expect(page.state.applyShow).toBe(false);
     expect(sent[0]!.data).toEqual({ friend_id: 8, apply_text: sentText });
     expect(rt.published).toEqual([
-      { channel: 'channel8', message: '我在申请你为好友,请同意!', notification: { title: '您有一条新消息', body: '我在申请你为好友,请同意!' } },
+      {
+        channel: 'channel8',
+        message: '我在申请你为好友,请同意!',
+        notification: { title: '您有一条新消息', body: '我在申请你为好友,请同意!' },
+      },
     ]);
     expect(log.at(-1)).toBe('msg 申请已发送');
   });
@@ -215,7 +216,10 @@ describe('group management, blocking and reporting', () => {
     [3, 3600],
     [4, 86400],
   ])('silence entry %i sends shutup_time %i', async (choice, seconds) => {
-    const { page, sent, sheetAnswers } = open({ fid: '8', from_group: '5' }, { 'index/userInfo': ok(rec()), 'Im/setGroupUserShutUp': ok(null, '设置成功') });
+    const { page, sent, sheetAnswers } = open(
+      { fid: '8', from_group: '5' },
+      { 'index/userInfo': ok(rec()), 'Im/setGroupUserShutUp': ok(null, '设置成功') },
+    );
     await settle();
     sheetAnswers.push(choice);
     await page.shutUp();
@@ -223,7 +227,10 @@ describe('group management, blocking and reporting', () => {
   });
 
   it('removing from the group asks first', async () => {
-    const { page, log, sent } = open({ fid: '8', from_group: '5' }, { 'index/userInfo': ok(rec()), 'Im/removeGroupUser': ok(null, '已移出') });
+    const { page, log, sent } = open(
+      { fid: '8', from_group: '5' },
+      { 'index/userInfo': ok(rec()), 'Im/removeGroupUser': ok(null, '已移出') },
+    );
     await settle();
     await page.kick();
     expect(log.slice(-3)).toEqual(['confirm 确定要踢出该群员吗？', 'send Im/removeGroupUser', 'msg 已移出']);

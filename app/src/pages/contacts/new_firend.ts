@@ -23,7 +23,6 @@ export function createNewFriends(deps: AppPort) {
     state,
     onShow,
     view: (rec: FriendApply) => deps.navigateTo(profileUrl({ ...rec, type: 2 })),
-    search: () =>
-      lookUpUser(deps, state.keyword, { field: 'member_name', field2: 'nick_name' }, '无法查到此用户'),
+    search: () => lookUpUser(deps, state.keyword, { field: 'member_name', field2: 'nick_name' }, '无法查到此用户'),
   };
 }

@@ -16,8 +16,16 @@ let http: ReturnType<typeof scriptedHttp>;
 const frame = (route: string) => wrapper.find(`[data-route="${route}"]`);
 const routes = () => getCurrentPages().map((p) => p.route);
 const friend = (id: number, nick: string, online: 0 | 1) => ({
-  member_id: id, nick_name: nick, member_name: 'acc' + id, header_img: '', grade_icon: '', grade_name: '银卡',
-  grade_bgcolor: '#888', online, is_kefu: 0, is_friend: 1,
+  member_id: id,
+  nick_name: nick,
+  member_name: 'acc' + id,
+  header_img: '',
+  grade_icon: '',
+  grade_name: '银卡',
+  grade_bgcolor: '#888',
+  online,
+  is_kefu: 0,
+  is_friend: 1,
 });
 
 async function settle() {

@@ -29,7 +29,12 @@ function conv(kind: 'p' | 'g', id: number, over: Partial<Conversation> = {}): Co
     data: { name: `${kind}${id}`, avatar: '' },
     unread: 0,
     top: false,
-    lastMessage: { type: '_audio', timestamp: 1700000000000, senderId: '1', payload: { message_id: 1, data: {}, notification_title: '', notification_body: '' } },
+    lastMessage: {
+      type: '_audio',
+      timestamp: 1700000000000,
+      senderId: '1',
+      payload: { message_id: 1, data: {}, notification_title: '', notification_body: '' },
+    },
     ...over,
   };
 }
@@ -75,7 +80,10 @@ afterEach(() => wrapper.unmount());
 describe('conversations tab in the shell', () => {
   it('draws rows with remark names, previews and unread marks, the notice and the tab badge; a tap opens the chat', async () => {
     storage.set('currentUser', user);
-    list = { conversations: [conv('p', 7, { unread: 3 }), conv('g', 9, { top: true, data: { name: '家人群', avatar: 'g.png' } })], unreadTotal: 3 };
+    list = {
+      conversations: [conv('p', 7, { unread: 3 }), conv('g', 9, { top: true, data: { name: '家人群', avatar: 'g.png' } })],
+      unreadTotal: 3,
+    };
     await openTab();
     const page = frame();
     expect(page.find('.van-notice-bar').text()).toContain('系统维护通知');

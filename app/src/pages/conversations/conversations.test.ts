@@ -16,7 +16,12 @@ function conv(kind: 'p' | 'g', id: number | string, over: Partial<Conversation> 
     data: { name: `${kind}${id}`, avatar: '' },
     unread: 0,
     top: false,
-    lastMessage: { type: '_text', timestamp: 1700000000000, senderId: '1', payload: { message_id: 1, data: 'hi', notification_title: '', notification_body: '' } },
+    lastMessage: {
+      type: '_text',
+      timestamp: 1700000000000,
+      senderId: '1',
+      payload: { message_id: 1, data: 'hi', notification_title: '', notification_body: '' },
+    },
     ...over,
   };
 }
@@ -72,7 +77,12 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('what a row shows', () => {
-  const last = (type: string, data: unknown = 'x') => ({ type, timestamp: 0, senderId: '1', payload: { message_id: 1, data, notification_title: '', notification_body: '' } });
+  const last = (type: string, data: unknown = 'x') => ({
+    type,
+    timestamp: 0,
+    senderId: '1',
+    payload: { message_id: 1, data, notification_title: '', notification_body: '' },
+  });
   it.each([
     ['_text', '你好 [OK]', '你好 [OK]'],
     ['_mark', '小禾领取了你的红包', '小禾领取了你的红包'],
@@ -114,7 +124,12 @@ describe('what a row shows', () => {
   it('a recalled row in the list shows whose recall it was', async () => {
     const { page, rt } = setup();
     const recalled = (senderId: string) => ({ type: '_recall', timestamp: 1, senderId, payload: { message_id: 3 } as never });
-    rt.latest = async () => ({ content: { conversations: [conv('p', 7, { lastMessage: recalled('7') }), conv('p', 8, { lastMessage: recalled('4') })], unreadTotal: 0 } });
+    rt.latest = async () => ({
+      content: {
+        conversations: [conv('p', 7, { lastMessage: recalled('7') }), conv('p', 8, { lastMessage: recalled('4') })],
+        unreadTotal: 0,
+      },
+    });
     page.onShow();
     await flush();
     expect(page.rows.value.map((r) => r.preview)).toEqual(['对方撤回了一条消息', '你撤回了一条消息']);
@@ -143,7 +158,9 @@ describe('what a row shows', () => {
 
   it('names private rows from the friend map fetched at load, times and avatars through the helpers', async () => {
     const { page, rt } = setup({ 'Im/myFriendsNickMap': () => ok({ '7': '老王' }) });
-    rt.latest = async () => ({ content: { conversations: [conv('p', 7, { data: { name: 'wang', avatar: 'a/7.png' }, unread: 2 }), conv('g', 7)], unreadTotal: 2 } });
+    rt.latest = async () => ({
+      content: { conversations: [conv('p', 7, { data: { name: 'wang', avatar: 'a/7.png' }, unread: 2 }), conv('g', 7)], unreadTotal: 2 },
+    });
     page.onLoad();
     page.onShow();
     await flush();
@@ -198,7 +215,10 @@ describe('the list follows Realtime', () => {
     await flush();
     expect(rt.listenerCount('CONVERSATIONS_UPDATED')).toBe(1);
     rt.push({ conversations: [conv('p', 2, { top: true }), conv('p', 1, { unread: 3 })], unreadTotal: 3 });
-    expect(page.rows.value.map((r) => [r.key, r.top, r.unread])).toEqual([['p2', true, 0], ['p1', false, 3]]);
+    expect(page.rows.value.map((r) => [r.key, r.top, r.unread])).toEqual([
+      ['p2', true, 0],
+      ['p1', false, 3],
+    ]);
     expect(effects().slice(-2)).toEqual(['badge 1 3', 'appBadge 3']);
     page.onUnload();
     expect(rt.listenerCount('CONVERSATIONS_UPDATED')).toBe(0);

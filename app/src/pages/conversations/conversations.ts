@@ -1,7 +1,14 @@
 // The conversation list: Realtime's list with names, previews and times, the unread badges, the
 // 100-row cap, pin / unpin / delete, the notice and the title-bar menu. The view only draws `rows`.
 import { computed, shallowReactive } from 'vue';
-import { RECALLED_MESSAGE_TYPE, type Conversation, type ConversationLastMessage, type ConversationList, type CurrentUser, type Id } from '@heyue/contracts';
+import {
+  RECALLED_MESSAGE_TYPE,
+  type Conversation,
+  type ConversationLastMessage,
+  type ConversationList,
+  type CurrentUser,
+  type Id,
+} from '@heyue/contracts';
 import type { MenuEntry } from '@/components/DropdownMenu/types';
 import { IM_EVENT } from '@heyue/realtime/client/deferred';
 import { formatDates, remoteUrl } from '@/lib/helpers';
@@ -78,9 +85,7 @@ export function displayName(c: Conversation, fnickMap: Record<string, unknown>):
 }
 
 export function chatAddress(c: Conversation): string {
-  return isGroup(c)
-    ? '/pages/chat/groupChat/groupChat?to=' + peerId(c)
-    : '/pages/chat/privateChat/privateChat?to=' + peerId(c);
+  return isGroup(c) ? '/pages/chat/groupChat/groupChat?to=' + peerId(c) : '/pages/chat/privateChat/privateChat?to=' + peerId(c);
 }
 
 export function createConversations(deps: AppPort) {

@@ -14,7 +14,10 @@ const gameData = (c: Partial<{ playTime: number; limitTime: number; pageMax: num
 });
 
 function setup(script: Record<string, Scripted | Scripted[]> = {}, stored: Record<string, unknown> = {}) {
-  const f = fakePort({ 'Index/gameData': () => gameData(), 'Index/getGameAward': () => ok({ amount: 0 }), ...script }, { store: stored, realTimers: true });
+  const f = fakePort(
+    { 'Index/gameData': () => gameData(), 'Index/getGameAward': () => ok({ amount: 0 }), ...script },
+    { store: stored, realTimers: true },
+  );
   const page = createJc(f.port);
   page.load();
   page.ready({ width: 400, height: 800 }, { width: 100, height: 96 });
@@ -158,7 +161,9 @@ describe('the game page', () => {
   });
 
   it('closing the end window counts the score into today’s sum, then takes the backend’s figure', async () => {
-    const { page, urls } = setup({ 'Index/gameData': [gameData({ playTime: 3 }), gameData({ playTime: 3 }), gameData({ playTime: 3 }, 1, 7)] });
+    const { page, urls } = setup({
+      'Index/gameData': [gameData({ playTime: 3 }), gameData({ playTime: 3 }), gameData({ playTime: 3 }, 1, 7)],
+    });
     await start(page);
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.gameStatus).toBe('over');

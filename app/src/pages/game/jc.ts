@@ -11,7 +11,17 @@ export type GameStatus = 'unstart' | 'tip' | 'time' | 'run' | 'over';
 
 export type JcDeps = Pick<
   AppPort,
-  'myRequest' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateBack' | 'storage' | 'playSound' | 'createLoopAudio' | 'timers' | 'now' | 'random'
+  | 'myRequest'
+  | 'showToast'
+  | 'showLoading'
+  | 'hideLoading'
+  | 'navigateBack'
+  | 'storage'
+  | 'playSound'
+  | 'createLoopAudio'
+  | 'timers'
+  | 'now'
+  | 'random'
 >;
 
 export const ART = '/static/game_cc/';

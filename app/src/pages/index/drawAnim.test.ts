@@ -6,8 +6,20 @@ afterEach(() => void vi.useRealTimers());
 
 const WORKED: Array<[number, number[]]> = [
   [0, [288, 260, 234, 211, 190, 171, 154, 139, 126, 114, 103, 93, 106, 121, 139, 159, 182, 209, 240, 276, 317, 364, 418, 480]],
-  [4, [288, 260, 234, 211, 190, 171, 154, 139, 126, 114, 103, 93, 84, 96, 110, 126, 144, 165, 189, 217, 249, 286, 328, 377, 433, 497, 571, 656]],
-  [7, [288, 260, 234, 211, 190, 171, 154, 139, 126, 114, 103, 93, 84, 76, 69, 79, 90, 103, 118, 135, 155, 178, 204, 234, 269, 309, 355, 408, 469, 539, 619]],
+  [
+    4,
+    [
+      288, 260, 234, 211, 190, 171, 154, 139, 126, 114, 103, 93, 84, 96, 110, 126, 144, 165, 189, 217, 249, 286, 328, 377, 433, 497, 571,
+      656,
+    ],
+  ],
+  [
+    7,
+    [
+      288, 260, 234, 211, 190, 171, 154, 139, 126, 114, 103, 93, 84, 76, 69, 79, 90, 103, 118, 135, 155, 178, 204, 234, 269, 309, 355, 408,
+      469, 539, 619,
+    ],
+  ],
 ];
 
 it.each(WORKED)('a prize at index %i is reached through the worked delays', (index, delays) => {
@@ -23,7 +35,12 @@ it.each(WORKED)('run for index %i: each step comes after its delay, the first at
   const at: number[] = [];
   const onDone = vi.fn();
   const t0 = Date.now();
-  startDa({ dat: stepsFor(index), timers: { setTimeout, clearTimeout } as never, onStep: (c) => (cells.push(c), at.push(Date.now() - t0)), onDone });
+  startDa({
+    dat: stepsFor(index),
+    timers: { setTimeout, clearTimeout } as never,
+    onStep: (c) => (cells.push(c), at.push(Date.now() - t0)),
+    onDone,
+  });
   expect(cells).toEqual([0]);
   vi.advanceTimersByTime(delays.reduce((a, b) => a + b, 0) - 1);
   expect(onDone).not.toHaveBeenCalled();

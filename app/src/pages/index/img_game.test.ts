@@ -2,7 +2,15 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { fakePort, fail, ok, type Scripted } from '@/lib/testkit';
 import { createImgGame } from './img_game';
 
-const riddle = (id: number) => ({ riddles_id: id, image: `static/riddles/r${id}.svg`, answer1: 'A', answer2: 'B', answer3: 'C', answer4: 'D', currNumDesc: `第${id}关` });
+const riddle = (id: number) => ({
+  riddles_id: id,
+  image: `static/riddles/r${id}.svg`,
+  answer1: 'A',
+  answer2: 'B',
+  answer3: 'C',
+  answer4: 'D',
+  currNumDesc: `第${id}关`,
+});
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(script: Record<string, Scripted | Scripted[]>) {
@@ -47,10 +55,18 @@ it('a right answer that ends the day shows the award; the next level then closes
 });
 
 it.each([
-  ['the last riddle of the day: the done toast after 300 ms and back after 800 ms', 1, ['toast 回答错误', 'toast 今日已完成全部答题任务', 'navigateBack 1'], 1],
+  [
+    'the last riddle of the day: the done toast after 300 ms and back after 800 ms',
+    1,
+    ['toast 回答错误', 'toast 今日已完成全部答题任务', 'navigateBack 1'],
+    1,
+  ],
   ['another riddle follows 2000 ms later', 0, ['toast 回答错误', 'send Index/caimi'], 2],
 ])('a wrong answer on %s', async (_name, overtask, after, riddlesAsked) => {
-  const { page, log, urls } = setup({ 'Index/caimi': [ok(riddle(1)), ok(riddle(2))], 'Index/caimiSubmit': { code: 0, msg: '回答错误', data: { overtask, award: 0 } } });
+  const { page, log, urls } = setup({
+    'Index/caimi': [ok(riddle(1)), ok(riddle(2))],
+    'Index/caimiSubmit': { code: 0, msg: '回答错误', data: { overtask, award: 0 } },
+  });
   page.load();
   await flush();
   page.fnselect(0);
@@ -66,7 +82,10 @@ it.each([
 });
 
 it('a refused riddle shows the message and keeps the riddle shown', async () => {
-  const { page, log } = setup({ 'Index/caimi': [ok(riddle(1)), fail('今日已完成全部答题任务')], 'Index/caimiSubmit': ok({ overtask: 0, award: 2 }) });
+  const { page, log } = setup({
+    'Index/caimi': [ok(riddle(1)), fail('今日已完成全部答题任务')],
+    'Index/caimiSubmit': ok({ overtask: 0, award: 2 }),
+  });
   page.load();
   await flush();
   page.fnselect(0);
@@ -77,7 +96,10 @@ it('a refused riddle shows the message and keeps the riddle shown', async () => 
 });
 
 it('leaving the page cancels the pending next riddle', async () => {
-  const { page, urls } = setup({ 'Index/caimi': [ok(riddle(1))], 'Index/caimiSubmit': { code: 0, msg: '回答错误', data: { overtask: 0, award: 0 } } });
+  const { page, urls } = setup({
+    'Index/caimi': [ok(riddle(1))],
+    'Index/caimiSubmit': { code: 0, msg: '回答错误', data: { overtask: 0, award: 0 } },
+  });
   page.load();
   await flush();
   page.fnselect(0);

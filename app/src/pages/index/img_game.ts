@@ -72,7 +72,10 @@ export function createImgGame(deps: ImgGameDeps) {
     answered = true;
     let res: Answer<RiddleResult>;
     try {
-      res = await deps.myRequest<RiddleResult>({ url: 'Index/caimiSubmit', data: { riddles_id: state.game_info.riddles_id, num: state.game_index + 1 } });
+      res = await deps.myRequest<RiddleResult>({
+        url: 'Index/caimiSubmit',
+        data: { riddles_id: state.game_info.riddles_id, num: state.game_index + 1 },
+      });
     } catch {
       answered = false;
       return;

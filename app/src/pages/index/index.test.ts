@@ -8,11 +8,11 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 function setup(script: Record<string, Scripted | Scripted[]> = {}) {
   const f = fakePort(
     {
-    'pub/goods': () => ok([]),
-    'Pub/signDesc': () => ok('rules'),
-    'Im/getApplyMessage': () => ok([]),
-    'index/selfInfo': () => ok({ show_extmenu: 1, is_kefu: 0, kefu_uid: 2, hbopen: 0 }),
-    ...script,
+      'pub/goods': () => ok([]),
+      'Pub/signDesc': () => ok('rules'),
+      'Im/getApplyMessage': () => ok([]),
+      'index/selfInfo': () => ok({ show_extmenu: 1, is_kefu: 0, kefu_uid: 2, hbopen: 0 }),
+      ...script,
     },
     { realTimers: true },
   );
@@ -48,7 +48,10 @@ describe('home page content', () => {
 
   it('splits the goods by recommend_way and shows the selected tab', async () => {
     const g = (goods_id: number, recommend_way?: string): HomeGoods => ({
-      goods_id, goods_name: `g${goods_id}`, goods_image: '', recommend_way,
+      goods_id,
+      goods_name: `g${goods_id}`,
+      goods_image: '',
+      recommend_way,
     });
     const list = [g(1, '推荐'), g(2, ''), g(3), g(4, '热销'), g(5, '推荐')];
     expect(splitGoods(list)).toEqual({ manGoods: [g(1, '推荐'), g(5, '推荐')], womanGoods: [g(2, ''), g(3), g(4, '热销')] });
@@ -65,10 +68,16 @@ describe('home page content', () => {
 
   it('draws three avatars from ten pictures and the player counts once', () => {
     expect(drawGames('/av/', () => 0).map((t) => t.urls ?? t.num)).toEqual([
-      ['/av/1.jpg', '/av/1.jpg', '/av/1.jpg'], ['/av/1.jpg', '/av/1.jpg', '/av/1.jpg'], 100, 100,
+      ['/av/1.jpg', '/av/1.jpg', '/av/1.jpg'],
+      ['/av/1.jpg', '/av/1.jpg', '/av/1.jpg'],
+      100,
+      100,
     ]);
     expect(drawGames('/av/', () => 0.99999).map((t) => t.urls ?? t.num)).toEqual([
-      ['/av/10.jpg', '/av/10.jpg', '/av/10.jpg'], ['/av/10.jpg', '/av/10.jpg', '/av/10.jpg'], 349, 299,
+      ['/av/10.jpg', '/av/10.jpg', '/av/10.jpg'],
+      ['/av/10.jpg', '/av/10.jpg', '/av/10.jpg'],
+      349,
+      299,
     ]);
     const { page } = setup();
     const before = JSON.stringify(page.state.game);

@@ -37,7 +37,6 @@ export type HomeDeps = Pick<
 const CHAT_TAB = 1;
 const CONTACTS_TAB = 2;
 
-
 export function withoutLineFeeds(text: string): string {
   return text.replace(/[\r\n]/g, '');
 }

@@ -60,7 +60,11 @@ it('a mailbox without notices shows the placeholder and no footer', async () => 
 });
 
 it('a blank won in the draw shows "谢谢参与" and no picture', async () => {
-  const prizes = Array.from({ length: 8 }, (_, i) => ({ goods_id: i === 1 ? 0 : i + 1, goods_image: `static/draw/${i}.svg`, goods_name: i === 1 ? '谢谢参与' : `${i}悦币` }));
+  const prizes = Array.from({ length: 8 }, (_, i) => ({
+    goods_id: i === 1 ? 0 : i + 1,
+    goods_image: `static/draw/${i}.svg`,
+    goods_name: i === 1 ? '谢谢参与' : `${i}悦币`,
+  }));
   http.answer('Index/drawData', ok({ config: prizes, count: 1 }));
   http.answer('Index/todaySigned', ok({ isSign: 1, existCount: 2 }));
   http.answer('index/selfInfo', ok({ ticket: 8 }));

@@ -9,10 +9,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 function setup(script: Record<string, Scripted | Scripted[]> = {}, count = 2) {
   const f = fakePort(
     {
-    'Index/drawData': () => ok({ config: prizes, count }),
-    'Index/todaySigned': () => ok({ isSign: 0, existCount: 3 }),
-    'index/selfInfo': () => ok({ ticket: 12.5 }),
-    ...script,
+      'Index/drawData': () => ok({ config: prizes, count }),
+      'Index/todaySigned': () => ok({ isSign: 0, existCount: 3 }),
+      'index/selfInfo': () => ok({ ticket: 12.5 }),
+      ...script,
     },
     { realTimers: true },
   );

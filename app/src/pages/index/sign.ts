@@ -38,7 +38,11 @@ export function createSign(deps: SignDeps) {
   const drawD = computed<GridCell[]>(() =>
     state.drawData.length === 0
       ? []
-      : GRID.map((g, cell) => (g === 'btn' ? { kind: 'btn', cell } : { kind: 'prize', prize: state.drawData[g] ?? { goods_id: 0, goods_image: '', goods_name: '' }, cell })),
+      : GRID.map((g, cell) =>
+          g === 'btn'
+            ? { kind: 'btn', cell }
+            : { kind: 'prize', prize: state.drawData[g] ?? { goods_id: 0, goods_image: '', goods_name: '' }, cell },
+        ),
   );
 
   function stopTimers(): void {
@@ -53,19 +57,28 @@ export function createSign(deps: SignDeps) {
     dap = deps.createTickPlayer(TICK_SOUND);
     stopTimers();
     Object.assign(state, { dat: 0, count: 0, drawData: [], isSined: false, sinedDays: 0, jiangpinShow: false, jiangpin: {} });
-    void deps.myRequest<DrawData>({ url: 'Index/drawData' }).then((res) => {
-      const d = res.data?.data;
-      state.drawData = Array.isArray(d?.config) ? d.config : [];
-      state.count = Number(d?.count) || 0;
-    }, () => {});
-    void deps.myRequest<SignState>({ url: 'Index/todaySigned' }).then((res) => {
-      const d = res.data?.data;
-      state.isSined = Boolean(Number(d?.isSign));
-      state.sinedDays = Number(d?.existCount) || 0;
-    }, () => {});
-    void deps.myRequest<{ ticket: number }>({ url: 'index/selfInfo' }).then((res) => {
-      if (res.data?.data) state.user = res.data.data;
-    }, () => {});
+    void deps.myRequest<DrawData>({ url: 'Index/drawData' }).then(
+      (res) => {
+        const d = res.data?.data;
+        state.drawData = Array.isArray(d?.config) ? d.config : [];
+        state.count = Number(d?.count) || 0;
+      },
+      () => {},
+    );
+    void deps.myRequest<SignState>({ url: 'Index/todaySigned' }).then(
+      (res) => {
+        const d = res.data?.data;
+        state.isSined = Boolean(Number(d?.isSign));
+        state.sinedDays = Number(d?.existCount) || 0;
+      },
+      () => {},
+    );
+    void deps.myRequest<{ ticket: number }>({ url: 'index/selfInfo' }).then(
+      (res) => {
+        if (res.data?.data) state.user = res.data.data;
+      },
+      () => {},
+    );
   }
 
   async function doSign(): Promise<void> {

@@ -61,7 +61,11 @@ describe('submitting a report', () => {
     await page.pick();
     await page.pick();
     expect(page.state.img).toBe('upload/b.png');
-    expect(log.filter((l) => l.startsWith('upload'))).toEqual(['upload Im/upload a.png', 'upload Im/upload b.png', 'upload Im/upload c.txt']);
+    expect(log.filter((l) => l.startsWith('upload'))).toEqual([
+      'upload Im/upload a.png',
+      'upload Im/upload b.png',
+      'upload Im/upload c.txt',
+    ]);
     page.change(['其它违规']);
     await page.submit();
     expect(sent.at(-1)!.data).toMatchObject({ image: 'upload/b.png' });

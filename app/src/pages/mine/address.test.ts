@@ -12,7 +12,15 @@ function shopFake(script: Parameters<typeof fakePort>[0] = {}, confirm = true) {
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const record = { id: 7, geter_name: '张三', geter_phone: '13800138000', area_names: '广东省-深圳市-南山区', area_ids: '[440000,440300,440305]', area_detail: '科技园', is_default: 0 };
+const record = {
+  id: 7,
+  geter_name: '张三',
+  geter_phone: '13800138000',
+  area_names: '广东省-深圳市-南山区',
+  area_ids: '[440000,440300,440305]',
+  area_detail: '科技园',
+  is_default: 0,
+};
 
 describe('address form', () => {
   const full = { geter_name: '张三', geter_phone: '13800138000', area_names: '广东省-深圳市-南山区', area_detail: '科技园' };
@@ -42,7 +50,14 @@ describe('address form', () => {
     expect(f.sent).toEqual([
       {
         url: 'Address/add',
-        data: { geter_name: '张三', geter_phone: '13800138000', area_detail: '科技园', area_names: '广东省-深圳市-南山区', area_ids: '[440000,440300,440305]', is_default: 1 },
+        data: {
+          geter_name: '张三',
+          geter_phone: '13800138000',
+          area_detail: '科技园',
+          area_names: '广东省-深圳市-南山区',
+          area_ids: '[440000,440300,440305]',
+          is_default: 1,
+        },
         check: undefined,
       },
     ]);
@@ -76,7 +91,10 @@ describe('address form', () => {
 
 describe('address list', () => {
   it('after a confirmed delete shows the backend’s message and the list without the address', async () => {
-    const f = shopFake({ 'Address/lists': [ok([record, { ...record, id: 8 }]), ok([{ ...record, id: 8 }])], 'Address/del': { code: 1, msg: '删除成功', data: null } });
+    const f = shopFake({
+      'Address/lists': [ok([record, { ...record, id: 8 }]), ok([{ ...record, id: 8 }])],
+      'Address/del': { code: 1, msg: '删除成功', data: null },
+    });
     const list = createAddressList(f.port);
     list.load();
     await flush();
@@ -94,7 +112,13 @@ describe('address list', () => {
     await list.del(7);
     list.setDefault(7);
     await flush();
-    expect(f.log).toEqual(['send Address/lists', 'modal 提示: 是否删除该地址', 'send Address/setDefault', 'send Address/lists', 'toast 请登录后操作']);
+    expect(f.log).toEqual([
+      'send Address/lists',
+      'modal 提示: 是否删除该地址',
+      'send Address/setDefault',
+      'send Address/lists',
+      'toast 请登录后操作',
+    ]);
     expect(list.state.list.map((a) => a.id)).toEqual([7]);
   });
 });

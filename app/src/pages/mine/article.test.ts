@@ -8,9 +8,21 @@ const base = 'https://files.example/';
 
 describe('articleHtml', () => {
   it.each([
-    ['a picture under /Upload in mixed case, to the served /upload', '<img src="/Upload/a.png">', '<img src="https://files.example/upload/a.png">'],
-    ['a link and a picture', '<p><a href="/upload/x.pdf">x</a><img src="/UPLOAD/b.jpg"></p>', '<p><a href="https://files.example/upload/x.pdf">x</a><img src="https://files.example/upload/b.jpg"></p>'],
-    ['a full address that merely contains /upload', '<img src="https://cdn.example/upload/c.png">', '<img src="https://cdn.example/upload/c.png">'],
+    [
+      'a picture under /Upload in mixed case, to the served /upload',
+      '<img src="/Upload/a.png">',
+      '<img src="https://files.example/upload/a.png">',
+    ],
+    [
+      'a link and a picture',
+      '<p><a href="/upload/x.pdf">x</a><img src="/UPLOAD/b.jpg"></p>',
+      '<p><a href="https://files.example/upload/x.pdf">x</a><img src="https://files.example/upload/b.jpg"></p>',
+    ],
+    [
+      'a full address that merely contains /upload',
+      '<img src="https://cdn.example/upload/c.png">',
+      '<img src="https://cdn.example/upload/c.png">',
+    ],
     ['text that mentions /upload', '<p>见 /upload 目录</p>', '<p>见 https://files.example/upload 目录</p>'],
   ])('rewrites %s', (_case, html, expected) => {
     expect(articleHtml(html, base)).toBe(expected);

@@ -44,7 +44,9 @@ describe('the 我的 tab', () => {
     [1, '', true, []],
     [0, '再获得4000悦币可升级为黄金会员', false, ['toast 再获得4000悦币可升级为黄金会员']],
   ])('grade show %i, next-grade text %j: badge %s', async (show, diff, badge, toasts) => {
-    const f = fakePort({ 'index/selfInfo': ok(profile({ grade: { show, icon: '', bgcolor: '', name: '白银会员' }, nextGradeDiff: diff })) });
+    const f = fakePort({
+      'index/selfInfo': ok(profile({ grade: { show, icon: '', bgcolor: '', name: '白银会员' }, nextGradeDiff: diff })),
+    });
     const hub = createHub(f.port);
     await hub.onShow();
     expect(hub.showGrade.value).toBe(badge);

@@ -18,7 +18,22 @@ export function cacheSizeText(bytes: number): string {
   return cut2(n / MB) + 'M';
 }
 
-export function createMineSet(deps: Pick<AppPort, 'myRequest' | 'storage' | 'realtime' | 'dropImService' | 'redirectTo' | 'outh_nav' | 'navigateTo' | 'cacheSize' | 'clearCache' | 'showToast' | 'log'>) {
+export function createMineSet(
+  deps: Pick<
+    AppPort,
+    | 'myRequest'
+    | 'storage'
+    | 'realtime'
+    | 'dropImService'
+    | 'redirectTo'
+    | 'outh_nav'
+    | 'navigateTo'
+    | 'cacheSize'
+    | 'clearCache'
+    | 'showToast'
+    | 'log'
+  >,
+) {
   const state = reactive({ cacheSize: '' });
   return {
     state,

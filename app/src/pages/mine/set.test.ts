@@ -14,7 +14,8 @@ function setup(script: Parameters<typeof fakePort>[0] = {}) {
   });
   return { ...f, page: createSet(f.port) };
 }
-const edits = (sent: Array<{ url: string; data?: Record<string, unknown> }>) => sent.filter((s) => s.url === 'Index/editSelfInfo').map((s) => s.data);
+const edits = (sent: Array<{ url: string; data?: Record<string, unknown> }>) =>
+  sent.filter((s) => s.url === 'Index/editSelfInfo').map((s) => s.data);
 
 describe('sexText', () => {
   it.each([

@@ -24,7 +24,10 @@ export const SEX_CHOICES = [
   { code: 1, text: '男生' },
 ] as const;
 
-type SetDeps = Pick<AppPort, 'myRequest' | 'storage' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo'>;
+type SetDeps = Pick<
+  AppPort,
+  'myRequest' | 'storage' | 'upload' | 'chooseImage' | 'showActionSheet' | 'showToast' | 'showLoading' | 'hideLoading' | 'navigateTo'
+>;
 
 /** A layer over the screen; its panel slides in and out with the popup's own transition. */
 function layer() {

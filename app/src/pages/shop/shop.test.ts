@@ -11,7 +11,15 @@ const files = config.imgURL;
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const goods = { goods_id: 5, goods_name: '香薰', goods_image: 'static/goods/1.svg', ticket_price: 20, price: 2, goods_stock: 9, recommend_way: '' };
+const goods = {
+  goods_id: 5,
+  goods_name: '香薰',
+  goods_image: 'static/goods/1.svg',
+  ticket_price: 20,
+  price: 2,
+  goods_stock: 9,
+  recommend_way: '',
+};
 
 describe('goodsContent', () => {
   it.each([
@@ -25,7 +33,10 @@ describe('goodsContent', () => {
   });
 
   it('drops scripts and event handlers from the operator’s markup', () => {
-    const shown = goodsContent('<p onclick="steal()">好物</p><script>steal()</script><img src="/upload/a.png" onerror="steal()">', 'http://files/');
+    const shown = goodsContent(
+      '<p onclick="steal()">好物</p><script>steal()</script><img src="/upload/a.png" onerror="steal()">',
+      'http://files/',
+    );
     expect(shown).toBe('<p>好物</p><img src="http://files/upload/a.png">');
   });
 });
@@ -94,7 +105,15 @@ describe('order page', () => {
     expect(totalPrice(price, n)).toBe(total);
   });
 
-  const a = (id: number, is_default: 0 | 1) => ({ id, geter_name: `n${id}`, geter_phone: '1', area_names: '', area_ids: '[]', area_detail: '', is_default });
+  const a = (id: number, is_default: 0 | 1) => ({
+    id,
+    geter_name: `n${id}`,
+    geter_phone: '1',
+    area_names: '',
+    area_ids: '[]',
+    area_detail: '',
+    is_default,
+  });
 
   it.each([
     ['the later of two defaults', [a(1, 1), a(2, 1)], null, 2],
@@ -115,7 +134,10 @@ describe('order page', () => {
   }
 
   it('creates the order with quantity and pay type, pays on 确认 and goes back two pages 800 ms later', async () => {
-    const { f, page } = orderPage({ 'index/createOrder': ok('202612240001'), 'Index/doEexchangePayOrder': { code: 1, msg: '兑换成功', data: null } });
+    const { f, page } = orderPage({
+      'index/createOrder': ok('202612240001'),
+      'Index/doEexchangePayOrder': { code: 1, msg: '兑换成功', data: null },
+    });
     await flush();
     expect(page.state).toMatchObject({ total_price: 60, goods_img: 'g1.png', default_address: null });
     page.pickPayType(1);
@@ -135,7 +157,12 @@ describe('order page', () => {
 
   it.each([
     ['a refused order shows the message and opens no window', { 'index/createOrder': fail('库存不足') }, false, ['toast 库存不足']],
-    ['a refused payment shows the message, closes the window and stays', { 'index/createOrder': ok('1'), 'Index/doEexchangePayOrder': fail('悦币不足') }, true, ['toast 悦币不足']],
+    [
+      'a refused payment shows the message, closes the window and stays',
+      { 'index/createOrder': ok('1'), 'Index/doEexchangePayOrder': fail('悦币不足') },
+      true,
+      ['toast 悦币不足'],
+    ],
   ])('%s', async (_case, script, pays, toasts) => {
     const { f, page } = orderPage(script);
     await flush();
@@ -165,6 +192,10 @@ describe('order page', () => {
     page.onShow();
     await flush();
     expect(page.state.default_address?.id).toBe(4);
-    expect(f.log.filter((l) => /^(outh_nav|toast)/.test(l))).toEqual(['outh_nav /pages/mine/add_address', 'outh_nav /pages/mine/address', 'toast 请登录后操作']);
+    expect(f.log.filter((l) => /^(outh_nav|toast)/.test(l))).toEqual([
+      'outh_nav /pages/mine/add_address',
+      'outh_nav /pages/mine/address',
+      'toast 请登录后操作',
+    ]);
   });
 });

@@ -54,7 +54,11 @@ describe('home page in the shell', () => {
     expect(home.find('.zone').exists()).toBe(false);
     storage.set('show_extmenu', 1);
     http.answer('Pub/testLogin', { code: 0, msg: '', data: null });
-    http.answer('pub/goods', { code: 1, msg: '', data: [{ goods_id: 3, goods_name: '保温杯', goods_image: 'a.png', recommend_way: '推荐' }] });
+    http.answer('pub/goods', {
+      code: 1,
+      msg: '',
+      data: [{ goods_id: 3, goods_name: '保温杯', goods_image: 'a.png', recommend_way: '推荐' }],
+    });
     await open('/pages/user/login');
     navigateBack();
     await settle();

@@ -2,10 +2,7 @@ import { reactive } from 'vue';
 import type { AppPort } from '@/lib/port';
 import { firstFailure, isMobile, isZero } from '@/lib/values';
 
-export type RegetPassDeps = Pick<
-  AppPort,
-  'myRequest' | 'showToast' | 'showModal' | 'navigateBack' | 'timers'
->;
+export type RegetPassDeps = Pick<AppPort, 'myRequest' | 'showToast' | 'showModal' | 'navigateBack' | 'timers'>;
 
 const CODE_LABEL = '获取验证码';
 
@@ -82,9 +79,7 @@ export function createRegetPass(deps: RegetPassDeps) {
     const answer = res.data;
     timers.setTimeout(() => {
       if (isZero(answer.code)) return;
-      void deps
-        .showModal({ title: '提示', content: doneText(answer.data), showCancel: false })
-        .then(() => deps.navigateBack());
+      void deps.showModal({ title: '提示', content: doneText(answer.data), showCancel: false }).then(() => deps.navigateBack());
     }, 1500);
   }
 

@@ -104,12 +104,7 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(1399);
     expect(urls()).not.toContain('Pub/testLogin');
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.slice(-4)).toEqual([
-      'send Pub/testLogin',
-      'openMessaging 9',
-      'switchTab /pages/index/index',
-      'toast 登录成功',
-    ]);
+    expect(log.slice(-4)).toEqual(['send Pub/testLogin', 'openMessaging 9', 'switchTab /pages/index/index', 'toast 登录成功']);
   });
 
   it('stays on the screen when the connection is not closed', async () => {
@@ -185,11 +180,7 @@ describe('registration links and toggles', () => {
     page.toAgreement(2);
     page.toAgreement(1);
     page.toLogin();
-    expect(log).toEqual([
-      'navigateTo /pages/mine/agreement?id=2',
-      'navigateTo /pages/mine/agreement?id=1',
-      'navigateTo /pages/user/login',
-    ]);
+    expect(log).toEqual(['navigateTo /pages/mine/agreement?id=2', 'navigateTo /pages/mine/agreement?id=1', 'navigateTo /pages/user/login']);
   });
 
   it('each eye and the agreement line switch on every tap', () => {

@@ -25,7 +25,7 @@ describe('the web cache', () => {
     expect(await webCache.size()).toBe('red_friend'.length + 1);
   });
 
-  it('clearing keeps the session and the user\'s own settings', async () => {
+  it("clearing keeps the session and the user's own settings", async () => {
     for (const k of ['TOKEN', 'currentUser', 'mdr-group-5', 'gamecc-scenes', 'zhuanfaData', 'red_friend']) localStorage.setItem(k, '1');
     await webCache.clear();
     expect(Object.keys(localStorage).sort()).toEqual(['TOKEN', 'currentUser', 'gamecc-scenes', 'mdr-group-5']);

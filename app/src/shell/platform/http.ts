@@ -74,9 +74,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Ht
       const fileName = o.fileName || (o.file instanceof File ? o.file.name : 'file');
       form.append(o.name || 'file', o.file, fileName);
       // the multipart boundary belongs to the browser; a content-type given here would break it
-      const header = Object.fromEntries(
-        Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
-      );
+      const header = Object.fromEntries(Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
       return timed(DEFAULT_TIMEOUT, async (signal) => {
         const res = await fetchFn(o.url, { method: 'POST', headers: header, body: form, signal });
         return { statusCode: res.status, data: (await readBody(res)) as T, header: headerRecord(res.headers) };

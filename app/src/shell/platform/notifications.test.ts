@@ -65,6 +65,10 @@ describe('event bus', () => {
     bus.emit('fire', 2);
     bus.off('fire');
     bus.emit('fire', 3);
-    expect(got).toEqual([['a', 1], ['b', 1], ['b', 2]]);
+    expect(got).toEqual([
+      ['a', 1],
+      ['b', 1],
+      ['b', 2],
+    ]);
   });
 });

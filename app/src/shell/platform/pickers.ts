@@ -40,11 +40,9 @@ export async function chooseVideo(): Promise<File> {
 
 export function previewImage(o: { urls: string[]; current?: string | number }): void {
   if (!o.urls.length) return;
-  const start =
-    typeof o.current === 'number' ? o.current : Math.max(0, o.current ? o.urls.indexOf(o.current) : 0);
+  const start = typeof o.current === 'number' ? o.current : Math.max(0, o.current ? o.urls.indexOf(o.current) : 0);
   // loaded on first use so the preview stays out of the first screen's bundle
-  void Promise.all([
-    import('vant/es/image-preview'),
-    import('vant/es/image-preview/style'),
-  ]).then(([m]) => m.showImagePreview({ images: o.urls, startPosition: start, closeable: true }));
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+    m.showImagePreview({ images: o.urls, startPosition: start, closeable: true }),
+  );
 }

@@ -20,9 +20,10 @@ export function signupAndContent(dialect: DialectName): Migration {
         .execute();
 
       const goods = db.schema.createTable('goods');
-      await (dialect === 'sqlite'
-        ? goods.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        : goods.addColumn('id', 'serial', (c) => c.primaryKey())
+      await (
+        dialect === 'sqlite'
+          ? goods.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          : goods.addColumn('id', 'serial', (c) => c.primaryKey())
       )
         .addColumn('goods_name', 'varchar(128)', (c) => c.notNull())
         .addColumn('goods_image', 'varchar(2000)', (c) => c.notNull().defaultTo(''))
@@ -46,8 +47,14 @@ export function signupAndContent(dialect: DialectName): Migration {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
 
-      await db.schema.alterTable('members').addColumn('reg_imei', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('members').addColumn('reg_oaid', 'varchar(128)', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('reg_imei', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('reg_oaid', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .execute();
       // One member per mobile number; members without a number are left out.
       await db.schema
         .createIndex('members_mobile_unique')

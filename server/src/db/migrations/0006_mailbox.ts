@@ -8,7 +8,9 @@ export function mailboxTables(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('mailbox')
-        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
         .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addColumn('msg', 'varchar(1000)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())

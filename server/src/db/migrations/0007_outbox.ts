@@ -9,7 +9,9 @@ export function outboxTables(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('outbox')
-        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
         .addColumn('op', 'varchar(32)', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))

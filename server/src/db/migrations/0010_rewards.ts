@@ -13,7 +13,12 @@ export function rewardsTables(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       await db.schema
         .alterTable('members')
-        .addColumn('choujiang', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`choujiang >= 0`))
+        .addColumn('choujiang', 'bigint', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`choujiang >= 0`),
+        )
         .execute();
 
       await db.schema

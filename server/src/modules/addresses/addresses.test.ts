@@ -51,7 +51,15 @@ describe.each(testDatabases())('shipping addresses (%s)', (database) => {
 
   it('adds an address and answers it in the list and by info, region ids as JSON numbers', async () => {
     const id = await add(BEIJING);
-    const expected = { id, geter_name: '张三', geter_phone: '13800138000', area_names: '北京市-北京市-东城区', area_ids: '[110000,110100,110101]', area_detail: '科技园1号', is_default: 1 };
+    const expected = {
+      id,
+      geter_name: '张三',
+      geter_phone: '13800138000',
+      area_names: '北京市-北京市-东城区',
+      area_ids: '[110000,110100,110101]',
+      area_detail: '科技园1号',
+      is_default: 1,
+    };
     expect(await list()).toEqual([expected]);
     expect(await t.call('Address/info', { id }, t.token)).toMatchObject({ code: 1, data: expected });
   });
@@ -76,13 +84,25 @@ describe.each(testDatabases())('shipping addresses (%s)', (database) => {
   it('keeps one default per member through add, edit and setDefault, the default listed first', async () => {
     const a = await add();
     const b = await add({ geter_name: '李四' });
-    expect((await list()).map((x) => [x.id, x.is_default])).toEqual([[b, 1], [a, 0]]);
+    expect((await list()).map((x) => [x.id, x.is_default])).toEqual([
+      [b, 1],
+      [a, 0],
+    ]);
 
     expect(await t.call('Address/setDefault', { id: a }, t.token)).toMatchObject({ code: 1 });
-    expect((await list()).map((x) => [x.id, x.is_default])).toEqual([[a, 1], [b, 0]]);
+    expect((await list()).map((x) => [x.id, x.is_default])).toEqual([
+      [a, 1],
+      [b, 0],
+    ]);
 
-    expect(await t.call('Address/edit', { id: b, ...address({ geter_name: '李四四' }) }, t.token)).toMatchObject({ code: 1, msg: '修改成功' });
-    expect((await list()).map((x) => [x.id, x.geter_name, x.is_default])).toEqual([[b, '李四四', 1], [a, '张三', 0]]);
+    expect(await t.call('Address/edit', { id: b, ...address({ geter_name: '李四四' }) }, t.token)).toMatchObject({
+      code: 1,
+      msg: '修改成功',
+    });
+    expect((await list()).map((x) => [x.id, x.geter_name, x.is_default])).toEqual([
+      [b, '李四四', 1],
+      [a, '张三', 0],
+    ]);
 
     const c = await add({ is_default: 0 });
     expect((await list()).filter((x) => x.is_default === 1).map((x) => x.id)).toEqual([b]);

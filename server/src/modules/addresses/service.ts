@@ -33,7 +33,9 @@ function checkedRegion(input: AddressInput): { area_ids: string; area_names: str
   } catch {
     ids = null;
   }
-  const region = Array.isArray(ids) ? regionOf(ids.map((x) => (typeof x === 'string' && /^\d+$/.test(x) ? Number(x) : x)) as number[]) : null;
+  const region = Array.isArray(ids)
+    ? regionOf(ids.map((x) => (typeof x === 'string' && /^\d+$/.test(x) ? Number(x) : x)) as number[])
+    : null;
   if (!region || regionNames(region) !== input.area_names) throw refuse('所在区域不正确，请重新选择');
   return { area_ids: JSON.stringify(region.ids), area_names: regionNames(region) };
 }
@@ -47,7 +49,11 @@ function ownAddresses(ex: Executor, memberId: number) {
  * PostgreSQL (SQLite runs one writer at a time anyway), so two default changes cannot interleave.
  */
 async function lockMember(ex: Executor, memberId: number): Promise<void> {
-  await ex.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', memberId).execute();
+  await ex
+    .updateTable('members')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', memberId)
+    .execute();
 }
 
 async function clearDefault(ex: Executor, memberId: number): Promise<void> {

@@ -34,12 +34,25 @@ function recordingProvider() {
 function recordingLog() {
   const lines: string[] = [];
   const write = (...args: unknown[]) => void lines.push(JSON.stringify(args));
-  const log = { info: write, warn: write, error: write, debug: write, trace: write, fatal: write, child: () => log, level: 'trace', silent: write } as unknown as FastifyBaseLogger;
+  const log = {
+    info: write,
+    warn: write,
+    error: write,
+    debug: write,
+    trace: write,
+    fatal: write,
+    child: () => log,
+    level: 'trace',
+    silent: write,
+  } as unknown as FastifyBaseLogger;
   return { log, lines };
 }
 
 async function refusal(p: Promise<unknown>): Promise<string> {
-  const err = await p.then(() => null, (e: unknown) => e);
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
   if (!(err instanceof ApiError)) throw new Error(`expected a refusal, got ${String(err)}`);
   return err.message;
 }
@@ -90,7 +103,11 @@ describe.each(testDatabases())('sms codes (%s)', (database) => {
     await spendNow(a, 'register', aRegister!);
     await spendNow(a, 'recover', aRecover!);
     await spendNow(b, 'register', bRegister!);
-    expect(sms.sent.map((s) => [s.phone, s.purpose])).toEqual([[a, 'register'], [a, 'recover'], [b, 'register']]);
+    expect(sms.sent.map((s) => [s.phone, s.purpose])).toEqual([
+      [a, 'register'],
+      [a, 'recover'],
+      [b, 'register'],
+    ]);
   });
 
   it('sends once per number and purpose within the resend window; a new code replaces the old', async () => {

@@ -80,7 +80,10 @@ export function codeStore({ db, provider, log, now = nowSeconds }: CodeStoreOpti
           .where('purpose', '=', purpose)
           .where('code_hash', '=', codeHash)
           .execute();
-        log.error({ err: err instanceof Error ? err.message : String(err), provider: provider.name, phone: maskPhone(phone), purpose }, 'sms delivery failed');
+        log.error(
+          { err: err instanceof Error ? err.message : String(err), provider: provider.name, phone: maskPhone(phone), purpose },
+          'sms delivery failed',
+        );
         throw refuse(MSG_SEND_FAILED);
       }
       log.info({ provider: provider.name, phone: maskPhone(phone), purpose }, 'sms code sent');

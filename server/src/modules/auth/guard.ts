@@ -79,7 +79,12 @@ export async function recordFailure(db: Db, account: string, address: string, no
 /** A success forgets that pair's failures (the address keeps its count: one good account proves nothing of the others). */
 export async function clearFailures(db: Db, account: string, address: string): Promise<void> {
   const key = keyOf('pair', account, address);
-  await db.deleteFrom('login_throttle').where('scope', '=', 'pair').where('account', '=', key.account).where('address', '=', key.address).execute();
+  await db
+    .deleteFrom('login_throttle')
+    .where('scope', '=', 'pair')
+    .where('account', '=', key.account)
+    .where('address', '=', key.address)
+    .execute();
 }
 
 /** The owner has proven the number: whatever pairs were locked by guessing on this account are lifted. */

@@ -44,7 +44,10 @@ describe('the server log of a registration and a recovery', () => {
   });
 
   const get = async (path: string, fields: Record<string, string>) =>
-    (await fetch(`${base}/api/${path}?${new URLSearchParams(fields)}`, { headers: { 'user-token': '' } })).json() as Promise<{ code: number; data: unknown }>;
+    (await fetch(`${base}/api/${path}?${new URLSearchParams(fields)}`, { headers: { 'user-token': '' } })).json() as Promise<{
+      code: number;
+      data: unknown;
+    }>;
   const post = async (path: string, fields: Record<string, string>) =>
     (await fetch(`${base}/api/${path}`, {
       method: 'POST',
@@ -57,7 +60,10 @@ describe('the server log of a registration and a recovery', () => {
     const mobile = '13700001111';
     expect((await post('Pub/smsRigist', { phone: mobile })).code).toBe(1);
     const registerCode = await lastCode();
-    expect((await get('Pub/registNew', { phone: 'logcheck01', phoneNumber: mobile, code: registerCode, password: 'Secret-One1', auto: '1' })).code).toBe(1);
+    expect(
+      (await get('Pub/registNew', { phone: 'logcheck01', phoneNumber: mobile, code: registerCode, password: 'Secret-One1', auto: '1' }))
+        .code,
+    ).toBe(1);
     expect((await post('Pub/smsForgetPass', { phone: mobile })).code).toBe(1);
     const recoverCode = await lastCode();
     expect((await post('Pub/forgetPass', { phone: mobile, code: recoverCode, password: 'Secret-Two2' })).code).toBe(1);

@@ -1,11 +1,7 @@
 import type { Executor } from '../../db/index.ts';
 
 export async function findLoginByAccount(ex: Executor, account: string) {
-  return ex
-    .selectFrom('members')
-    .select(['id', 'password_hash', 'status'])
-    .where('member_name', '=', account)
-    .executeTakeFirst();
+  return ex.selectFrom('members').select(['id', 'password_hash', 'status']).where('member_name', '=', account).executeTakeFirst();
 }
 
 /** The member with the ids of their groups, in one query: every request of the app tests the session with it. */

@@ -11,8 +11,7 @@ export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 const mobile = text('手机号', 32, { required: '请输入手机号', pattern: { rule: MOBILE_RULE, msg: '请输入正确的手机号' } });
 const code = secret('验证码', 16, '请输入验证码');
 /** A new password as registration, recovery and the password change accept it. */
-export const password = (required: string) =>
-  secret('密码', 32, required).refine((v) => v.length >= 6, { error: '密码长度不能少于6位' });
+export const password = (required: string) => secret('密码', 32, required).refine((v) => v.length >= 6, { error: '密码长度不能少于6位' });
 
 export const smsSchema = z.object({ phone: mobile });
 

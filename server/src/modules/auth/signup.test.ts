@@ -16,7 +16,10 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
 
   beforeAll(async () => {
     t = await startTestServer({ database, login: false });
-    await t.server.db.insertInto('members').values({ member_name: 'taken01', password_hash: 'x', mobile: '13600000001', created_at: 0 }).execute();
+    await t.server.db
+      .insertInto('members')
+      .values({ member_name: 'taken01', password_hash: 'x', mobile: '13600000001', created_at: 0 })
+      .execute();
   });
   afterAll(() => t?.close());
 
@@ -38,8 +41,17 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     if (!line) throw new Error(`no ${purpose} code for ${mobile} in the outbox`);
     return line[2]!;
   };
-  const members = async () => Number((await t.server.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const register = (fields: Fields) => call<{ token: string }>('Pub/registNew', { auto: '1', invite: '', _oaid: '', _imei: '', ...fields }, 'GET');
+  const members = async () =>
+    Number(
+      (
+        await t.server.db
+          .selectFrom('members')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const register = (fields: Fields) =>
+    call<{ token: string }>('Pub/registNew', { auto: '1', invite: '', _oaid: '', _imei: '', ...fields }, 'GET');
   const member = (name: string) => t.server.db.selectFrom('members').selectAll().where('member_name', '=', name).executeTakeFirst();
 
   /** Asks for a registration code and registers with it. */
@@ -47,7 +59,13 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     const mobile = phone();
     const name = account();
     expect(await call('Pub/smsRigist', { phone: mobile })).toEqual({ code: 1, msg: '发送成功', data: null });
-    const res = await register({ phone: name, phoneNumber: mobile, code: await codeFor(mobile, 'register'), password: 'secret123', ...extra });
+    const res = await register({
+      phone: name,
+      phoneNumber: mobile,
+      code: await codeFor(mobile, 'register'),
+      password: 'secret123',
+      ...extra,
+    });
     return { res, mobile, name };
   }
 
@@ -68,7 +86,12 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
   it('a spent code does not register a second time', async () => {
     const { res, mobile } = await signUp();
     expect(res.code).toBe(1);
-    const again = await register({ phone: account() + 'b', phoneNumber: mobile, code: await codeFor(mobile, 'register'), password: 'secret123' });
+    const again = await register({
+      phone: account() + 'b',
+      phoneNumber: mobile,
+      code: await codeFor(mobile, 'register'),
+      password: 'secret123',
+    });
     expect(again).toMatchObject({ code: 0 });
   });
 
@@ -131,9 +154,13 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     const code = await codeFor(mobile, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
-    for (let i = 0; i < MAX_TRIES; i++) msgs.push((await register({ phone: account(), phoneNumber: mobile, code: wrong, password: 'secret123' })).msg);
+    for (let i = 0; i < MAX_TRIES; i++)
+      msgs.push((await register({ phone: account(), phoneNumber: mobile, code: wrong, password: 'secret123' })).msg);
     expect(msgs).toEqual([...Array(MAX_TRIES - 1).fill('验证码错误'), '验证码错误次数过多，请重新获取']);
-    expect(await register({ phone: account(), phoneNumber: mobile, code, password: 'secret123' })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    expect(await register({ phone: account(), phoneNumber: mobile, code, password: 'secret123' })).toMatchObject({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    });
   });
 
   it.each([
@@ -199,7 +226,11 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     const other = await t.login(name, 'secret123');
     expect((await call('Pub/smsForgetPass', { phone: mobile })).code).toBe(1);
     const code = await codeFor(mobile, 'recover');
-    expect(await call('Pub/forgetPass', { phone: mobile, code, password: 'fresh4567' })).toEqual({ code: 1, msg: '密码设置成功', data: name });
+    expect(await call('Pub/forgetPass', { phone: mobile, code, password: 'fresh4567' })).toEqual({
+      code: 1,
+      msg: '密码设置成功',
+      data: name,
+    });
 
     for (const token of [res.data.token, other]) expect((await call('Pub/testLogin', {}, 'POST', token)).code).toBe(-202);
     const login = (password: string) => t.call('Pub/login', { account: name, password }, '', { method: 'GET' });
@@ -219,7 +250,10 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
     const name = account();
     await call('Pub/smsRigist', { phone: mobile });
     const register = await codeFor(mobile, 'register');
-    expect((await t.call('Pub/registNew', { phone: name, phoneNumber: mobile, code: register, password: 'secret123' }, '', { method: 'GET' })).code).toBe(1);
+    expect(
+      (await t.call('Pub/registNew', { phone: name, phoneNumber: mobile, code: register, password: 'secret123' }, '', { method: 'GET' }))
+        .code,
+    ).toBe(1);
     await call('Pub/smsForgetPass', { phone: mobile });
     const recover = await codeFor(mobile, 'recover');
     const f = fields({ mobile, recover, register });
@@ -229,7 +263,12 @@ describe.each(testDatabases())('registration and password recovery (%s)', (datab
   });
 
   it('no answer ever carried a code', async () => {
-    const codes = new Set((await outbox()).trim().split('\n').map((l) => l.split(' ')[2]));
+    const codes = new Set(
+      (await outbox())
+        .trim()
+        .split('\n')
+        .map((l) => l.split(' ')[2]),
+    );
     expect(codes.size).toBeGreaterThan(10);
     const text = JSON.stringify(answers);
     for (const code of codes) expect(text).not.toContain(`"${code}"`);
@@ -248,7 +287,12 @@ describe('flags of new members from the settings', () => {
     const mobile = '13500000001';
     expect((await t.call('Pub/smsRigist', { phone: mobile })).code).toBe(1);
     const line = (await readFile(join(t.config.dataDir, OUTBOX_FILE), 'utf8')).trim().split(' ');
-    const res = await t.call<{ token: string }>('Pub/registNew', { phone: 'flagged01', phoneNumber: mobile, code: line[2]!, password: 'secret123' }, '', { method: 'GET' });
+    const res = await t.call<{ token: string }>(
+      'Pub/registNew',
+      { phone: 'flagged01', phoneNumber: mobile, code: line[2]!, password: 'secret123' },
+      '',
+      { method: 'GET' },
+    );
     expect(res.code).toBe(1);
     expect(await t.call('index/selfInfo', {}, res.data.token)).toMatchObject({ code: 1, data: { show_extmenu: 0, hbopen: 0 } });
   });

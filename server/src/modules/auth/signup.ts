@@ -67,7 +67,9 @@ export function signupService(ctx: CoreContext, { provider, now = nowSeconds }: 
       const inviter = r.invite ? await findByAccount(db, r.invite) : null;
       if (r.invite && !inviter) throw refuse(MSG_NO_REFERRER);
       const checked = await codes.check(r.mobile, 'register', r.code);
-      await takeQuota(db, [{ bucket: `register:addr:${r.address}`, max: config.abuseLimits.register_per_address, windowS: DAY_S, msg: MSG_REGISTER_DAILY }]);
+      await takeQuota(db, [
+        { bucket: `register:addr:${r.address}`, max: config.abuseLimits.register_per_address, windowS: DAY_S, msg: MSG_REGISTER_DAILY },
+      ]);
       const passwordHash = await hashPassword(r.password);
 
       const { memberId, token } = await db.transaction().execute(async (trx) => {

@@ -69,12 +69,20 @@ describe('abuse limits per address and member', () => {
   beforeAll(async () => {
     t = await startTestServer({
       login: false,
-      env: { ABUSE_LIMITS: 'public_per_minute=4,sms_per_address=2,sms_per_number=2,register_per_address=1,report_per_member=2,report_per_address=3' },
+      env: {
+        ABUSE_LIMITS:
+          'public_per_minute=4,sms_per_address=2,sms_per_number=2,register_per_address=1,report_per_member=2,report_per_address=3',
+      },
     });
   });
   afterAll(() => t?.close());
 
-  const call = async (path: string, fields: Record<string, string | number>, from: string, opts: { method?: 'GET' | 'POST'; token?: string } = {}) => {
+  const call = async (
+    path: string,
+    fields: Record<string, string | number>,
+    from: string,
+    opts: { method?: 'GET' | 'POST'; token?: string } = {},
+  ) => {
     const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const method = opts.method ?? 'POST';
     const res = await t.server.app.inject({
@@ -96,8 +104,13 @@ describe('abuse limits per address and member', () => {
 
   it('the public endpoints answer a few requests a minute per address, in the envelope', async () => {
     const from = '10.2.0.1';
-    for (let i = 0; i < 4; i++) expect((await call('Pub/login', { account: 'demo1', password: t.config.demoPassword }, from, { method: 'GET' })).code).toBe(1);
-    expect(await call('Pub/login', { account: 'demo1', password: t.config.demoPassword }, from, { method: 'GET' })).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试', data: null });
+    for (let i = 0; i < 4; i++)
+      expect((await call('Pub/login', { account: 'demo1', password: t.config.demoPassword }, from, { method: 'GET' })).code).toBe(1);
+    expect(await call('Pub/login', { account: 'demo1', password: t.config.demoPassword }, from, { method: 'GET' })).toEqual({
+      code: 0,
+      msg: '请求过于频繁，请稍后再试',
+      data: null,
+    });
     expect((await call('Pub/login', { account: 'demo1', password: t.config.demoPassword }, '10.2.0.2', { method: 'GET' })).code).toBe(1);
     // endpoints of a session are not counted here
     expect((await call('Pub/version', {}, from)).code).toBe(1);
@@ -110,7 +123,8 @@ describe('abuse limits per address and member', () => {
     // one minute apart for the same number, so that only the daily limit refuses
     const results: string[] = [];
     for (let i = 0; i < phones.length; i++) {
-      if (i > 0 && phones[i] === phones[i - 1]) await t.server.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phones[i]!).execute();
+      if (i > 0 && phones[i] === phones[i - 1])
+        await t.server.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phones[i]!).execute();
       results.push((await call('Pub/smsRigist', { phone: phones[i]! }, addresses[i]!)).msg);
     }
     expect(results).toEqual(['发送成功', '发送成功', '今日获取验证码次数过多，请明天再试']);
@@ -120,7 +134,21 @@ describe('abuse limits per address and member', () => {
     const from = '10.4.0.1';
     const register = async (account: string, mobile: string) => {
       expect((await call('Pub/smsRigist', { phone: mobile }, from)).code).toBe(1);
-      return call('Pub/registNew', { phone: account, phoneNumber: mobile, code: await codeFor(mobile), password: 'secret123', invite: '', auto: '1', _oaid: '', _imei: '' }, from, { method: 'GET' });
+      return call(
+        'Pub/registNew',
+        {
+          phone: account,
+          phoneNumber: mobile,
+          code: await codeFor(mobile),
+          password: 'secret123',
+          invite: '',
+          auto: '1',
+          _oaid: '',
+          _imei: '',
+        },
+        from,
+        { method: 'GET' },
+      );
     };
     expect((await register('limit0001', '13700000301')).code).toBe(1);
     expect(await register('limit0002', '13700000302')).toMatchObject({ code: 0, msg: '注册过于频繁，请明天再试' });

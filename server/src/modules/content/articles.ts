@@ -13,10 +13,46 @@ export interface Article {
 // styles, frames, forms or event attributes.
 const RULES: sanitizeHtml.IOptions = {
   allowedTags: [
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
-    'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small', 'mark',
-    'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'a', 'img',
-    'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'p',
+    'br',
+    'hr',
+    'div',
+    'span',
+    'blockquote',
+    'pre',
+    'code',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'sub',
+    'sup',
+    'small',
+    'mark',
+    'ul',
+    'ol',
+    'li',
+    'dl',
+    'dt',
+    'dd',
+    'a',
+    'img',
+    'table',
+    'thead',
+    'tbody',
+    'tfoot',
+    'tr',
+    'th',
+    'td',
+    'caption',
   ],
   allowedAttributes: {
     a: ['href', 'title'],
@@ -54,7 +90,9 @@ export async function saveArticle(ex: Executor, id: number, article: Article, op
     .values(values)
     .onConflict((oc) =>
       opts.replace
-        ? oc.column('id').doUpdateSet({ article_title: values.article_title, article_content: values.article_content, updated_at: values.updated_at })
+        ? oc
+            .column('id')
+            .doUpdateSet({ article_title: values.article_title, article_content: values.article_content, updated_at: values.updated_at })
         : oc.column('id').doNothing(),
     )
     .execute();

@@ -54,7 +54,12 @@ describe.each(testDatabases())('goods and texts (%s)', (database) => {
       .executeTakeFirstOrThrow();
     const res = await t.call<Array<{ goods_id: number; goods_name: string; goods_image: string; ticket_price: number }>>('pub/goods');
     expect(res.data.map((g) => g.goods_id)).not.toContain(first!.id);
-    expect(res.data[0]).toMatchObject({ goods_id: last.id, goods_name: '<b>限量</b>礼盒', goods_image: 'upload/a.png', ticket_price: 10.5 });
+    expect(res.data[0]).toMatchObject({
+      goods_id: last.id,
+      goods_name: '<b>限量</b>礼盒',
+      goods_image: 'upload/a.png',
+      ticket_price: 10.5,
+    });
     await t.server.db.deleteFrom('goods').where('id', '=', last.id).execute();
     await t.server.db.updateTable('goods').set({ status: 1 }).where('id', '=', first!.id).execute();
   });

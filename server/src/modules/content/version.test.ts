@@ -15,7 +15,14 @@ describe('updateFor', () => {
     ['a served web app newer still is the update too', '8.0.0', '8.0.1', '', WEB_PACKAGE, '8.0.2'],
     ['no web update while the served build is older than announced', '8.0.0', '8.0.1', '', '', '8.0.0'],
     ['no web update without a served build', '8.0.0', '8.0.1', '', '', ''],
-    ['a package address does not depend on the web build', '8.0.0', '8.0.1', 'https://dl.example/heyue.apk', 'https://dl.example/heyue.apk', ''],
+    [
+      'a package address does not depend on the web build',
+      '8.0.0',
+      '8.0.1',
+      'https://dl.example/heyue.apk',
+      'https://dl.example/heyue.apk',
+      '',
+    ],
   ])('%s', (_case, installed, latest, url, expected, served = '8.0.1') => {
     expect(updateFor(installed, latest, url, served)).toBe(expected);
   });

@@ -45,7 +45,9 @@ describe.each(testDatabases())('friend groups (%s)', (database) => {
     const gid = added.data;
     expect(await groupsOf('demo3')).toEqual([{ id: gid, gname: '同事', friend_ids: [] }]);
 
-    expect(await as('demo3').call('Im/editFriendGroupGid', { id: gid, fids: `${id.demo5},${id.demo4},${id.demo5}` })).toMatchObject({ code: 1 });
+    expect(await as('demo3').call('Im/editFriendGroupGid', { id: gid, fids: `${id.demo5},${id.demo4},${id.demo5}` })).toMatchObject({
+      code: 1,
+    });
     expect((await groupsOf('demo3'))[0]!.friend_ids.sort()).toEqual([id.demo4, id.demo5].sort());
     expect(await ungrouped('demo3')).toEqual([id.demo1]);
 
@@ -64,8 +66,14 @@ describe.each(testDatabases())('friend groups (%s)', (database) => {
     const b = (await as('demo3').call<number>('Im/addFriendGroup', { gname: '乙' })).data;
     expect((await as('demo3').call('Im/editFriendGroupGid', { id: a, fids: String(id.demo4) })).code).toBe(1);
 
-    expect(await as('demo3').call('Im/editFriendGroupGid', { id: b, fids: `${id.demo5},${id.demo4}` })).toMatchObject({ code: 0, msg: '所选好友已在其他分组中' });
-    expect(await as('demo3').call('Im/editFriendGroupGid', { id: b, fids: `${id.demo5},${id.demo2}` })).toMatchObject({ code: 0, msg: '只能添加你的好友' });
+    expect(await as('demo3').call('Im/editFriendGroupGid', { id: b, fids: `${id.demo5},${id.demo4}` })).toMatchObject({
+      code: 0,
+      msg: '所选好友已在其他分组中',
+    });
+    expect(await as('demo3').call('Im/editFriendGroupGid', { id: b, fids: `${id.demo5},${id.demo2}` })).toMatchObject({
+      code: 0,
+      msg: '只能添加你的好友',
+    });
     const groups = await groupsOf('demo3');
     expect(groups.find((g) => g.id === a)!.friend_ids).toEqual([id.demo4]);
     expect(groups.find((g) => g.id === b)!.friend_ids).toEqual([]);

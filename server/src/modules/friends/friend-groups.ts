@@ -10,7 +10,12 @@ export const MAX_FRIEND_GROUPS = 50;
 const MSG_NO_GROUP = '分组不存在';
 
 async function ownGroup(ex: Executor, ownerId: number, id: number) {
-  const row = await ex.selectFrom('friend_groups').select(['id', 'gname']).where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst();
+  const row = await ex
+    .selectFrom('friend_groups')
+    .select(['id', 'gname'])
+    .where('id', '=', id)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
   // another member's group is answered as missing: its existence is not theirs to learn
   if (!row) throw refuse(MSG_NO_GROUP);
   return row;
@@ -40,15 +45,27 @@ export function friendGroups(db: Db, presence: Presence) {
         .orderBy('created_at')
         .orderBy('friend_id')
         .execute();
-      return groups.map((g) => ({ id: g.id, gname: g.gname, friend_ids: members.filter((m) => m.friend_group_id === g.id).map((m) => m.friend_id) }));
+      return groups.map((g) => ({
+        id: g.id,
+        gname: g.gname,
+        friend_ids: members.filter((m) => m.friend_group_id === g.id).map((m) => m.friend_id),
+      }));
     },
 
     async add(ownerId: number, gname: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const count = await trx.selectFrom('friend_groups').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow();
+        const count = await trx
+          .selectFrom('friend_groups')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirstOrThrow();
         if (Number(count.n) >= MAX_FRIEND_GROUPS) throw refuse(`最多创建${MAX_FRIEND_GROUPS}个分组`);
         if (await nameTaken(trx, ownerId, gname)) throw refuse('分组名称已存在');
-        const row = await trx.insertInto('friend_groups').values({ owner_id: ownerId, gname, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('friend_groups')
+          .values({ owner_id: ownerId, gname, created_at: nowSeconds() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         return row.id;
       });
     },
@@ -63,7 +80,12 @@ export function friendGroups(db: Db, presence: Presence) {
     async remove(ownerId: number, id: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await ownGroup(trx, ownerId, id);
-        await trx.updateTable('friends').set({ friend_group_id: null }).where('owner_id', '=', ownerId).where('friend_group_id', '=', id).execute();
+        await trx
+          .updateTable('friends')
+          .set({ friend_group_id: null })
+          .where('owner_id', '=', ownerId)
+          .where('friend_group_id', '=', id)
+          .execute();
         await trx.deleteFrom('friend_groups').where('id', '=', id).execute();
       });
     },
@@ -82,12 +104,22 @@ export function friendGroups(db: Db, presence: Presence) {
           .execute();
         if (rows.length !== ids.length) throw refuse('只能添加你的好友');
         if (rows.some((r) => r.friend_group_id !== null && r.friend_group_id !== id)) throw refuse('所选好友已在其他分组中');
-        await trx.updateTable('friends').set({ friend_group_id: id }).where('owner_id', '=', ownerId).where('friend_id', 'in', ids).execute();
+        await trx
+          .updateTable('friends')
+          .set({ friend_group_id: id })
+          .where('owner_id', '=', ownerId)
+          .where('friend_id', 'in', ids)
+          .execute();
       });
     },
 
     async removeFriend(ownerId: number, friendId: number): Promise<void> {
-      const res = await db.updateTable('friends').set({ friend_group_id: null }).where('owner_id', '=', ownerId).where('friend_id', '=', friendId).executeTakeFirst();
+      const res = await db
+        .updateTable('friends')
+        .set({ friend_group_id: null })
+        .where('owner_id', '=', ownerId)
+        .where('friend_id', '=', friendId)
+        .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) throw refuse('对方不是你的好友');
     },
 

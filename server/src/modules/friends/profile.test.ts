@@ -26,7 +26,18 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
     const res = await as('demo1').call<FriendRecord[]>('Im/myFriends');
     expect(res.code).toBe(1);
     expect(res.data).toEqual([
-      { member_id: id.demo2, nick_name: '悦悦', member_name: 'demo2', header_img: '', grade_icon: 'static/grade/1.svg', grade_name: '青铜会员', grade_bgcolor: '#8a6a3a', online: 1, is_kefu: 0, is_friend: 1 },
+      {
+        member_id: id.demo2,
+        nick_name: '悦悦',
+        member_name: 'demo2',
+        header_img: '',
+        grade_icon: 'static/grade/1.svg',
+        grade_name: '青铜会员',
+        grade_bgcolor: '#8a6a3a',
+        online: 1,
+        is_kefu: 0,
+        is_friend: 1,
+      },
     ]);
     t.online.delete(String(id.demo2));
     expect((await friendOf('demo1', 'demo2'))!.online).toBe(0);
@@ -37,7 +48,12 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
     expect(await as('demo1').call('Index/editFriendNickName', { fid: id.demo2!, name: '  好闺蜜 ' })).toMatchObject({ code: 1 });
     expect(await friendOf('demo1', 'demo2')).toMatchObject({ nick_name: '好闺蜜', old_nick: '悦悦' });
     expect((await as('demo1').call('Im/myFriendsNickMap')).data).toEqual({ [String(id.demo2)]: '好闺蜜' });
-    expect((await as('demo1').call('index/userInfo', { field: 'member_id', value: id.demo2! })).data).toMatchObject({ nick_name: '好闺蜜', old_nick: '悦悦', type: 0, is_friend: 1 });
+    expect((await as('demo1').call('index/userInfo', { field: 'member_id', value: id.demo2! })).data).toMatchObject({
+      nick_name: '好闺蜜',
+      old_nick: '悦悦',
+      type: 0,
+      is_friend: 1,
+    });
     expect((await as('demo1').call<FriendRecord[]>('Im/searchFriend', { word: '闺蜜' })).data.map((f) => f.member_id)).toEqual([id.demo2]);
     // the other side sees the plain nickname
     const back = await friendOf('demo2', 'demo1');
@@ -56,11 +72,15 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
   });
 
   it('refuses a remark for someone who is not a friend', async () => {
-    expect(await as('demo1').call('Index/editFriendNickName', { fid: id.demo4!, name: '路人' })).toMatchObject({ code: 0, msg: '对方不是你的好友' });
+    expect(await as('demo1').call('Index/editFriendNickName', { fid: id.demo4!, name: '路人' })).toMatchObject({
+      code: 0,
+      msg: '对方不是你的好友',
+    });
   });
 
   it('searches friends by name or account and answers all friends for an empty word', async () => {
-    const search = async (word: string) => (await as('demo1').call<FriendRecord[]>('Im/searchFriend', { word })).data.map((f) => f.member_id);
+    const search = async (word: string) =>
+      (await as('demo1').call<FriendRecord[]>('Im/searchFriend', { word })).data.map((f) => f.member_id);
     expect(await search('')).toEqual([id.demo2]);
     expect(await search('demo2')).toEqual([id.demo2]);
     expect(await search('悦悦')).toEqual([id.demo2]);
@@ -71,9 +91,19 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
     it.each([
       ['a friend', 'demo1', { field: 'member_id', value: 'demo2' }, { type: 0, is_friend: 1 }],
       ['a stranger by account name', 'demo1', { field: 'member_name', value: 'demo4' }, { type: 1, is_friend: 0, nick_name: '禾小苗' }],
-      ['someone with a pending request to the viewer', 'demo1', { field: 'member_id', value: 'demo3' }, { type: 2, apply_text: '你好，我是阿禾，加个好友吧' }],
+      [
+        'someone with a pending request to the viewer',
+        'demo1',
+        { field: 'member_id', value: 'demo3' },
+        { type: 2, apply_text: '你好，我是阿禾，加个好友吧' },
+      ],
       ['the applicant, seen by the addressee side only', 'demo3', { field: 'member_id', value: 'demo1' }, { type: 1 }],
-      ['a nickname through field2', 'demo1', { field: 'member_name', field2: 'nick_name', value: '禾小苗' }, { type: 1, member_name: 'demo4' }],
+      [
+        'a nickname through field2',
+        'demo1',
+        { field: 'member_name', field2: 'nick_name', value: '禾小苗' },
+        { type: 1, member_name: 'demo4' },
+      ],
       ['a service account', 'demo3', { field: 'member_id', value: 'kefu1' }, { is_kefu: 1, type: 1 }],
     ])('answers %s', async (_case, viewer, q, expected) => {
       const value = q.field === 'member_id' ? String(id[q.value]) : q.value;
@@ -100,7 +130,10 @@ describe.each(testDatabases())('friends, remark names and profiles (%s)', (datab
     });
 
     it('finds no one by nickname without field2', async () => {
-      expect(await as('demo1').call('index/userInfo', { field: 'member_name', value: '禾小苗' })).toMatchObject({ code: 0, msg: '用户不存在' });
+      expect(await as('demo1').call('index/userInfo', { field: 'member_name', value: '禾小苗' })).toMatchObject({
+        code: 0,
+        msg: '用户不存在',
+      });
     });
 
     it.each([

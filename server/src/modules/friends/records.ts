@@ -15,10 +15,7 @@ const CARD_COLUMNS = [
 
 /** Members with their grade, in the columns a FriendRecord needs. */
 export function memberCards(ex: Executor) {
-  return ex
-    .selectFrom('members')
-    .leftJoin('grades', 'grades.id', 'members.grade_id')
-    .select(CARD_COLUMNS);
+  return ex.selectFrom('members').leftJoin('grades', 'grades.id', 'members.grade_id').select(CARD_COLUMNS);
 }
 
 export type MemberCard = Awaited<ReturnType<ReturnType<typeof memberCards>['executeTakeFirstOrThrow']>>;

@@ -2,12 +2,7 @@ import type { Executor } from '../../db/index.ts';
 
 /** `a` has `b` among its friends (friendship is stored in both directions). */
 export async function areFriends(db: Executor, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('friends')
-    .select('owner_id')
-    .where('owner_id', '=', a)
-    .where('friend_id', '=', b)
-    .executeTakeFirst();
+  const row = await db.selectFrom('friends').select('owner_id').where('owner_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -15,11 +15,7 @@ export async function appliesTo(ex: Executor, toId: number, status: number) {
 }
 
 export async function findApply(ex: Executor, id: number) {
-  return ex
-    .selectFrom('friend_applies')
-    .select(['id', 'from_id', 'to_id', 'apply_text', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return ex.selectFrom('friend_applies').select(['id', 'from_id', 'to_id', 'apply_text', 'status']).where('id', '=', id).executeTakeFirst();
 }
 
 /** The pending request from `fromId` to `toId`, if any. */
@@ -41,12 +37,7 @@ export async function closePendingBetween(ex: Executor, a: number, b: number, st
     .updateTable('friend_applies')
     .set({ status, answered_at: now })
     .where('status', '=', APPLY_PENDING)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
-        eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
     .execute();
 }
 
@@ -94,10 +85,7 @@ export async function unfriend(ex: Executor, a: number, b: number): Promise<numb
   const res = await ex
     .deleteFrom('friends')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('owner_id', '=', a), eb('friend_id', '=', b)]),
-        eb.and([eb('owner_id', '=', b), eb('friend_id', '=', a)]),
-      ]),
+      eb.or([eb.and([eb('owner_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('owner_id', '=', b), eb('friend_id', '=', a)])]),
     )
     .executeTakeFirst();
   return Number(res.numDeletedRows);

@@ -21,8 +21,18 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
   });
   const friendIds = async (name: string) => (await as(name).call<FriendRecord[]>('Im/myFriends')).data.map((f) => f.member_id);
   const pendingFor = async (name: string) => (await as(name).call<FriendApply[]>('Im/getApplyMessage', { status: 0 })).data;
-  const applyCount = () => t.server.db.selectFrom('friend_applies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
-  const friendRows = () => t.server.db.selectFrom('friends').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+  const applyCount = () =>
+    t.server.db
+      .selectFrom('friend_applies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  const friendRows = () =>
+    t.server.db
+      .selectFrom('friends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
 
   it('a request, once accepted, makes both sides friends of each other', async () => {
     const sent = await as('demo4').call('Im/applyAddFriend', { friend_id: id.demo5!, apply_text: '一起玩吧' });
@@ -71,8 +81,14 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
     const [seeded] = await pendingFor('demo1');
     expect(seeded).toMatchObject({ member_id: id.demo3, type: 2 });
     const friendsBefore = await friendRows();
-    expect(await as('demo3').call('Im/setApplyMessage', { id: seeded!.id, status: 1 })).toMatchObject({ code: 0, msg: '只能处理发给你的好友申请' });
-    expect(await as('demo2').call('Im/setApplyMessage', { id: seeded!.id, status: 1 })).toMatchObject({ code: 0, msg: '只能处理发给你的好友申请' });
+    expect(await as('demo3').call('Im/setApplyMessage', { id: seeded!.id, status: 1 })).toMatchObject({
+      code: 0,
+      msg: '只能处理发给你的好友申请',
+    });
+    expect(await as('demo2').call('Im/setApplyMessage', { id: seeded!.id, status: 1 })).toMatchObject({
+      code: 0,
+      msg: '只能处理发给你的好友申请',
+    });
     expect(await as('demo1').call('Im/setApplyMessage', { id: seeded!.id, status: 2 })).toMatchObject({ code: 0 });
     expect(await as('demo1').call('Im/setApplyMessage', { id: 987_654, status: 1 })).toMatchObject({ code: 0, msg: '好友申请不存在' });
     expect(await friendRows()).toBe(friendsBefore);
@@ -80,7 +96,9 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
   });
 
   it('racing duplicate requests leave one pending request', async () => {
-    const results = await Promise.all(Array.from({ length: 20 }, () => as('demo6').call('Im/applyAddFriend', { friend_id: id.demo1!, apply_text: 'x' })));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => as('demo6').call('Im/applyAddFriend', { friend_id: id.demo1!, apply_text: 'x' })),
+    );
     expect(results.filter((r) => r.code === 1)).toHaveLength(1);
     expect((await pendingFor('demo1')).filter((a) => a.member_id === id.demo6)).toHaveLength(1);
   });
@@ -91,7 +109,10 @@ describe.each(testDatabases())('friend requests (%s)', (database) => {
     expect(await as('demo1').call('Im/doLahei', { fid: id.demo6! })).toMatchObject({ code: 1 });
     expect((await pendingFor('demo1')).map((a) => a.member_id)).not.toContain(id.demo6);
     const before = await applyCount();
-    expect(await as('demo6').call('Im/applyAddFriend', { friend_id: id.demo1!, apply_text: 'x' })).toMatchObject({ code: 0, msg: '对方拒绝接收你的好友申请' });
+    expect(await as('demo6').call('Im/applyAddFriend', { friend_id: id.demo1!, apply_text: 'x' })).toMatchObject({
+      code: 0,
+      msg: '对方拒绝接收你的好友申请',
+    });
     expect(await applyCount()).toBe(before);
     // the blocker may still ask the other way
     expect((await as('demo1').call('Im/applyAddFriend', { friend_id: id.demo6!, apply_text: '' })).code).toBe(1);

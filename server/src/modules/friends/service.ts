@@ -41,7 +41,12 @@ export function friendsService({ db, presence }: CoreContext) {
 
     /** Friend id → remark name, for the friends that have one. */
     async nickMap(memberId: number): Promise<Record<string, string>> {
-      const rows = await db.selectFrom('friends').select(['friend_id', 'remark']).where('owner_id', '=', memberId).where('remark', '!=', '').execute();
+      const rows = await db
+        .selectFrom('friends')
+        .select(['friend_id', 'remark'])
+        .where('owner_id', '=', memberId)
+        .where('remark', '!=', '')
+        .execute();
       return Object.fromEntries(rows.map((r) => [String(r.friend_id), r.remark]));
     },
   };

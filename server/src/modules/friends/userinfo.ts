@@ -44,7 +44,14 @@ async function seesPresence(db: Db, viewerId: number, card: MemberCard, friends:
 }
 
 /** One member as the viewer sees them, with `type` 0 friend, 1 not a friend, 2 a pending request to the viewer. */
-export async function userInfo(db: Db, presence: Presence, viewerId: number, value: string, field: LookupField, field2?: LookupField): Promise<UserInfo> {
+export async function userInfo(
+  db: Db,
+  presence: Presence,
+  viewerId: number,
+  value: string,
+  field: LookupField,
+  field2?: LookupField,
+): Promise<UserInfo> {
   if (value === '') throw refuse('用户不存在');
   const card = (await findBy(db, field, value)) ?? (field2 && field2 !== field ? await findBy(db, field2, value) : undefined);
   if (!card) throw refuse('用户不存在');

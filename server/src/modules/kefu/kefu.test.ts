@@ -68,7 +68,10 @@ describe.each(testDatabases())('prepared questions and the notice (%s)', (databa
   it('seeds again without doubling questions or overwriting the operator’s notice', async () => {
     await t.server.db.updateTable('site_content').set({ body: '运营改过的公告' }).where('name', '=', 'notice').execute();
     await seedMessaging(t.server.db);
-    const count = await t.server.db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = await t.server.db
+      .selectFrom('questions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(SEED_QUESTIONS.length);
     expect((await t.call('Pub/notice')).data).toBe('运营改过的公告');
   });

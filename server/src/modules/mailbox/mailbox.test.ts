@@ -25,7 +25,18 @@ describe.each(testDatabases())('Index/msgLog (%s)', (database) => {
     await postMail(t.server.db, other, '别人的通知');
     const first = await t.call<{ msg: string; add_time: string }[]>('Index/msgLog', { page: 1 }, t.token);
     expect(first.code).toBe(1);
-    expect(first.data.map((r) => r.msg)).toEqual(['通知12', '通知11', '通知10', '通知9', '通知8', '通知7', '通知6', '通知5', '通知4', '通知3']);
+    expect(first.data.map((r) => r.msg)).toEqual([
+      '通知12',
+      '通知11',
+      '通知10',
+      '通知9',
+      '通知8',
+      '通知7',
+      '通知6',
+      '通知5',
+      '通知4',
+      '通知3',
+    ]);
     expect(first.data[0].add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((await t.call<{ msg: string }[]>('Index/msgLog', { page: 2 }, t.token)).data.map((r) => r.msg)).toEqual(['通知2', '通知1']);
     expect((await t.call('Index/msgLog', { page: 3 }, t.token)).data).toEqual([]);

@@ -68,7 +68,8 @@ const FILE_TYPES = new Set(['image', 'audio', 'video']);
 /** A stored record with its file paths turned into addresses (the stored text keeps the paths). */
 function withAddresses<T extends Partial<Record<FileField, unknown>>>(record: T, publicUrl: string): T {
   const out = { ...record };
-  for (const f of ['url', 'thumb'] as const) if (typeof out[f] === 'string') (out as Record<FileField, unknown>)[f] = fileAddress(publicUrl, out[f] as string);
+  for (const f of ['url', 'thumb'] as const)
+    if (typeof out[f] === 'string') (out as Record<FileField, unknown>)[f] = fileAddress(publicUrl, out[f] as string);
   return out;
 }
 

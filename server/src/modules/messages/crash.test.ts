@@ -23,8 +23,14 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
 }
 
 /** Starts the server that dies right after its first commit; answers its address. */
-async function startCrashing(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; exited: Promise<NodeJS.Signals | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/modules/messages/crash-after-commit.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+async function startCrashing(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; exited: Promise<NodeJS.Signals | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/modules/messages/crash-after-commit.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stderr!.on('data', (c: Buffer) => void (output += c.toString('utf8')));
   const exited = new Promise<NodeJS.Signals | null>((ok) => child.once('exit', (_code, signal) => ok(signal)));
@@ -71,7 +77,8 @@ describe.each(testDatabases())('a crash between commit and publish (%s)', (datab
     const config = loadConfig(env);
     const peek = openDb(config.databaseUrl);
     cleanups.push(() => peek.close());
-    const idOf = async (name: string) => (await peek.db.selectFrom('members').select('id').where('member_name', '=', name).executeTakeFirstOrThrow()).id;
+    const idOf = async (name: string) =>
+      (await peek.db.selectFrom('members').select('id').where('member_name', '=', name).executeTakeFirstOrThrow()).id;
     const [demo1, demo2] = [await idOf('demo1'), await idOf('demo2')];
 
     const token = await login(crashing.base, 'demo1');
@@ -86,7 +93,11 @@ describe.each(testDatabases())('a crash between commit and publish (%s)', (datab
     // Stored, but Realtime never heard of it: the receiver's list does not show it yet.
     const stored = await peek.db.selectFrom('messages').select('id').where('client_msg_id', '=', 'c-crash-1').executeTakeFirstOrThrow();
     expect(await peek.db.selectFrom('outbox').select('id').execute()).toHaveLength(1);
-    const listed = await peek.db.selectFrom('rt_private' as never).selectAll().where('owner_id' as never, '=', String(demo2) as never).execute();
+    const listed = await peek.db
+      .selectFrom('rt_private' as never)
+      .selectAll()
+      .where('owner_id' as never, '=', String(demo2) as never)
+      .execute();
     expect(JSON.stringify(listed)).not.toContain(`"message_id":${stored.id}`);
     await peek.close();
 
@@ -94,7 +105,11 @@ describe.each(testDatabases())('a crash between commit and publish (%s)', (datab
     cleanups.push(() => server.close());
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const token2 = await login(base, 'demo2');
-    const me = ((await (await fetch(`${base}/api/Pub/testLogin`, { method: 'POST', headers: { 'user-token': token2 } })).json()) as { data: { user: CurrentUser } }).data.user;
+    const me = (
+      (await (await fetch(`${base}/api/Pub/testLogin`, { method: 'POST', headers: { 'user-token': token2 } })).json()) as {
+        data: { user: CurrentUser };
+      }
+    ).data.user;
     const rt = new Realtime({ host: base, appkey: config.realtimeAppkey, modules: ['pubsub', 'im'], WebSocket: WebSocket as never });
     cleanups.push(() => rt.disconnect());
     await rt.connect({ id: String(me.id), data: { name: me.nickname, avatar: me.avatar }, otp: me.im_token });
@@ -103,7 +118,11 @@ describe.each(testDatabases())('a crash between commit and publish (%s)', (datab
       const list = await rt.im.latestConversations();
       return list.content.conversations.find((c) => c.userId === String(demo1) && c.lastMessage.payload.message_id === stored.id);
     });
-    expect(conv).toMatchObject({ type: 'private', unread: 1, lastMessage: { type: '_text', payload: { data: '断电前的最后一句', client_msg_id: 'c-crash-1' } } });
+    expect(conv).toMatchObject({
+      type: 'private',
+      unread: 1,
+      lastMessage: { type: '_text', payload: { data: '断电前的最后一句', client_msg_id: 'c-crash-1' } },
+    });
     await until(async () => ((await server.db.selectFrom('outbox').select('id').execute()).length === 0 ? true : undefined));
   });
 });

@@ -5,7 +5,11 @@ import { isUniqueViolation } from '../../db/index.ts';
  * stored; `send` stores it, behind a unique index on the id, so that of two racing repeats the one
  * that loses answers what the winner stored. Without an id, `send` simply runs.
  */
-export async function onceByClientId<T>(clientMsgId: string | undefined, prior: () => Promise<T | undefined>, send: () => Promise<T>): Promise<T> {
+export async function onceByClientId<T>(
+  clientMsgId: string | undefined,
+  prior: () => Promise<T | undefined>,
+  send: () => Promise<T>,
+): Promise<T> {
   if (!clientMsgId) return send();
   const earlier = await prior();
   if (earlier !== undefined) return earlier;

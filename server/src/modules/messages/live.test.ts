@@ -25,7 +25,12 @@ describe('private messages through the real Realtime', () => {
     d = await demoMembers(t);
     for (const name of ['demo1', 'demo2', 'demo3'] as const) {
       const user = (await api<{ user: CurrentUser }>('Pub/testLogin', name)).data.user;
-      const client = new Realtime({ host: base, appkey: t.config.realtimeAppkey, modules: ['pubsub', 'im'], WebSocket: WebSocket as never });
+      const client = new Realtime({
+        host: base,
+        appkey: t.config.realtimeAppkey,
+        modules: ['pubsub', 'im'],
+        WebSocket: WebSocket as never,
+      });
       clients.push(client);
       inbox[name] = [];
       client.im.on(Realtime.IM_EVENT.PRIVATE_MESSAGE_RECEIVED, (m: RealtimeMessage) => void inbox[name]!.push(m));
@@ -93,7 +98,12 @@ describe('private messages through the real Realtime', () => {
     expect(res.code).toBe(1);
     await until(() => inbox.demo1!.some((m) => m.payload.message_id === res.data));
     const answer = inbox.demo1!.find((m) => m.payload.message_id === res.data)!;
-    expect(answer).toMatchObject({ senderId: String(d.id.kefu1), receiverId: String(d.id.demo1), type: '_text', senderData: { name: '禾悦客服' } });
+    expect(answer).toMatchObject({
+      senderId: String(d.id.kefu1),
+      receiverId: String(d.id.demo1),
+      type: '_text',
+      senderData: { name: '禾悦客服' },
+    });
     expect(typeof answer.payload.data).toBe('string');
     expect(answer.payload.data).not.toBe('');
   });

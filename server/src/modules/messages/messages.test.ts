@@ -38,7 +38,13 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
       ],
     });
     const [newest] = (await log('demo2', d.id.demo1)).data;
-    expect(newest).toEqual({ message_id: res.data, type: 'text', member_id: d.id.demo1, content: '你好[OK]', add_time: expect.any(Number) });
+    expect(newest).toEqual({
+      message_id: res.data,
+      type: 'text',
+      member_id: d.id.demo1,
+      content: '你好[OK]',
+      add_time: expect.any(Number),
+    });
     expect(Math.abs(newest!.add_time - Date.now() / 1000)).toBeLessThan(600);
   });
 
@@ -51,12 +57,24 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
       .values({ app_name: '禾悦助手', app_iocn: 'upload/icon.png', os_type: 'android', down_link: 'http://127.0.0.1/a.apk', created_at: 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const appData = { id: app.id, app_name: '禾悦助手', app_iocn: 'upload/icon.png', os_type: 'android', down_link: 'http://127.0.0.1/a.apk' };
+    const appData = {
+      id: app.id,
+      app_name: '禾悦助手',
+      app_iocn: 'upload/icon.png',
+      os_type: 'android',
+      down_link: 'http://127.0.0.1/a.apk',
+    };
     const cases = [
       ['Im/sendMessageImageToUser', { user_id: d.id.demo2, url: image }, 'image', { url: image }, '[图片]'],
       ['Im/sendMessageAudioToUser', { user_id: d.id.demo2, url: audio, duration: 3 }, 'audio', { url: audio, duration: 3 }, '[语音]'],
       ['Im/sendMessageAudioToUser', { user_id: d.id.demo2, url: audio, duration: 0 }, 'audio', { url: audio, duration: 0 }, '[语音]'],
-      ['Im/sendMessageToUsers', { uids: d.id.demo2, type: 'video', content: video }, 'video', { url: video, thumb: `${video}?x-oss-process=video/snapshot,t_1000,m_fast` }, '[视频]'],
+      [
+        'Im/sendMessageToUsers',
+        { uids: d.id.demo2, type: 'video', content: video },
+        'video',
+        { url: video, thumb: `${video}?x-oss-process=video/snapshot,t_1000,m_fast` },
+        '[视频]',
+      ],
       ['Im/sendMessageToUsers', { uids: d.id.demo2, type: 'image', content: image }, 'image', { url: image }, '[图片]'],
       ['Im/sendMessageToUsers', { uids: d.id.demo2, type: 'app', content: app.id }, 'app', appData, '[应用分享]禾悦助手'],
     ] as const;
@@ -101,7 +119,13 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
 
   const long = 'あ'.repeat(701);
   it.each([
-    ['a member who is not a friend', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: d.id.demo3, content: 'hi' }), '对方不是你的好友'],
+    [
+      'a member who is not a friend',
+      'Im/sendMessageTextToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo3, content: 'hi' }),
+      '对方不是你的好友',
+    ],
     ['oneself', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: d.id.demo1, content: 'hi' }), '不能给自己发消息'],
     ['an unknown member', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: 99999999, content: 'hi' }), '用户不存在'],
     ['an empty text', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: d.id.demo2, content: '' }), '消息内容不能为空'],
@@ -109,18 +133,78 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
     ['701 characters', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: d.id.demo2, content: long }), '消息不能超过700个字'],
     ['a control character', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: d.id.demo2, content: 'a\u0000b' }), '消息包含无效字符'],
     ['a non-numeric receiver', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: 'abc', content: 'hi' }), '接收人格式不正确'],
-    ['an SQL-ish receiver', 'Im/sendMessageTextToUser', 'demo1', () => ({ user_id: `${d.id.demo2} or 1=1`, content: 'hi' }), '接收人格式不正确'],
-    ['a foreign picture address', 'Im/sendMessageImageToUser', 'demo1', () => ({ user_id: d.id.demo2, url: 'http://evil.example/upload/2026/01/01/abc.png' }), '请先上传图片'],
-    ['a picture that was never uploaded', 'Im/sendMessageImageToUser', 'demo1', () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/nothing.png' }), '图片不存在，请重新上传'],
-    ['a path out of the upload folder', 'Im/sendMessageImageToUser', 'demo1', () => ({ user_id: d.id.demo2, url: '/upload/../../etc/passwd.png' }), '请先上传图片'],
-    ['a picture sent as voice', 'Im/sendMessageAudioToUser', 'demo1', () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.png', duration: 3 }), '文件不是语音'],
-    ['a voice over 60 seconds', 'Im/sendMessageAudioToUser', 'demo1', () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.mp3', duration: 61 }), '语音时长不能超过60秒'],
-    ['a non-numeric duration', 'Im/sendMessageAudioToUser', 'demo1', () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.mp3', duration: 'long' }), '语音时长格式不正确'],
-    ['an unsupported type', 'Im/sendMessageToUsers', 'demo1', () => ({ uids: d.id.demo2, type: 'redpacket', content: 'x' }), '不支持的消息类型'],
+    [
+      'an SQL-ish receiver',
+      'Im/sendMessageTextToUser',
+      'demo1',
+      () => ({ user_id: `${d.id.demo2} or 1=1`, content: 'hi' }),
+      '接收人格式不正确',
+    ],
+    [
+      'a foreign picture address',
+      'Im/sendMessageImageToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: 'http://evil.example/upload/2026/01/01/abc.png' }),
+      '请先上传图片',
+    ],
+    [
+      'a picture that was never uploaded',
+      'Im/sendMessageImageToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/nothing.png' }),
+      '图片不存在，请重新上传',
+    ],
+    [
+      'a path out of the upload folder',
+      'Im/sendMessageImageToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: '/upload/../../etc/passwd.png' }),
+      '请先上传图片',
+    ],
+    [
+      'a picture sent as voice',
+      'Im/sendMessageAudioToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.png', duration: 3 }),
+      '文件不是语音',
+    ],
+    [
+      'a voice over 60 seconds',
+      'Im/sendMessageAudioToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.mp3', duration: 61 }),
+      '语音时长不能超过60秒',
+    ],
+    [
+      'a non-numeric duration',
+      'Im/sendMessageAudioToUser',
+      'demo1',
+      () => ({ user_id: d.id.demo2, url: '/upload/2026/01/01/x.mp3', duration: 'long' }),
+      '语音时长格式不正确',
+    ],
+    [
+      'an unsupported type',
+      'Im/sendMessageToUsers',
+      'demo1',
+      () => ({ uids: d.id.demo2, type: 'redpacket', content: 'x' }),
+      '不支持的消息类型',
+    ],
     ['no receivers', 'Im/sendMessageToUsers', 'demo1', () => ({ uids: '', type: 'text', content: 'x' }), '请选择接收人'],
-    ['malformed receivers', 'Im/sendMessageToUsers', 'demo1', () => ({ uids: `${d.id.demo2};drop`, type: 'text', content: 'x' }), '接收人格式不正确'],
+    [
+      'malformed receivers',
+      'Im/sendMessageToUsers',
+      'demo1',
+      () => ({ uids: `${d.id.demo2};drop`, type: 'text', content: 'x' }),
+      '接收人格式不正确',
+    ],
     ['an unknown app', 'Im/sendMessageToUsers', 'demo1', () => ({ uids: d.id.demo2, type: 'app', content: '424242' }), '应用不存在'],
-    ['one non-friend among several', 'Im/sendMessageToUsers', 'demo1', () => ({ uids: `${d.id.demo2},${d.id.demo3}`, type: 'text', content: 'x' }), '「阿禾」不是你的好友'],
+    [
+      'one non-friend among several',
+      'Im/sendMessageToUsers',
+      'demo1',
+      () => ({ uids: `${d.id.demo2},${d.id.demo3}`, type: 'text', content: 'x' }),
+      '「阿禾」不是你的好友',
+    ],
   ])('refuses %s with a clear msg and stores nothing', async (_name, path, from, fields, msg) => {
     const [before, published] = [await messageCount(t), t.published.length];
     expect(await t.call(path, fields(), d.token[from as keyof Demo['id']])).toMatchObject({ code: 0, msg });
@@ -141,7 +225,11 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
   it('lets members write to their service account and the service account to anyone', async () => {
     expect((await sendText('demo3', d.id.kefu1, '在吗')).code).toBe(1);
     expect((await sendText('kefu1', d.id.demo1, '您好')).code).toBe(1);
-    const many = await t.call<number[]>('Im/sendMessageToUsers', { uids: `${d.id.demo1},${d.id.demo2},${d.id.demo3}`, type: 'text', content: '通知' }, d.token.kefu1);
+    const many = await t.call<number[]>(
+      'Im/sendMessageToUsers',
+      { uids: `${d.id.demo1},${d.id.demo2},${d.id.demo3}`, type: 'text', content: '通知' },
+      d.token.kefu1,
+    );
     expect(many).toMatchObject({ code: 1, data: [expect.any(Number), expect.any(Number), expect.any(Number)] });
     const receivers = t.published.slice(-3).map((p) => (p.args[0] as { receiverId: string }).receiverId);
     expect(receivers.sort()).toEqual([d.id.demo1, d.id.demo2, d.id.demo3].map(String).sort());
@@ -180,9 +268,17 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
 
     it('stores concurrent repeats once, keeps ids apart per sender and sends without an id as before', async () => {
       const before = await messageCount(t);
-      const burst = await Promise.all([1, 2, 3, 4].map(() => t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '连点', client_msg_id: 'tap-1' }, d.token.demo1)));
+      const burst = await Promise.all(
+        [1, 2, 3, 4].map(() =>
+          t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '连点', client_msg_id: 'tap-1' }, d.token.demo1),
+        ),
+      );
       expect(burst.every((r) => r.code === 1 && r.data === burst[0]!.data)).toBe(true);
-      const other = await t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo1, content: '同一个标识', client_msg_id: 'tap-1' }, d.token.demo2);
+      const other = await t.call<number>(
+        'Im/sendMessageTextToUser',
+        { user_id: d.id.demo1, content: '同一个标识', client_msg_id: 'tap-1' },
+        d.token.demo2,
+      );
       expect(other.code).toBe(1);
       expect(other.data).not.toBe(burst[0]!.data);
       const plain = [await sendText('demo1', d.id.demo2, '没有标识'), await sendText('demo1', d.id.demo2, '没有标识')];
@@ -196,13 +292,20 @@ describe.each(testDatabases())('private messages (%s)', (database) => {
       ['a\u0001b', '消息标识包含无效字符'],
     ])('refuses the client id %j and stores nothing', async (clientId, msg) => {
       const before = await messageCount(t);
-      expect(await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '标识不对', client_msg_id: clientId }, d.token.demo1)).toMatchObject({ code: 0, msg });
+      expect(
+        await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '标识不对', client_msg_id: clientId }, d.token.demo1),
+      ).toMatchObject({ code: 0, msg });
       expect(await messageCount(t)).toBe(before);
     });
 
     it('takes 64 characters and treats an empty id as none', async () => {
-      expect((await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '长标识', client_msg_id: 'y'.repeat(64) }, d.token.demo1)).code).toBe(1);
-      const empty = [0, 1].map(() => t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '空标识', client_msg_id: '' }, d.token.demo1));
+      expect(
+        (await t.call('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '长标识', client_msg_id: 'y'.repeat(64) }, d.token.demo1))
+          .code,
+      ).toBe(1);
+      const empty = [0, 1].map(() =>
+        t.call<number>('Im/sendMessageTextToUser', { user_id: d.id.demo2, content: '空标识', client_msg_id: '' }, d.token.demo1),
+      );
       const [a, b] = await Promise.all(empty);
       expect(a!.code).toBe(1);
       expect(a!.data).not.toBe(b!.data);

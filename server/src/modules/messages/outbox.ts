@@ -66,7 +66,9 @@ export class Outbox {
     // The sending request's id goes along, so the logs join the request to its delivery.
     const requestId = currentRequestId();
     const tagged = (p: Publication): Publication =>
-      requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage') ? ({ ...p, message: { ...p.message, requestId } } as Publication) : p;
+      requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage')
+        ? ({ ...p, message: { ...p.message, requestId } } as Publication)
+        : p;
     const result = await this.db.transaction().execute(async (trx) => {
       queued = [];
       const out = await work(trx, (p) => void queued.push(tagged(p)));

@@ -29,7 +29,10 @@ describe.each(testDatabases())('recall and clearing (%s)', (database) => {
     const kept = await send('demo1', d.id.demo2, '留着');
     const gone = await send('demo1', d.id.demo2, '发错了');
     expect(await recall('demo1', gone)).toMatchObject({ code: 1 });
-    for (const [who, partner] of [['demo1', d.id.demo2], ['demo2', d.id.demo1]] as const) {
+    for (const [who, partner] of [
+      ['demo1', d.id.demo2],
+      ['demo2', d.id.demo1],
+    ] as const) {
       const ids = await listed(who, partner);
       expect(ids).toContain(kept);
       expect(ids).not.toContain(gone);
@@ -86,7 +89,11 @@ describe.each(testDatabases())('recall and clearing (%s)', (database) => {
     expect(await announce('demo1', { type: 'friend', id: `${id} or 1=1`, friend_id: d.id.demo2 })).toBe(false);
 
     // An old recall can no longer be announced.
-    await t.server.db.updateTable('messages').set({ recalled_at: nowSeconds() - RECALL_NOTIFY_WINDOW_S - 5 }).where('id', '=', id).execute();
+    await t.server.db
+      .updateTable('messages')
+      .set({ recalled_at: nowSeconds() - RECALL_NOTIFY_WINDOW_S - 5 })
+      .where('id', '=', id)
+      .execute();
     expect(await announce('demo1', real)).toBe(false);
   });
 

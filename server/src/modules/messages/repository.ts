@@ -61,11 +61,7 @@ export async function history(ex: Executor, q: HistoryQuery) {
 }
 
 export async function findMessage(ex: Executor, id: number) {
-  return ex
-    .selectFrom('messages')
-    .select(['id', 'sender_id', 'receiver_id', 'recalled_at'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return ex.selectFrom('messages').select(['id', 'sender_id', 'receiver_id', 'recalled_at']).where('id', '=', id).executeTakeFirst();
 }
 
 /** Marks the sender's message recalled; false when it was not theirs or already recalled. */

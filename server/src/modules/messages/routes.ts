@@ -4,20 +4,14 @@ import { refuse } from '../../http/errors.ts';
 import type { Registry } from '../../http/registry.ts';
 import type { MessagesService } from './service.ts';
 import { clientMsgId, id, idOf, integer, z } from '../../http/validation.ts';
-import {
-  appMessage,
-  audioMessage,
-  checkDuration,
-  checkText,
-  checkUpload,
-  imageMessage,
-  videoMessage,
-  type Outgoing,
-} from './content.ts';
+import { appMessage, audioMessage, checkDuration, checkText, checkUpload, imageMessage, videoMessage, type Outgoing } from './content.ts';
 
 /** A field taken as sent (texts are stored exactly as typed). */
 export const raw = (label: string) =>
-  z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: `${label}格式不正确` }));
+  z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    z.string({ error: `${label}格式不正确` }),
+  );
 
 const optionalId = (label: string) => integer(label, { min: 0, fallback: 0 });
 
@@ -25,7 +19,12 @@ export const uidList = z.preprocess(
   (v) => (typeof v === 'number' ? String(v) : v),
   z
     .string({ error: '接收人格式不正确' })
-    .transform((s) => s.split(',').map((x) => x.trim()).filter((x) => x !== ''))
+    .transform((s) =>
+      s
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x !== ''),
+    )
     .refine((xs) => xs.every((x) => idOf(x) !== null), { error: '接收人格式不正确' })
     .transform((xs) => xs.map(Number)),
 );
@@ -53,7 +52,9 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     auth: true,
     schema: z.object({ user_id: id('接收人'), content: raw('消息内容'), client_msg_id: clientMsgId() }),
     handler: async ({ input, session }) => {
-      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content), { clientMsgId: input.client_msg_id });
+      const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content), {
+        clientMsgId: input.client_msg_id,
+      });
       return ok(messageId, '发送成功');
     },
   });
@@ -72,7 +73,12 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
   r.register('Im/sendMessageAudioToUser', {
     method: 'POST',
     auth: true,
-    schema: z.object({ user_id: id('接收人'), url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
+    schema: z.object({
+      user_id: id('接收人'),
+      url: raw('语音地址'),
+      duration: integer('语音时长', { min: 0 }),
+      client_msg_id: clientMsgId(),
+    }),
     handler: async ({ input, session }) => {
       const duration = checkDuration(input.duration);
       const msg = audioMessage(await upload(input.url, 'audio'), duration, publicUrl);

@@ -22,7 +22,13 @@ export interface SendOptions {
 const peerData = (c: MemberCard) => ({ name: c.nick_name, avatar: c.header_img });
 
 /** The Realtime delivery of a stored private message; `client_msg_id` lets the sender match its pending bubble. */
-export function privatePublication(sender: MemberCard, receiver: MemberCard, msg: Outgoing, messageId: number, clientMsgId?: string): Publication {
+export function privatePublication(
+  sender: MemberCard,
+  receiver: MemberCard,
+  msg: Outgoing,
+  messageId: number,
+  clientMsgId?: string,
+): Publication {
   return {
     op: 'sendPrivateMessage',
     message: {
@@ -81,7 +87,14 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     return outbox.storeAndPublish(async (trx, publish) => {
       const ids = await repo.insertMessages(
         trx,
-        receivers.map((r) => ({ sender_id: sender.id, receiver_id: r.id, type: msg.type, content: msg.stored, created_at: now, client_msg_id: clientMsgId ?? null })),
+        receivers.map((r) => ({
+          sender_id: sender.id,
+          receiver_id: r.id,
+          type: msg.type,
+          content: msg.stored,
+          created_at: now,
+          client_msg_id: clientMsgId ?? null,
+        })),
       );
       receivers.forEach((r, i) => publish(privatePublication(sender, r, msg, ids[i]!, clientMsgId)));
       return ids;
@@ -132,7 +145,13 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
     async history(me: number, partner: number, maxId?: number): Promise<ChatMessageRecord[]> {
       const clearedUpTo = await repo.clearedUpTo(db, me, partner);
       const rows = await repo.history(db, { me, partner, maxId, clearedUpTo });
-      return rows.map((r) => ({ message_id: r.id, type: r.type, member_id: r.sender_id, content: contentForClient(r.type, r.content, ctx.config.publicUrl), add_time: r.created_at }));
+      return rows.map((r) => ({
+        message_id: r.id,
+        type: r.type,
+        member_id: r.sender_id,
+        content: contentForClient(r.type, r.content, ctx.config.publicUrl),
+        add_time: r.created_at,
+      }));
     },
 
     /**
@@ -146,7 +165,10 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
       if (row.recalled_at !== null) throw refuse('消息已撤回');
       await outbox.storeAndPublish(async (trx, publish) => {
         if (!(await repo.markRecalled(trx, messageId, me, nowSeconds()))) throw refuse('消息已撤回');
-        publish({ op: 'recallPrivateMessage', recall: { senderId: String(me), receiverId: String(row.receiver_id), messageId: String(messageId) } });
+        publish({
+          op: 'recallPrivateMessage',
+          recall: { senderId: String(me), receiverId: String(row.receiver_id), messageId: String(messageId) },
+        });
       });
     },
   };

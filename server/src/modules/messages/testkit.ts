@@ -22,8 +22,18 @@ async function tinyMp4(): Promise<Buffer> {
   try {
     const file = join(dir, 'clip.mp4');
     await promisify(execFile)(loadConfig({ PATH: process.env.PATH }).ffmpegPath, [
-      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=64x64:rate=10',
-      '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=2:size=64x64:rate=10',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      file,
     ]);
     return await readFile(file);
   } finally {
@@ -35,7 +45,9 @@ async function tinyMp4(): Promise<Buffer> {
 export async function upload(t: TestServer, token: string, file: Buffer, filename: string): Promise<string> {
   const boundary = '----msg' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -67,12 +79,18 @@ export async function demoMembers(t: TestServer): Promise<Demo> {
 }
 
 export async function messageCount(t: TestServer): Promise<number> {
-  const row = await t.server.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await t.server.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function block(t: TestServer, blocker: number, blocked: number): Promise<void> {
-  await t.server.db.insertInto('blocks').values({ blocker_id: blocker, blocked_id: blocked, created_at: Math.floor(Date.now() / 1000) }).execute();
+  await t.server.db
+    .insertInto('blocks')
+    .values({ blocker_id: blocker, blocked_id: blocked, created_at: Math.floor(Date.now() / 1000) })
+    .execute();
 }
 
 export async function unblockAll(t: TestServer): Promise<void> {

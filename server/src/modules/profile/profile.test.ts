@@ -61,7 +61,7 @@ describe.each(testDatabases())('profile editing (%s)', (database) => {
     expect(friends.find((f) => f.member_name === 'demo1')).toMatchObject({ nick_name: '新的小禾', header_img: AVATARS[2] });
   });
 
-  it('takes the member\'s own upload as avatar but not somebody else\'s', async () => {
+  it("takes the member's own upload as avatar but not somebody else's", async () => {
     const mine = await uploadPayImg(t, t.token);
     const theirs = await uploadPayImg(t, demo2);
     expect(await edit('header_img', mine)).toMatchObject({ code: 1 });
@@ -187,8 +187,13 @@ describe.each(testDatabases())('articles and the invitation picture (%s)', (data
     expect(res.data.article_content).toMatch(/^<(h3|p)>/);
   });
 
-  it('sanitises an operator\'s article on the way in', async () => {
-    await saveArticle(t.server.db, 3, { article_title: ' 关于禾悦 ', article_content: '<p>你好<script>steal()</script></p><img src="x" onerror="y()">' }, { replace: true });
+  it("sanitises an operator's article on the way in", async () => {
+    await saveArticle(
+      t.server.db,
+      3,
+      { article_title: ' 关于禾悦 ', article_content: '<p>你好<script>steal()</script></p><img src="x" onerror="y()">' },
+      { replace: true },
+    );
     const row = await t.server.db.selectFrom('articles').selectAll().where('id', '=', 3).executeTakeFirstOrThrow();
     expect([row.article_title, row.article_content]).toEqual(['关于禾悦', '<p>你好</p><img src="x" />']);
     expect((await t.call<{ article_title: string }>('Pub/article', { title: 3 })).data.article_title).toBe('关于禾悦');

@@ -60,10 +60,13 @@ export async function ownsUpload(ex: Executor, memberId: number, path: string): 
 export type EditableField = 'header_img' | 'nick_name' | 'sex' | 'sign_text';
 
 export async function updateOwnField(ex: Executor, memberId: number, field: EditableField, value: string | number): Promise<void> {
-  await ex.updateTable('members').set({ [field]: value }).where('id', '=', memberId).execute();
+  await ex
+    .updateTable('members')
+    .set({ [field]: value })
+    .where('id', '=', memberId)
+    .execute();
 }
 
 export async function findPasswordOf(ex: Executor, memberId: number) {
   return ex.selectFrom('members').select(['member_name', 'password_hash']).where('id', '=', memberId).executeTakeFirst();
 }
-

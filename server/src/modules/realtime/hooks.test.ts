@@ -17,8 +17,7 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
   });
   afterAll(() => t?.close());
 
-  const imTokenOf = async (token: string) =>
-    (await t.call<{ user: { im_token: string } }>('Pub/testLogin', {}, token)).data.user.im_token;
+  const imTokenOf = async (token: string) => (await t.call<{ user: { im_token: string } }>('Pub/testLogin', {}, token)).data.user.im_token;
 
   it('authenticate accepts only the session member with its credential, and not after the session ends', async () => {
     const token = await t.login('demo2');
@@ -38,7 +37,11 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
   it('authenticate refuses the credential of an expired session', async () => {
     const token = await t.login('demo3');
     const otp = await imTokenOf(token);
-    await t.server.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('member_id', '=', Number(id.demo3)).execute();
+    await t.server.db
+      .updateTable('sessions')
+      .set({ expires_at: nowSeconds() - 1 })
+      .where('member_id', '=', Number(id.demo3))
+      .execute();
     expect(await hooks.authenticate(id.demo3!, otp)).toBe(false);
   });
 
@@ -72,7 +75,11 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
     expect(await hooks.canPublish(id.kefu1!, ch('demo3'), answer)).toBe(true); // just answered
     expect(await hooks.canPublish(id.demo3!, ch('kefu1'), ask)).toBe(false); // old and no longer pending
 
-    await t.server.db.updateTable('friend_applies').set({ answered_at: now - 3600 }).where('id', '=', apply.id).execute();
+    await t.server.db
+      .updateTable('friend_applies')
+      .set({ answered_at: now - 3600 })
+      .where('id', '=', apply.id)
+      .execute();
     expect(await hooks.canPublish(id.kefu1!, ch('demo3'), answer)).toBe(false); // answered long ago
   });
 
@@ -87,7 +94,12 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
     const token = await t.login('demo1');
     const otp = await imTokenOf(token);
     const ask = (secret: string, body: unknown) =>
-      t.server.app.inject({ method: 'POST', url: '/internal/realtime/hook', headers: { 'x-realtime-secret': secret }, payload: body as object });
+      t.server.app.inject({
+        method: 'POST',
+        url: '/internal/realtime/hook',
+        headers: { 'x-realtime-secret': secret },
+        payload: body as object,
+      });
     const good = await ask(SECRET, { op: 'authenticate', args: [id.demo1, otp] });
     expect(good.json()).toEqual({ ok: true });
     expect((await ask(SECRET, { op: 'authenticate', args: [id.demo2, otp] })).json()).toEqual({ ok: false });
@@ -96,7 +108,10 @@ describe.each(testDatabases())('Realtime hooks (%s)', (database) => {
     expect(wrong.json()).toEqual({ ok: false });
     expect((await ask(SECRET, { op: 'dropTables', args: [] })).json()).toEqual({ ok: false });
     // a publication with its notification is asked about, not refused as malformed
-    const notice = await ask(SECRET, { op: 'canPublish', args: [id.demo1, `channel${id.demo2}`, 'hi', { title: '您有一条新消息', body: 'hi' }] });
+    const notice = await ask(SECRET, {
+      op: 'canPublish',
+      args: [id.demo1, `channel${id.demo2}`, 'hi', { title: '您有一条新消息', body: 'hi' }],
+    });
     expect(notice.statusCode).toBe(200);
     expect(notice.json()).toEqual({ ok: false });
   });

@@ -40,7 +40,13 @@ describe('Realtime connections and channels against the real service', () => {
   async function connected(account: string) {
     const token = await t.login(account);
     const user = (await api<{ user: CurrentUser }>('Pub/testLogin', token)).data.user;
-    const client = new Realtime({ host: base, appkey: t.config.realtimeAppkey, modules: ['pubsub', 'im'], WebSocket: WebSocket as never, backoff: () => 20 });
+    const client = new Realtime({
+      host: base,
+      appkey: t.config.realtimeAppkey,
+      modules: ['pubsub', 'im'],
+      WebSocket: WebSocket as never,
+      backoff: () => 20,
+    });
     clients.push(client);
     await client.connect({ id: String(user.id), data: { name: user.nickname, avatar: user.avatar }, otp: user.im_token });
     const memberId = Number(user.id);
@@ -63,14 +69,26 @@ describe('Realtime connections and channels against the real service', () => {
   it.each<[string, string, (s: { token: string; memberId: number }) => Promise<unknown>]>([
     ['log-out', 'demo1', ({ token }) => t.server.ctx.sessions.end(token)],
     ['password recovery', 'demo2', () => recoverPassword('13800000002')],
-    ['a member disabled', 'demo3', async ({ memberId }) => {
-      await t.server.db.updateTable('members').set({ status: 0 }).where('id', '=', memberId).execute();
-      await t.server.ctx.sessions.endAllOf(memberId);
-    }],
-    ['expiry', 'demo4', async ({ memberId }) => {
-      await t.server.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('member_id', '=', memberId).execute();
-      await t.server.ctx.sessions.sweepExpired();
-    }],
+    [
+      'a member disabled',
+      'demo3',
+      async ({ memberId }) => {
+        await t.server.db.updateTable('members').set({ status: 0 }).where('id', '=', memberId).execute();
+        await t.server.ctx.sessions.endAllOf(memberId);
+      },
+    ],
+    [
+      'expiry',
+      'demo4',
+      async ({ memberId }) => {
+        await t.server.db
+          .updateTable('sessions')
+          .set({ expires_at: nowSeconds() - 1 })
+          .where('member_id', '=', memberId)
+          .execute();
+        await t.server.ctx.sessions.sweepExpired();
+      },
+    ],
   ])('ending a session by %s closes its open connection at once, and its credential cannot reconnect', async (_way, account, end) => {
     const { token, user, memberId, client, heard } = await connected(account);
     const other = await connected(account); // another session of the same member lives on, except when all end
@@ -131,9 +149,13 @@ describe('Realtime connections and channels against the real service', () => {
     );
     expect((await api('Im/setApplyMessage', addressee.token, { id: apply!.id, status: 1 })).code).toBe(1);
     const back = `channel${applicant.user.id}`;
-    await expect(addressee.client.pubsub.publish({ channel: back, message: '好友申请!', notification: { title, body: '好友拒绝了你的申请!' } })).rejects.toThrow();
+    await expect(
+      addressee.client.pubsub.publish({ channel: back, message: '好友申请!', notification: { title, body: '好友拒绝了你的申请!' } }),
+    ).rejects.toThrow();
     await addressee.client.pubsub.publish({ channel: back, message: '好友申请!', notification: { title, body: '好友同意了你的申请!' } });
-    await expect(addressee.client.pubsub.publish({ channel: back, message: '好友申请!', notification: { title, body: '好友同意了你的申请!' } })).rejects.toThrow();
+    await expect(
+      addressee.client.pubsub.publish({ channel: back, message: '好友申请!', notification: { title, body: '好友同意了你的申请!' } }),
+    ).rejects.toThrow();
     await until(() => applicant.heard.length > 0);
     expect(applicant.heard.map((m) => m.content)).toEqual(['好友申请!']);
   });
@@ -143,7 +165,11 @@ describe('Realtime connections and channels against the real service', () => {
     const receiver = await connected('demo2');
     const bystander = await connected('kefu1');
     const heard: Record<string, PubsubMessage[]> = { sender: [], receiver: [], bystander: [] };
-    for (const [name, c] of [['sender', sender], ['receiver', receiver], ['bystander', bystander]] as const) {
+    for (const [name, c] of [
+      ['sender', sender],
+      ['receiver', receiver],
+      ['bystander', bystander],
+    ] as const) {
       await c.client.pubsub.subscribe({ channel: 'delMessage', onMessage: (m: PubsubMessage) => void heard[name]!.push(m) });
     }
     const { data: id } = await api<number>('Im/sendMessageTextToUser', sender.token, { user_id: receiver.user.id, content: '撤回我' });

@@ -11,7 +11,12 @@ const hookCall = z.discriminatedUnion('op', [
     op: z.literal('canPublish'),
     args: z.union([
       z.tuple([z.string().max(32), z.string().max(128), z.string().max(65536)]),
-      z.tuple([z.string().max(32), z.string().max(128), z.string().max(65536), z.object({ title: z.string().max(256), body: z.string().max(1024) })]),
+      z.tuple([
+        z.string().max(32),
+        z.string().max(128),
+        z.string().max(65536),
+        z.object({ title: z.string().max(256), body: z.string().max(1024) }),
+      ]),
     ]),
   }),
 ]);

@@ -30,7 +30,14 @@ describe.each(testDatabases())('reports (%s)', (database) => {
     const res = await t.call('Index/jubao', { fid: demo2, yuanyin: '被骚扰了|辱骂、不文明', detail: '一直发广告', image }, t.token);
     expect(res).toMatchObject({ code: 1, data: expect.any(Number) });
     const [row] = await stored();
-    expect(row).toMatchObject({ reporter_id: await t.memberId('demo1'), target_id: demo2, reasons: '被骚扰了|辱骂、不文明', detail: '一直发广告', image, status: 0 });
+    expect(row).toMatchObject({
+      reporter_id: await t.memberId('demo1'),
+      target_id: demo2,
+      reasons: '被骚扰了|辱骂、不文明',
+      detail: '一直发广告',
+      image,
+      status: 0,
+    });
   });
 
   it('takes a report without description or picture', async () => {
@@ -45,9 +52,21 @@ describe.each(testDatabases())('reports (%s)', (database) => {
     ['nobody', () => ({ fid: 999_999, yuanyin: '其它违规' }), '用户不存在'],
     ['a script address as picture', () => ({ fid: demo2, yuanyin: '其它违规', image: 'javascript:alert(1)' }), '截图地址不正确'],
     ['a path climbing out', () => ({ fid: demo2, yuanyin: '其它违规', image: 'upload/../../etc/passwd' }), '截图地址不正确'],
-    ['an outside address', () => ({ fid: demo2, yuanyin: '其它违规', image: 'https://example.com/upload/2024/01/01/abc.png' }), '截图地址不正确'],
-    ['a stored file that is no picture', async () => ({ fid: demo2, yuanyin: '其它违规', image: await upload(t, t.token, MP3, 'voice.mp3') }), '截图地址不正确'],
-    ['our address naming no stored file', () => ({ fid: demo2, yuanyin: '其它违规', image: '/upload/2024/01/01/missing.png' }), '截图地址不正确'],
+    [
+      'an outside address',
+      () => ({ fid: demo2, yuanyin: '其它违规', image: 'https://example.com/upload/2024/01/01/abc.png' }),
+      '截图地址不正确',
+    ],
+    [
+      'a stored file that is no picture',
+      async () => ({ fid: demo2, yuanyin: '其它违规', image: await upload(t, t.token, MP3, 'voice.mp3') }),
+      '截图地址不正确',
+    ],
+    [
+      'our address naming no stored file',
+      () => ({ fid: demo2, yuanyin: '其它违规', image: '/upload/2024/01/01/missing.png' }),
+      '截图地址不正确',
+    ],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const before = (await stored()).length;
     expect(await t.call('Index/jubao', { detail: '', image: '', ...(await fields()) }, t.token)).toMatchObject({ code: 0, msg });

@@ -26,8 +26,15 @@ export function reportsRoutes(r: Registry, ctx: AppContext): void {
         { bucket: `report:addr:${req.ip}`, max: limits.report_per_address, windowS: DAY_S, msg: MSG_REPORT_DAILY },
       ]);
       // only a picture stored by our own upload (the PUBLIC_URL rule), never an outside address
-      const image = input.image && (await checkUpload(input.image, 'image', ctx.config.publicUrl, ctx.config.uploadDir).catch(() => Promise.reject(refuse('截图地址不正确'))));
-      return ok(await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image }), '举报成功，我们会尽快处理');
+      const image =
+        input.image &&
+        (await checkUpload(input.image, 'image', ctx.config.publicUrl, ctx.config.uploadDir).catch(() =>
+          Promise.reject(refuse('截图地址不正确')),
+        ));
+      return ok(
+        await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image }),
+        '举报成功，我们会尽快处理',
+      );
     },
   });
 }

@@ -21,7 +21,15 @@ export function reportsService(db: Db) {
       if (!(await memberExists(db, r.targetId))) throw refuse('用户不存在');
       const row = await db
         .insertInto('reports')
-        .values({ reporter_id: reporterId, target_id: r.targetId, reasons: reasons.join('|'), detail: r.detail, image: r.image, status: 0, created_at: nowSeconds() })
+        .values({
+          reporter_id: reporterId,
+          target_id: r.targetId,
+          reasons: reasons.join('|'),
+          detail: r.detail,
+          image: r.image,
+          status: 0,
+          created_at: nowSeconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

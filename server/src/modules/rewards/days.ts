@@ -36,7 +36,14 @@ export async function dailyTotal(ex: Executor, memberId: number, kind: string, d
  * Raises a daily total by `by` unless that would pass `cap`; answers the new total, or null when
  * refused. The guard sits in the UPDATE itself, so concurrent requests cannot pass the cap together.
  */
-export async function raiseDaily(ex: Executor, memberId: number, kind: string, day: number, by: number, cap: number): Promise<number | null> {
+export async function raiseDaily(
+  ex: Executor,
+  memberId: number,
+  kind: string,
+  day: number,
+  by: number,
+  cap: number,
+): Promise<number | null> {
   await ex
     .insertInto('reward_days')
     .values({ member_id: memberId, kind, day_no: day, total: 0 })

@@ -79,7 +79,11 @@ export function drawService({ db, config, now }: RewardsEnv) {
       let q = db.selectFrom('draw_log').select(['goods_name', 'jifen', 'created_at']).where('member_id', '=', memberId);
       if (winsOnly) q = q.where('jifen', '>', 0);
       const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      return rows.map((r) => ({ goods_name: r.goods_name, jifen: fromMinor(Number(r.jifen)), add_time: timeText(Number(r.created_at), config.utcOffsetMinutes) }));
+      return rows.map((r) => ({
+        goods_name: r.goods_name,
+        jifen: fromMinor(Number(r.jifen)),
+        add_time: timeText(Number(r.created_at), config.utcOffsetMinutes),
+      }));
     },
   };
 }

@@ -88,10 +88,26 @@ export function gameService({ db, config, now }: RewardsEnv) {
           .executeTakeFirstOrThrow();
         const error = won >= cap ? MSG_CAP : Number(plays.n) >= s.gameDailyPlays ? MSG_PLAYS : '';
         if (!error) {
-          await trx.deleteFrom('game_sessions').where('member_id', '=', memberId).where('game_id', '=', SHEEP_GAME).where('awarded_at', 'is', null).execute();
+          await trx
+            .deleteFrom('game_sessions')
+            .where('member_id', '=', memberId)
+            .where('game_id', '=', SHEEP_GAME)
+            .where('awarded_at', 'is', null)
+            .execute();
           await trx
             .insertInto('game_sessions')
-            .values({ member_id: memberId, game_id: SHEEP_GAME, day_no: day, started_at: now(), play_time: settings.playTime, limit_time: settings.limitTime, page_max: settings.pageMax, max_score: maxGameScore(settings), awarded_at: null, amount: 0 })
+            .values({
+              member_id: memberId,
+              game_id: SHEEP_GAME,
+              day_no: day,
+              started_at: now(),
+              play_time: settings.playTime,
+              limit_time: settings.limitTime,
+              page_max: settings.pageMax,
+              max_score: maxGameScore(settings),
+              awarded_at: null,
+              amount: 0,
+            })
             .execute();
         }
         return { code: error ? 0 : 1, msg: error, error, data: null, todaySum: fromMinor(won), config: settings };
@@ -139,7 +155,12 @@ export function gameService({ db, config, now }: RewardsEnv) {
           await trx.updateTable('game_sessions').set({ amount: credit }).where('id', '=', game.id).execute();
         }
         const todaySum = fromMinor(total ?? (await dailyTotal(trx, memberId, KIND, day)));
-        const msg = score === 0 ? '本局未接到干草' : credit === score * 100 ? `获得${score}悦币` : `今日悦币已达上限，本局获得${fromMinor(credit)}悦币`;
+        const msg =
+          score === 0
+            ? '本局未接到干草'
+            : credit === score * 100
+              ? `获得${score}悦币`
+              : `今日悦币已达上限，本局获得${fromMinor(credit)}悦币`;
         return ok({ amount: fromMinor(credit), todaySum }, msg);
       });
     },

@@ -48,7 +48,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
   beforeAll(async () => {
     t = await startTestServer({
       database,
-      env: { RIDDLE_DAILY_LIMIT: String(RIDDLE_LIMIT), GAME_SECONDS: String(GAME_SECONDS), GAME_DAILY_CAP: String(GAME_CAP), GAME_DAILY_PLAYS: '5' },
+      env: {
+        RIDDLE_DAILY_LIMIT: String(RIDDLE_LIMIT),
+        GAME_SECONDS: String(GAME_SECONDS),
+        GAME_DAILY_CAP: String(GAME_CAP),
+        GAME_DAILY_PLAYS: '5',
+      },
     });
   });
   afterAll(() => t?.close());
@@ -64,7 +69,9 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       expect(await holding(t, id, 'ticket')).toBe(before + SEED_SIGN_REWARDS[0]!.award);
       expect(await holding(t, id, 'choujiang')).toBe(1);
       expect((await t.call('Index/todaySigned', {}, token)).data).toEqual({ isSign: 1, existCount: 1 });
-      expect((await t.call('Index/signLog', { page: 1 }, token)).data).toEqual([{ series_num: 1, choujiang: 1, sign_day: dayText(today()), award: 1 }]);
+      expect((await t.call('Index/signLog', { page: 1 }, token)).data).toEqual([
+        { series_num: 1, choujiang: 1, sign_day: dayText(today()), award: 1 },
+      ]);
     });
 
     it.each([
@@ -75,7 +82,18 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       const id = await t.memberId(account);
       const token = await t.login(account);
       const day = today() - daysAgo;
-      await t.server.db.insertInto('sign_log').values({ member_id: id, day_no: day, sign_day: dayText(day), series_num: series, award: 0, choujiang: 0, created_at: nowSeconds() - daysAgo * 86400 }).execute();
+      await t.server.db
+        .insertInto('sign_log')
+        .values({
+          member_id: id,
+          day_no: day,
+          sign_day: dayText(day),
+          series_num: series,
+          award: 0,
+          choujiang: 0,
+          created_at: nowSeconds() - daysAgo * 86400,
+        })
+        .execute();
       const alive = (await t.call<{ existCount: number }>('Index/todaySigned', {}, token)).data.existCount;
       expect(alive).toBe(daysAgo === 1 ? series : 0);
       const ticket = await holding(t, id, 'ticket');
@@ -132,7 +150,8 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
         for (let i = 0; i < 4; i++) indexes.push((await t.call<{ index: number }>('Index/playDraw', {}, token)).data.index);
         expect(indexes).toEqual([5, 5, 5, 5]);
       } finally {
-        for (const p of SEED_DRAW_PRIZES) await t.server.db.updateTable('draw_prizes').set({ weight: p.weight }).where('position', '=', p.position).execute();
+        for (const p of SEED_DRAW_PRIZES)
+          await t.server.db.updateTable('draw_prizes').set({ weight: p.weight }).where('position', '=', p.position).execute();
       }
     });
 
@@ -153,7 +172,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       [[1, 0, 3], 3, 2],
       [[0, 2], 1, 1],
     ])('weights %j with roll %i pick cell %i', (weights, roll, cell) => {
-      expect(pickByWeight(weights.map((weight) => ({ weight })), roll)).toBe(cell);
+      expect(
+        pickByWeight(
+          weights.map((weight) => ({ weight })),
+          roll,
+        ),
+      ).toBe(cell);
     });
   });
 
@@ -167,7 +191,11 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       expect(first.data.currNumDesc).toBe('第1关');
       expect((await t.call<Record<string, unknown>>('Index/caimi', {}, token)).data.riddles_id).toBe(first.data.riddles_id);
 
-      const riddle = await t.server.db.selectFrom('riddles').selectAll().where('id', '=', Number(first.data.riddles_id)).executeTakeFirstOrThrow();
+      const riddle = await t.server.db
+        .selectFrom('riddles')
+        .selectAll()
+        .where('id', '=', Number(first.data.riddles_id))
+        .executeTakeFirstOrThrow();
       const before = await holding(t, id, 'ticket');
       const right = await t.call('Index/caimiSubmit', { riddles_id: riddle.id, num: riddle.correct }, token);
       expect(right).toEqual({ code: 1, msg: '回答正确', data: { overtask: 0, award: 2 } });
@@ -186,7 +214,11 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       expect(await holding(t, id, 'ticket')).toBe(before + 200);
 
       const third = await t.call<{ riddles_id: number }>('Index/caimi', {}, token);
-      const r3 = await t.server.db.selectFrom('riddles').select('correct').where('id', '=', third.data.riddles_id).executeTakeFirstOrThrow();
+      const r3 = await t.server.db
+        .selectFrom('riddles')
+        .select('correct')
+        .where('id', '=', third.data.riddles_id)
+        .executeTakeFirstOrThrow();
       const last = await t.call('Index/caimiSubmit', { riddles_id: third.data.riddles_id, num: r3.correct }, token);
       expect(last).toMatchObject({ code: 1, data: { overtask: 1 } });
       expect(await t.call('Index/caimi', {}, token)).toMatchObject({ code: 0, msg: '今日已完成全部答题任务' });
@@ -203,7 +235,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
         const res = await t.call<{ riddles_id: number }>('Index/caimi', {}, token);
         expect(res.code, res.msg).toBe(1);
         given.push(res.data.riddles_id);
-        await t.server.db.updateTable('riddle_attempts').set({ answered_at: nowSeconds(), num: 1, day_no: today() - 1 }).where('member_id', '=', id).where('answered_at', 'is', null).execute();
+        await t.server.db
+          .updateTable('riddle_attempts')
+          .set({ answered_at: nowSeconds(), num: 1, day_no: today() - 1 })
+          .where('member_id', '=', id)
+          .where('answered_at', 'is', null)
+          .execute();
       }
       expect(new Set(given.slice(0, pool)).size).toBe(pool);
       expect(new Set(given.slice(pool)).size).toBe(2);
@@ -219,7 +256,10 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       expect(await t.call('Index/getGameAward', { game_id: 1, amount: 5 }, token)).toMatchObject({ code: 0, msg: MSG_TOO_EARLY });
       await age(t, id, GAME_SECONDS + 3);
       const before = await holding(t, id, 'ticket');
-      expect(await t.call('Index/getGameAward', { game_id: 1, amount: 12 }, token)).toMatchObject({ code: 1, data: { amount: 12, todaySum: 12 } });
+      expect(await t.call('Index/getGameAward', { game_id: 1, amount: 12 }, token)).toMatchObject({
+        code: 1,
+        data: { amount: 12, todaySum: 12 },
+      });
       expect(await holding(t, id, 'ticket')).toBe(before + 1200);
       expect(await t.call('Index/getGameAward', { game_id: 1, amount: 12 }, token)).toMatchObject({ code: 0, msg: MSG_NO_GAME });
       expect(await holding(t, id, 'ticket')).toBe(before + 1200);
@@ -247,7 +287,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
   });
 
   it.each([
-    ['a forged award (no game started)', 'demo6', async (token: string) => t.call('Index/getGameAward', { game_id: 1, amount: 3 }, token), MSG_NO_GAME],
+    [
+      'a forged award (no game started)',
+      'demo6',
+      async (token: string) => t.call('Index/getGameAward', { game_id: 1, amount: 3 }, token),
+      MSG_NO_GAME,
+    ],
     [
       'a replayed award',
       'demo6',
@@ -273,7 +318,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       },
       MSG_TOO_HIGH,
     ],
-    ['a second sign-in', 'demo1', async (token: string) => (await t.call('Index/doSign', {}, token), t.call('Index/doSign', {}, token)), '今天已经点点过了，明天再来吧'],
+    [
+      'a second sign-in',
+      'demo1',
+      async (token: string) => (await t.call('Index/doSign', {}, token), t.call('Index/doSign', {}, token)),
+      '今天已经点点过了，明天再来吧',
+    ],
     ['a draw without chances', 'demo1', async (token: string) => t.call('Index/playDraw', {}, token), '抽奖次数已用完，明天点点再来吧'],
     [
       'a guess for a riddle not given to this member',
@@ -284,7 +334,12 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       },
       '这道题不是您当前的题目，请重新进入答题',
     ],
-    ['an answer number out of range', 'demo6', async (token: string) => t.call('Index/caimiSubmit', { riddles_id: 1, num: 5 }, token), '答案超出范围'],
+    [
+      'an answer number out of range',
+      'demo6',
+      async (token: string) => t.call('Index/caimiSubmit', { riddles_id: 1, num: 5 }, token),
+      '答案超出范围',
+    ],
   ])('refuses %s and credits nothing', async (_name, account, attempt, msg) => {
     const token = await t.login(account);
     const id = await t.memberId(account);
@@ -309,7 +364,9 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
   });
 
   it('seeding again changes none of the reward tables', async () => {
-    const count = async () => (await t.server.db.selectFrom('riddles').select('id').execute()).length + (await t.server.db.selectFrom('draw_prizes').select('position').execute()).length;
+    const count = async () =>
+      (await t.server.db.selectFrom('riddles').select('id').execute()).length +
+      (await t.server.db.selectFrom('draw_prizes').select('position').execute()).length;
     const before = await count();
     await seedRewards(t.server.db);
     expect(await count()).toBe(before);
@@ -351,9 +408,12 @@ describe('the highest score a game allows', () => {
     [20, 250, 6],
     [6, 600, 4],
     [60, 1000, 10],
-  ])('playTime %i, limitTime %i, pageMax %i: at least the best game on a small screen, at most a little more', (playTime, limitTime, pageMax) => {
-    const max = maxGameScore({ playTime, limitTime, pageMax });
-    expect(max).toBeGreaterThanOrEqual(bestGame(playTime, limitTime, pageMax, 240));
-    expect(max).toBeLessThanOrEqual(bestGame(playTime, limitTime, pageMax, 240) + pageMax);
-  });
+  ])(
+    'playTime %i, limitTime %i, pageMax %i: at least the best game on a small screen, at most a little more',
+    (playTime, limitTime, pageMax) => {
+      const max = maxGameScore({ playTime, limitTime, pageMax });
+      expect(max).toBeGreaterThanOrEqual(bestGame(playTime, limitTime, pageMax, 240));
+      expect(max).toBeLessThanOrEqual(bestGame(playTime, limitTime, pageMax, 240) + pageMax);
+    },
+  );
 });

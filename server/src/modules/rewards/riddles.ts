@@ -17,8 +17,19 @@ const KIND = 'caimi';
 const answers = (r: { answer1: string; answer2: string; answer3: string; answer4: string }) => [r.answer1, r.answer2, r.answer3, r.answer4];
 
 /** The riddle as the app may see it before answering: no `correct`. */
-function record(r: { id: number; image: string; answer1: string; answer2: string; answer3: string; answer4: string }, level: number): RiddleRecord {
-  return { riddles_id: r.id, image: r.image, answer1: r.answer1, answer2: r.answer2, answer3: r.answer3, answer4: r.answer4, currNumDesc: `第${level}关` };
+function record(
+  r: { id: number; image: string; answer1: string; answer2: string; answer3: string; answer4: string },
+  level: number,
+): RiddleRecord {
+  return {
+    riddles_id: r.id,
+    image: r.image,
+    answer1: r.answer1,
+    answer2: r.answer2,
+    answer3: r.answer3,
+    answer4: r.answer4,
+    currNumDesc: `第${level}关`,
+  };
 }
 
 /** An active riddle this member has been given fewest times (none repeats until the pool is used up). */
@@ -64,7 +75,10 @@ export function riddleService({ db, config, now }: RewardsEnv) {
         if (open) return record(open, done + 1);
         const id = await freshRiddle(trx, memberId);
         if (id === null) throw refuse(MSG_NO_RIDDLES);
-        await trx.insertInto('riddle_attempts').values({ member_id: memberId, riddle_id: id, day_no: day, given_at: now(), answered_at: null, num: null, correct: null }).execute();
+        await trx
+          .insertInto('riddle_attempts')
+          .values({ member_id: memberId, riddle_id: id, day_no: day, given_at: now(), answered_at: null, num: null, correct: null })
+          .execute();
         const riddle = await trx.selectFrom('riddles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
         return record(riddle, done + 1);
       });
@@ -77,7 +91,15 @@ export function riddleService({ db, config, now }: RewardsEnv) {
         const attempt = await trx
           .selectFrom('riddle_attempts')
           .innerJoin('riddles', 'riddles.id', 'riddle_attempts.riddle_id')
-          .select(['riddle_attempts.id', 'riddles.correct', 'riddles.award', 'riddles.answer1', 'riddles.answer2', 'riddles.answer3', 'riddles.answer4'])
+          .select([
+            'riddle_attempts.id',
+            'riddles.correct',
+            'riddles.award',
+            'riddles.answer1',
+            'riddles.answer2',
+            'riddles.answer3',
+            'riddles.answer4',
+          ])
           .where('riddle_attempts.member_id', '=', memberId)
           .where('riddle_attempts.riddle_id', '=', riddleId)
           .where('riddle_attempts.answered_at', 'is', null)
@@ -98,7 +120,8 @@ export function riddleService({ db, config, now }: RewardsEnv) {
           return fail(`回答错误，正确答案是“${right}”`, 0, { overtask, award: 0 } satisfies RiddleResult);
         }
         const award = Number(attempt.award);
-        if (award > 0) await ledger.move(trx, { memberId, asset: 'ticket', delta: award, reason: '猜图奖励', refType: 'riddle', refId: attempt.id });
+        if (award > 0)
+          await ledger.move(trx, { memberId, asset: 'ticket', delta: award, reason: '猜图奖励', refType: 'riddle', refId: attempt.id });
         return ok<RiddleResult>({ overtask, award: fromMinor(award) }, '回答正确');
       });
     },

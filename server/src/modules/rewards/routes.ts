@@ -19,7 +19,12 @@ export function rewardsRoutes(r: Registry, { db, config }: AppContext, env: Rewa
   const riddles = riddleService(env);
   const game = gameService(env);
 
-  r.register('Index/todaySigned', { method: 'ANY', auth: true, schema: NONE, handler: async ({ session }) => ok(await sign.todaySigned(session.memberId)) });
+  r.register('Index/todaySigned', {
+    method: 'ANY',
+    auth: true,
+    schema: NONE,
+    handler: async ({ session }) => ok(await sign.todaySigned(session.memberId)),
+  });
 
   r.register('Index/doSign', {
     method: 'ANY',
@@ -41,9 +46,19 @@ export function rewardsRoutes(r: Registry, { db, config }: AppContext, env: Rewa
     },
   });
 
-  r.register('Index/drawData', { method: 'ANY', auth: true, schema: NONE, handler: async ({ session }) => ok(await draw.drawData(session.memberId)) });
+  r.register('Index/drawData', {
+    method: 'ANY',
+    auth: true,
+    schema: NONE,
+    handler: async ({ session }) => ok(await draw.drawData(session.memberId)),
+  });
 
-  r.register('Index/playDraw', { method: 'ANY', auth: true, schema: NONE, handler: async ({ session }) => ok(await draw.playDraw(session.memberId)) });
+  r.register('Index/playDraw', {
+    method: 'ANY',
+    auth: true,
+    schema: NONE,
+    handler: async ({ session }) => ok(await draw.playDraw(session.memberId)),
+  });
 
   r.register('Index/playDrawLog', {
     method: 'ANY',
@@ -55,7 +70,12 @@ export function rewardsRoutes(r: Registry, { db, config }: AppContext, env: Rewa
     },
   });
 
-  r.register('Index/caimi', { method: 'ANY', auth: true, schema: NONE, handler: async ({ session }) => ok(await riddles.caimi(session.memberId)) });
+  r.register('Index/caimi', {
+    method: 'ANY',
+    auth: true,
+    schema: NONE,
+    handler: async ({ session }) => ok(await riddles.caimi(session.memberId)),
+  });
 
   r.register('Index/caimiSubmit', {
     method: 'ANY',

@@ -17,10 +17,17 @@ export async function rulesText(ex: Executor, config: Config): Promise<string> {
   if (table.length) {
     const steps = table.map((row, i) => {
       const next = table[i + 1];
-      const days = next && next.series_day - row.series_day === 1 ? `第${row.series_day}天` : next ? `第${row.series_day}至${next.series_day - 1}天` : `第${row.series_day}天起每天`;
+      const days =
+        next && next.series_day - row.series_day === 1
+          ? `第${row.series_day}天`
+          : next
+            ? `第${row.series_day}至${next.series_day - 1}天`
+            : `第${row.series_day}天起每天`;
       return `${days}得${gifts(Number(row.award), row.choujiang)}`;
     });
-    lines.push(`每天可点点一次（以${zoneName(config.utcOffsetMinutes)}零点为界），连续点点${steps.join('，')}；中断一天则从第1天重新计算。`);
+    lines.push(
+      `每天可点点一次（以${zoneName(config.utcOffsetMinutes)}零点为界），连续点点${steps.join('，')}；中断一天则从第1天重新计算。`,
+    );
   }
   const prizes = (await drawPrizes(ex)).filter((p) => p.weight > 0 && Number(p.jifen) > 0);
   if (prizes.length) {

@@ -76,7 +76,12 @@ export function signService({ db, config, now }: RewardsEnv) {
         .limit(limit)
         .offset(offset)
         .execute();
-      return rows.map((r) => ({ series_num: r.series_num, choujiang: r.choujiang, sign_day: r.sign_day, award: fromMinor(Number(r.award)) }));
+      return rows.map((r) => ({
+        series_num: r.series_num,
+        choujiang: r.choujiang,
+        sign_day: r.sign_day,
+        award: fromMinor(Number(r.award)),
+      }));
     },
   };
 }

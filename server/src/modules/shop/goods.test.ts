@@ -14,7 +14,10 @@ describe.each(testDatabases())('shop catalogue (%s)', (database) => {
   it('pages the goods on sale ten at a time, an empty page past the end', async () => {
     const first = await t.call<GoodsRecord[]>('Index/goods', { page: 1 });
     expect(first.data.map((g) => g.goods_name)).toEqual(SEED_GOODS.slice(0, 10).map((g) => g.goods_name));
-    await t.server.db.insertInto('goods').values({ goods_name: '第十一件', goods_image: 'static/goods/1.svg', ticket_price: 100, sort: 99, created_at: 0 }).execute();
+    await t.server.db
+      .insertInto('goods')
+      .values({ goods_name: '第十一件', goods_image: 'static/goods/1.svg', ticket_price: 100, sort: 99, created_at: 0 })
+      .execute();
     expect((await t.call<GoodsRecord[]>('Index/goods', { page: 2 })).data.map((g) => g.goods_name)).toEqual(['第十一件']);
     expect((await t.call<GoodsRecord[]>('Index/goods', { page: 3 })).data).toEqual([]);
   });
@@ -22,7 +25,15 @@ describe.each(testDatabases())('shop catalogue (%s)', (database) => {
   it('the detail carries every picture and the description; a withdrawn goods is refused', async () => {
     const row = await t.server.db
       .insertInto('goods')
-      .values({ goods_name: '多图商品', goods_image: 'upload/a.png,upload/b.png', ticket_price: 1234, price: 500, goods_stock: 7, goods_content: '<p><img src="/upload/c.png"></p>', created_at: 0 })
+      .values({
+        goods_name: '多图商品',
+        goods_image: 'upload/a.png,upload/b.png',
+        ticket_price: 1234,
+        price: 500,
+        goods_stock: 7,
+        goods_content: '<p><img src="/upload/c.png"></p>',
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     expect((await t.call<GoodsRecord>('Index/goodsDetail', { goods_id: row.id })).data).toEqual({

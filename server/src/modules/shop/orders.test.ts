@@ -4,7 +4,14 @@ import { nowSeconds } from '../../db/index.ts';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { ledger } from '../wallet/ledger.ts';
 
-const ADDRESS = { geter_name: '王五', geter_phone: '13900139000', area_names: '广东省-深圳市-南山区', area_ids: '[440000,440300,440305]', area_detail: '海岸城2栋', is_default: 1 };
+const ADDRESS = {
+  geter_name: '王五',
+  geter_phone: '13900139000',
+  area_names: '广东省-深圳市-南山区',
+  area_ids: '[440000,440300,440305]',
+  area_detail: '海岸城2栋',
+  is_default: 1,
+};
 
 describe.each(testDatabases())('exchange orders (%s)', (database) => {
   let t: TestServer;
@@ -36,7 +43,14 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
   async function goods(price: number, stock: number, status = 1) {
     const row = await t.server.db
       .insertInto('goods')
-      .values({ goods_name: `测试商品${++seq}`, goods_image: 'static/goods/1.svg,upload/x.png', ticket_price: price * 100, goods_stock: stock, status, created_at: 0 })
+      .values({
+        goods_name: `测试商品${++seq}`,
+        goods_image: 'static/goods/1.svg,upload/x.png',
+        ticket_price: price * 100,
+        goods_stock: stock,
+        status,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -59,7 +73,11 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     expect(created).toMatchObject({ code: 1, data: expect.stringMatching(/^\d{26}$/) });
     expect(await stockOf(g)).toBe(2);
     expect(await holdings(me.id)).toEqual({ ticket: 100, money: 0 });
-    const row = await t.server.db.selectFrom('shop_orders').select(['created_at', 'expires_at', 'ship_name', 'ship_area']).where('order_sn', '=', created.data).executeTakeFirstOrThrow();
+    const row = await t.server.db
+      .selectFrom('shop_orders')
+      .select(['created_at', 'expires_at', 'ship_name', 'ship_area'])
+      .where('order_sn', '=', created.data)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ ship_name: '王五', ship_area: '广东省-深圳市-南山区' });
     expect(row.expires_at - row.created_at).toBe(30 * 60);
 
@@ -70,10 +88,20 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     const log = await t.call<Array<{ descript: string; amount: number }>>('index/assetLog', { type: 'ticket', page: 1 }, me.token);
     expect(log.data[0]).toMatchObject({ descript: expect.stringContaining('测试商品'), amount: -60 });
     const mail = await t.call<Array<{ msg: string }>>('Index/msgLog', { page: 1 }, me.token);
-    expect(mail.data.map((m) => m.msg)).toEqual([expect.stringMatching(new RegExp(`^您已成功兑换测试商品\\d+ ×3（订单号${created.data}），将寄往广东省-深圳市-南山区海岸城2栋`))]);
+    expect(mail.data.map((m) => m.msg)).toEqual([
+      expect.stringMatching(new RegExp(`^您已成功兑换测试商品\\d+ ×3（订单号${created.data}），将寄往广东省-深圳市-南山区海岸城2栋`)),
+    ]);
     const orders = await t.call<OrderLogEntry[]>('Index/orders', { page: 1 }, me.token);
     expect(orders.data).toEqual([
-      expect.objectContaining({ order_sn: created.data, amount: 60, status: 1, pay_type: 0, buy_num: 3, descript: expect.stringMatching(/×3 已兑换（悦币支付）$/), add_time_desc: expect.any(String) }),
+      expect.objectContaining({
+        order_sn: created.data,
+        amount: 60,
+        status: 1,
+        pay_type: 0,
+        buy_num: 3,
+        descript: expect.stringMatching(/×3 已兑换（悦币支付）$/),
+        add_time_desc: expect.any(String),
+      }),
     ]);
   });
 
@@ -151,7 +179,10 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: me.id, asset: 'ticket', delta: -500, reason: '测试' }));
     expect(await pay(me.token, sn)).toMatchObject({ code: 0, msg: '悦币不足' });
     expect((await t.call<unknown[]>('Index/msgLog', {}, me.token)).data).toEqual([]);
-    expect((await t.call<OrderLogEntry[]>('Index/orders', {}, me.token)).data[0]).toMatchObject({ status: 0, descript: expect.stringContaining('待支付') });
+    expect((await t.call<OrderLogEntry[]>('Index/orders', {}, me.token)).data[0]).toMatchObject({
+      status: 0,
+      descript: expect.stringContaining('待支付'),
+    });
     await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: me.id, asset: 'ticket', delta: 500, reason: '测试' }));
     expect(await pay(me.token, sn)).toMatchObject({ code: 1 });
     expect(await holdings(me.id)).toEqual({ ticket: 0, money: 0 });
@@ -162,8 +193,15 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     const g = await goods(10, 3);
     const { data: sn } = await order(me.token, g, 2);
     expect(await stockOf(g)).toBe(1);
-    await t.server.db.updateTable('shop_orders').set({ expires_at: nowSeconds() - 1 }).where('order_sn', '=', sn).execute();
-    expect((await t.call<OrderLogEntry[]>('Index/orders', {}, me.token)).data[0]).toMatchObject({ status: 2, descript: expect.stringContaining('已过期') });
+    await t.server.db
+      .updateTable('shop_orders')
+      .set({ expires_at: nowSeconds() - 1 })
+      .where('order_sn', '=', sn)
+      .execute();
+    expect((await t.call<OrderLogEntry[]>('Index/orders', {}, me.token)).data[0]).toMatchObject({
+      status: 2,
+      descript: expect.stringContaining('已过期'),
+    });
 
     const answers = await Promise.all([pay(me.token, sn), pay(me.token, sn)]);
     expect(answers.map((a) => a.msg)).toEqual(['订单已过期，请重新下单', '订单已过期，请重新下单']);
@@ -178,7 +216,11 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     const g = await goods(10, 1);
     const { data: sn } = await order(first.token, g);
     expect(await order(second.token, g)).toMatchObject({ code: 0, msg: '商品已兑完，库存不足' });
-    await t.server.db.updateTable('shop_orders').set({ expires_at: nowSeconds() - 1 }).where('order_sn', '=', sn).execute();
+    await t.server.db
+      .updateTable('shop_orders')
+      .set({ expires_at: nowSeconds() - 1 })
+      .where('order_sn', '=', sn)
+      .execute();
     const again = await order(second.token, g);
     expect(again).toMatchObject({ code: 1 });
     expect(await pay(second.token, again.data)).toMatchObject({ code: 1 });
@@ -201,7 +243,11 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
       .selectFrom('asset_log')
       .select(['member_id', 'delta'])
       .where('ref_type', '=', 'shop_order')
-      .where('member_id', 'in', racers.map((r) => r.id))
+      .where(
+        'member_id',
+        'in',
+        racers.map((r) => r.id),
+      )
       .execute();
     expect(moves).toHaveLength(5);
     expect(new Set(moves.map((m) => m.member_id)).size).toBe(5);

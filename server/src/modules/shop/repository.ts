@@ -21,7 +21,11 @@ export async function takeStock(ex: Executor, goodsId: number, n: number): Promi
 }
 
 export async function returnStock(ex: Executor, goodsId: number, n: number): Promise<void> {
-  await ex.updateTable('goods').set({ goods_stock: sql`goods_stock + ${n}` }).where('id', '=', goodsId).execute();
+  await ex
+    .updateTable('goods')
+    .set({ goods_stock: sql`goods_stock + ${n}` })
+    .where('id', '=', goodsId)
+    .execute();
 }
 
 /**
@@ -29,7 +33,12 @@ export async function returnStock(ex: Executor, goodsId: number, n: number): Pro
  * return happen once, even when two requests find the same order past its time.
  */
 export async function expireOrder(ex: Executor, order: Pick<OrderRow, 'id' | 'goods_id' | 'buy_num'>): Promise<boolean> {
-  const res = await ex.updateTable('shop_orders').set({ status: EXPIRED }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  const res = await ex
+    .updateTable('shop_orders')
+    .set({ status: EXPIRED })
+    .where('id', '=', order.id)
+    .where('status', '=', UNPAID)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   await returnStock(ex, order.goods_id, order.buy_num);
   return true;

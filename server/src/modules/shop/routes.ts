@@ -32,7 +32,9 @@ export function shopRoutes(r: Registry, { db, config }: AppContext, service: Sho
     schema: z.object({
       goods_id: id('商品'),
       buy_num: integer('兑换数量', { min: 1, max: MAX_BUY_NUM }),
-      pay_type: z.preprocess((v) => String(v ?? ''), z.enum(['0', '1'], { error: '请选择支付方式' })).transform((v) => (v === '1' ? 1 : 0) as 0 | 1),
+      pay_type: z
+        .preprocess((v) => String(v ?? ''), z.enum(['0', '1'], { error: '请选择支付方式' }))
+        .transform((v) => (v === '1' ? 1 : 0) as 0 | 1),
       address_id: integer('收货地址', { min: 0, fallback: 0 }),
     }),
     handler: async ({ input, session }) =>

@@ -162,7 +162,10 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
         await postMail(
           trx,
           memberId,
-          `您已成功兑换${order.goods_name} ×${order.buy_num}（订单号${order.order_sn}），将寄往${order.ship_area}${order.ship_detail}，包邮。`.slice(0, 1000),
+          `您已成功兑换${order.goods_name} ×${order.buy_num}（订单号${order.order_sn}），将寄往${order.ship_area}${order.ship_detail}，包邮。`.slice(
+            0,
+            1000,
+          ),
         );
         return 'paid' as const;
       });

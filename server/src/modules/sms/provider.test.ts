@@ -21,7 +21,9 @@ describe('SMS providers', () => {
     await outbox.send('13800138000', '123456', 'register');
     t += 61_000;
     await outbox.send('13800138000', '000042', 'recover');
-    expect(await readFile(file, 'utf8')).toBe('2026-12-23T05:00:00Z 13800138000 123456 register\n2026-12-23T05:01:01Z 13800138000 000042 recover\n');
+    expect(await readFile(file, 'utf8')).toBe(
+      '2026-12-23T05:00:00Z 13800138000 123456 register\n2026-12-23T05:01:01Z 13800138000 000042 recover\n',
+    );
   });
 
   it('SMS_PROVIDER picks the provider; the outbox writes under the data directory', async () => {

@@ -35,16 +35,16 @@ describe.each(testDatabases())('ledger (%s)', (database) => {
   it('refuses to go below zero and leaves the holding and the ledger untouched', async () => {
     const id = await t.memberId('demo3');
     const before = { ticket: await balanceOf(id, 'ticket'), rows: await logSum(id, 'ticket') };
-    const attempt = t.server.db.transaction().execute((trx) =>
-      ledger.move(trx, { memberId: id, asset: 'ticket', delta: -(before.ticket + 1), reason: 'test' }),
-    );
+    const attempt = t.server.db
+      .transaction()
+      .execute((trx) => ledger.move(trx, { memberId: id, asset: 'ticket', delta: -(before.ticket + 1), reason: 'test' }));
     await expect(attempt).rejects.toThrow('悦币不足');
     expect(await balanceOf(id, 'ticket')).toBe(before.ticket);
     expect(await logSum(id, 'ticket')).toBe(before.rows);
 
-    const exact = await t.server.db.transaction().execute((trx) =>
-      ledger.move(trx, { memberId: id, asset: 'ticket', delta: -before.ticket, reason: 'test' }),
-    );
+    const exact = await t.server.db
+      .transaction()
+      .execute((trx) => ledger.move(trx, { memberId: id, asset: 'ticket', delta: -before.ticket, reason: 'test' }));
     expect(exact.balance).toBe(0);
     await expect(
       t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'money', delta: -1, reason: 'test' })),
@@ -56,9 +56,13 @@ describe.each(testDatabases())('ledger (%s)', (database) => {
     const start = await balanceOf(id, 'choujiang');
     await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: 2, reason: 'test' }));
     await expect(
-      t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -(start + 3), reason: 'test' })),
+      t.server.db
+        .transaction()
+        .execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -(start + 3), reason: 'test' })),
     ).rejects.toThrow('抽奖次数不足');
-    const spent = await t.server.db.transaction().execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -1, reason: 'test' }));
+    const spent = await t.server.db
+      .transaction()
+      .execute((trx) => ledger.move(trx, { memberId: id, asset: 'choujiang', delta: -1, reason: 'test' }));
     expect(spent.balance).toBe(start + 1);
     expect(await logSum(id, 'choujiang')).toBe(await balanceOf(id, 'choujiang'));
     // the column's own check holds even against a write that skips the ledger
@@ -114,7 +118,8 @@ describe.each(testDatabases())('ledger (%s)', (database) => {
 
   it('counts every 悦币 credit, and nothing else, into the 悦币 earned', async () => {
     const id = await t.memberId('demo2');
-    const earned = async () => Number((await t.server.db.selectFrom('members').select('geted_ticket').where('id', '=', id).executeTakeFirstOrThrow()).geted_ticket);
+    const earned = async () =>
+      Number((await t.server.db.selectFrom('members').select('geted_ticket').where('id', '=', id).executeTakeFirstOrThrow()).geted_ticket);
     const credits = Number(
       (
         await t.server.db

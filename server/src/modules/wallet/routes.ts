@@ -11,7 +11,10 @@ import { addCard, deleteCard, listCards } from './banks.ts';
 import type { Asset } from './ledger.ts';
 
 /** A field taken as typed; the amount rules say what is wrong with it. */
-const typed = z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string({ error: '参数格式不正确' }));
+const typed = z.preprocess(
+  (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+  z.string({ error: '参数格式不正确' }),
+);
 
 const ASSETS = ['money', 'ticket'] as const satisfies readonly Asset[];
 
@@ -70,7 +73,8 @@ export function walletRoutes(r: Registry, { db, config }: AppContext): void {
     method: 'ANY',
     auth: true,
     schema: z.object({ page: page() }),
-    handler: async ({ input, session }) => ok(await applicationPage(db, 'recharge_applies', session.memberId, input.page, config.utcOffsetMinutes)),
+    handler: async ({ input, session }) =>
+      ok(await applicationPage(db, 'recharge_applies', session.memberId, input.page, config.utcOffsetMinutes)),
   });
 
   r.register('Index/applyCash', {
@@ -88,7 +92,8 @@ export function walletRoutes(r: Registry, { db, config }: AppContext): void {
     method: 'ANY',
     auth: true,
     schema: z.object({ page: page() }),
-    handler: async ({ input, session }) => ok(await applicationPage(db, 'cash_applies', session.memberId, input.page, config.utcOffsetMinutes)),
+    handler: async ({ input, session }) =>
+      ok(await applicationPage(db, 'cash_applies', session.memberId, input.page, config.utcOffsetMinutes)),
   });
 
   r.register('Banks/lists', {

@@ -54,7 +54,10 @@ describe('customer-service chat', () => {
     chat.state.content = 'typed';
     const before = bottoms();
     await chat.getQuestion(1);
-    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 3, content: '怎么提现？', client_msg_id: expect.any(String) } });
+    expect(sent.at(-1)).toEqual({
+      url: 'Im/sendMessageTextToUser',
+      data: { user_id: 3, content: '怎么提现？', client_msg_id: expect.any(String) },
+    });
     expect(chat.state.messages.at(-1)).toMatchObject({ message_id: 90, content: '怎么提现？', member_id: 12 });
     expect(bottoms()).toBeGreaterThan(before);
     expect(sent.map((s) => s.url)).not.toContain('Im/getQuestionAnswer');
@@ -62,9 +65,13 @@ describe('customer-service chat', () => {
     expect(sent.at(-1)).toEqual({ url: 'Im/getQuestionAnswer', data: { sid: 3, index: 1 } });
   });
 
-  it.each([[0, 200], [120, 80], [199, 1], [200, 0], [640, 0]])('with %i px of bubbles the box stands %i px lower', (h, mt) =>
-    expect(questionTop(h)).toBe(mt),
-  );
+  it.each([
+    [0, 200],
+    [120, 80],
+    [199, 1],
+    [200, 0],
+    [640, 0],
+  ])('with %i px of bubbles the box stands %i px lower', (h, mt) => expect(questionTop(h)).toBe(mt));
 
   it('the app card screen gets kefu_uid as its target', async () => {
     const { chat, log } = await opened({}, { is_kefu: 1 });
@@ -74,7 +81,8 @@ describe('customer-service chat', () => {
 
   it('keeps receiving live messages after a private chat opened over it has closed', async () => {
     const w = await opened();
-    const live = (id: number) => message({ senderId: '3', receiverId: '12', payload: { message_id: id, data: 'x', notification_title: '', notification_body: '' } });
+    const live = (id: number) =>
+      message({ senderId: '3', receiverId: '12', payload: { message_id: id, data: 'x', notification_title: '', notification_body: '' } });
     const other = createPrivateChat(w.port, { kind: 'private', peerId: () => '7', defaultTitle: '消息', scrollToNewest: () => {} });
     other.load({});
     await flush();

@@ -8,7 +8,8 @@ import { createPrivateChat } from './privateChat';
 
 const me = { id: 12, nickname: 'me', avatar: '', group_ids: [], name: '', im_token: '' };
 const friend = { member_id: 7, nick_name: '小禾', header_img: '/h.png' };
-const hist = (...ids: number[]) => ids.map((id) => ({ message_id: id, type: 'text', member_id: 7, content: 'm' + id, add_time: 1000 + id }));
+const hist = (...ids: number[]) =>
+  ids.map((id) => ({ message_id: id, type: 'text', member_id: 7, content: 'm' + id, add_time: 1000 + id }));
 
 async function opened(script: Record<string, Scripted[]> = {}, store: Record<string, unknown> = {}) {
   const w = fakePort(
@@ -16,10 +17,23 @@ async function opened(script: Record<string, Scripted[]> = {}, store: Record<str
     { store: { currentUser: me, ...store } },
   );
   const scrolls: number[] = [];
-  const chat = createPrivateChat(w.port, { kind: 'private', peerId: (q) => q.to, defaultTitle: '消息', scrollToNewest: (m) => void scrolls.push(m.length) });
+  const chat = createPrivateChat(w.port, {
+    kind: 'private',
+    peerId: (q) => q.to,
+    defaultTitle: '消息',
+    scrollToNewest: (m) => void scrolls.push(m.length),
+  });
   chat.load({ to: '7' });
   await flush();
-  return { ...w, chat, scrolls, slot: w.imService, channels: w.rt.channels, published: w.rt.published, ids: () => chat.state.messages.map((m) => m.message_id) };
+  return {
+    ...w,
+    chat,
+    scrolls,
+    slot: w.imService,
+    channels: w.rt.channels,
+    published: w.rt.published,
+    ids: () => chat.state.messages.map((m) => m.message_id),
+  };
 }
 
 describe('private chat loading and paging', () => {
@@ -92,20 +106,36 @@ describe('private chat loading and paging', () => {
 describe('live messages and recall', () => {
   it('appends only this partner’s messages, marks read and scrolls; the slot is emptied on unload', async () => {
     const { chat, slot, log, ids, scrolls } = await opened();
-    slot.onNewPrivateMessageReceive('8', message({ senderId: '8', payload: { message_id: 50, data: 'x', notification_title: '', notification_body: '' } }));
-    slot.onNewPrivateMessageReceive('7', message({ type: '_image', payload: { message_id: 51, data: { url: '/p.png' }, notification_title: '', notification_body: '' } }));
+    slot.onNewPrivateMessageReceive(
+      '8',
+      message({ senderId: '8', payload: { message_id: 50, data: 'x', notification_title: '', notification_body: '' } }),
+    );
+    slot.onNewPrivateMessageReceive(
+      '7',
+      message({ type: '_image', payload: { message_id: 51, data: { url: '/p.png' }, notification_title: '', notification_body: '' } }),
+    );
     expect(ids()).toEqual([1, 2, 3, 51]);
     expect(chat.state.messages.at(-1)).toMatchObject({ type: 'image', member_id: '7', content: '{"url":"/p.png"}' });
     expect(log.at(-1)).toBe('read 7');
     expect(scrolls.at(-1)).toBe(4);
     chat.unload();
-    slot.onNewPrivateMessageReceive('7', message({ payload: { message_id: 52, data: 'y', notification_title: '', notification_body: '' } }));
+    slot.onNewPrivateMessageReceive(
+      '7',
+      message({ payload: { message_id: 52, data: 'y', notification_title: '', notification_body: '' } }),
+    );
     expect(ids()).toEqual([1, 2, 3, 51]);
   });
 
-  it('an echo of the user\'s own send that arrives before the answer stays on the user\'s side', async () => {
+  it("an echo of the user's own send that arrives before the answer stays on the user's side", async () => {
     const { chat, slot } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(62)] });
-    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: 62, data: 'echo', notification_title: '', notification_body: '' } }));
+    slot.onNewPrivateMessageReceive(
+      '7',
+      message({
+        senderId: '12',
+        receiverId: '7',
+        payload: { message_id: 62, data: 'echo', notification_title: '', notification_body: '' },
+      }),
+    );
     chat.state.content = 'echo';
     await chat.sendTextMessage();
     expect(chat.state.messages.filter((m) => m.message_id == 62)).toEqual([expect.objectContaining({ member_id: '12', content: 'echo' })]);
@@ -123,7 +153,10 @@ describe('live messages and recall', () => {
   });
 
   it('recalling an own message asks the backend, publishes, then removes it', async () => {
-    const { chat, published, ids, sheetAnswers, log } = await opened({ 'Im/sendMessageTextToUser': [okAnswer(61)], 'Im/delMessage': [okAnswer(null)] });
+    const { chat, published, ids, sheetAnswers, log } = await opened({
+      'Im/sendMessageTextToUser': [okAnswer(61)],
+      'Im/delMessage': [okAnswer(null)],
+    });
     await chat.sendTextMessage(); // nothing typed: nothing sent
     chat.state.content = 'hi';
     await chat.sendTextMessage();
@@ -141,12 +174,22 @@ describe('sending', () => {
     chat.state.content = ' 你好[OK] ';
     chat.toggleMore();
     await chat.sendTextMessage();
-    expect(sent.at(-1)).toEqual({ url: 'Im/sendMessageTextToUser', data: { user_id: 7, content: ' 你好[OK] ', client_msg_id: expect.any(String) } });
+    expect(sent.at(-1)).toEqual({
+      url: 'Im/sendMessageTextToUser',
+      data: { user_id: 7, content: ' 你好[OK] ', client_msg_id: expect.any(String) },
+    });
     expect(chat.state.messages.at(-1)).toMatchObject({ message_id: 60, member_id: 12, type: 'text', content: ' 你好[OK] ' });
     expect(chat.state.content).toBe('');
     expect(chat.state.more.show).toBe(false);
     expect(log.slice(-2)).toEqual(['sound', 'read 7']);
-    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: '60', data: ' 你好[OK] ', notification_title: '', notification_body: '' } }));
+    slot.onNewPrivateMessageReceive(
+      '7',
+      message({
+        senderId: '12',
+        receiverId: '7',
+        payload: { message_id: '60', data: ' 你好[OK] ', notification_title: '', notification_body: '' },
+      }),
+    );
     expect(ids()).toEqual([1, 2, 3, 60]);
   });
 
@@ -158,7 +201,14 @@ describe('sending', () => {
     expect(chat.state.messages.at(-1)).toMatchObject({ content: 'hi', member_id: 12, sendState: 'sending' });
     const client_msg_id = sent.at(-1)!.data!.client_msg_id as string;
     expect(client_msg_id).toMatch(/^[\w-]{1,64}$/);
-    slot.onNewPrivateMessageReceive('7', message({ senderId: '12', receiverId: '7', payload: { message_id: 60, data: 'hi', notification_title: '', notification_body: '', client_msg_id } as never }));
+    slot.onNewPrivateMessageReceive(
+      '7',
+      message({
+        senderId: '12',
+        receiverId: '7',
+        payload: { message_id: 60, data: 'hi', notification_title: '', notification_body: '', client_msg_id } as never,
+      }),
+    );
     await sending;
     expect(ids()).toEqual([1, 2, 3, 60]);
     expect(chat.state.messages.at(-1)!.sendState).toBeUndefined();
@@ -203,7 +253,15 @@ describe('sending', () => {
 
   it.each([
     ['picture', 'sendImage', 'Im/sendMessageImageToUser', { user_id: 7, url: '/u/p.png' }, '上传中', '{"url":"/u/p.png"}', true],
-    ['video', 'sendVideo', 'Im/sendMessageToUsers', { uids: 7, type: 'video', content: '/u/p.png' }, '发送中..', { url: '/u/p.png', thumb: '/u/p.png?x-oss-process=video/snapshot,t_1000,m_fast' }, false],
+    [
+      'video',
+      'sendVideo',
+      'Im/sendMessageToUsers',
+      { uids: 7, type: 'video', content: '/u/p.png' },
+      '发送中..',
+      { url: '/u/p.png', thumb: '/u/p.png?x-oss-process=video/snapshot,t_1000,m_fast' },
+      false,
+    ],
   ] as const)('a %s is uploaded, sent and appended', async (_, method, url, data, loading, content, sound) => {
     const w = await opened({ 'Im/upload': [okAnswer('/u/p.png')], [url]: [okAnswer(70)] });
     w.images.push([new File(['x'], 'p.png')]);
@@ -235,7 +293,10 @@ describe('sending', () => {
     w.ticks[0]!();
     await w.chat.recorder.onRecordEnd();
     expect(w.chat.recorder.audio.recording).toBe(false);
-    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/v.webm', duration: 2, client_msg_id: expect.any(String) } });
+    expect(w.sent.at(-1)).toEqual({
+      url: 'Im/sendMessageAudioToUser',
+      data: { user_id: 7, url: '/u/v.webm', duration: 2, client_msg_id: expect.any(String) },
+    });
     expect(w.chat.state.messages.at(-1)).toMatchObject({ message_id: 80, type: 'audio', content: '{"url":"/u/v.webm","duration":2}' });
   });
 
@@ -265,7 +326,10 @@ describe('sending', () => {
     await flush();
     await flush();
     expect(w.chat.recorder.audio).toMatchObject({ recording: false, left: null });
-    expect(w.sent.at(-1)).toEqual({ url: 'Im/sendMessageAudioToUser', data: { user_id: 7, url: '/u/long.webm', duration: 60, client_msg_id: expect.any(String) } });
+    expect(w.sent.at(-1)).toEqual({
+      url: 'Im/sendMessageAudioToUser',
+      data: { user_id: 7, url: '/u/long.webm', duration: 60, client_msg_id: expect.any(String) },
+    });
     const sends = w.sent.length;
     await w.chat.recorder.onRecordEnd();
     expect(w.sent.length).toBe(sends);

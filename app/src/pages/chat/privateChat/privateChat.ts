@@ -48,27 +48,31 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
       .catch((e: unknown) => deps.log('pages/chat/privateChat/privateChat', 'mark read failed', e));
   }
 
-  const core = createChatCore(deps, {
-    kind: scene.kind,
-    scrollToNewest: scene.scrollToNewest,
-    target: friendId,
-    route: privateRoute,
-    accepted: markRead,
-    sound: (s) => s.type !== 'video',
-    actions(m): MessageAction[] {
-      const out: MessageAction[] = [];
-      if (m.type === 'text') out.push(['复制消息', () => core.copy(m)]);
-      if (FORWARDED.includes(m.type)) out.push(['转发好友', () => core.forward(m)]);
-      if (RECALLED.includes(m.type) && isOwn(m, state.currentUser?.id)) out.push(['撤回消息', () => recall(m)]);
-      return out;
+  const core = createChatCore(
+    deps,
+    {
+      kind: scene.kind,
+      scrollToNewest: scene.scrollToNewest,
+      target: friendId,
+      route: privateRoute,
+      accepted: markRead,
+      sound: (s) => s.type !== 'video',
+      actions(m): MessageAction[] {
+        const out: MessageAction[] = [];
+        if (m.type === 'text') out.push(['复制消息', () => core.copy(m)]);
+        if (FORWARDED.includes(m.type)) out.push(['转发好友', () => core.forward(m)]);
+        if (RECALLED.includes(m.type) && isOwn(m, state.currentUser?.id)) out.push(['撤回消息', () => recall(m)]);
+        return out;
+      },
+      openMore(item) {
+        const id = friendId();
+        if (id == null) return;
+        if (item === 'redpacket') deps.navigateTo('/pages/chat/red_package?type=1&friend_id=' + id);
+        else deps.navigateTo(`/pages/chat/sendApp?toType=user&toId=${encodeURIComponent(String(scene.appTarget?.() ?? id))}`);
+      },
     },
-    openMore(item) {
-      const id = friendId();
-      if (id == null) return;
-      if (item === 'redpacket') deps.navigateTo('/pages/chat/red_package?type=1&friend_id=' + id);
-      else deps.navigateTo(`/pages/chat/sendApp?toType=user&toId=${encodeURIComponent(String(scene.appTarget?.() ?? id))}`);
-    },
-  }, { friend: null as FriendRecord | null });
+    { friend: null as FriendRecord | null },
+  );
   const state = core.state;
   const scroll = () => scene.scrollToNewest(state.messages);
 
@@ -128,7 +132,10 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
       return;
     }
     const body = JSON.stringify({ type: 'friend', id: m.message_id, friend_id: friendId() });
-    await deps.realtime().pubsub.publish({ channel: 'delMessage', message: body }).then(() => core.change({ kind: 'recall', message_id: m.message_id! }), noop);
+    await deps
+      .realtime()
+      .pubsub.publish({ channel: 'delMessage', message: body })
+      .then(() => core.change({ kind: 'recall', message_id: m.message_id! }), noop);
   }
 
   // The handler this screen took the private slot from (the customer-service tab's, say), given
