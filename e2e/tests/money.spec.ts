@@ -240,3 +240,18 @@ test('a withdrawal debits at once and, rejected by the operator, is refunded onc
   expect(mail).toContain('账户有误');
   await u.context.close();
 });
+
+test('the 我的 tab shows the user card and its holdings, and opens the wallet', async ({ browser }) => {
+  const u = await openLoggedIn(browser, 'demo4');
+  const held = await holdings(u.token);
+  const me = await sessionUser(u.token);
+  await u.page.locator('.tab-bar__item', { hasText: '我的' }).click();
+  const hub = route(u.page, 'pages/mine/index');
+  await expect(hub.getByText(me.nickname, { exact: true }).first()).toBeVisible();
+  await expect(hub.getByText(String(held.ticket), { exact: true }).first()).toBeVisible();
+  await hub.getByText('我的币库', { exact: true }).click();
+  const wallet = route(u.page, 'pages/mine/my_wallet');
+  await expect(wallet.getByText('悦币数量')).toBeVisible();
+  await expect(wallet.getByText(String(held.ticket), { exact: true })).toBeVisible();
+  await u.context.close();
+});
