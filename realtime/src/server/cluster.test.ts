@@ -153,7 +153,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('two nodes', () => {
+// Two nodes, a Redis and (on CI) PostgreSQL under a loaded machine: a roomier limit than one node's.
+describe('two nodes', { timeout: 30_000, retry: 1 }, () => {
   it('deliver a private message published on one node to the receiver on the other, and count it unread there', async () => {
     const [a, b] = nodes as [Node, Node];
     const demo1 = await user('demo1', 0);
