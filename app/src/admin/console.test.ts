@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, formFrom, isPictureField, pageCount, sectionFromHash, sectionsFor, withPicture, type TableSpec } from './console.ts';
+import { cellText, formFrom, isPictureField, pageCount, sectionFromHash, sectionsFor, withPicture, type TableLayout } from './console.ts';
 
 describe('console sections', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('console sections', () => {
 });
 
 describe('content forms', () => {
-  const spec: TableSpec = {
+  const layout: TableLayout = {
     table: 'goods',
     label: '商品',
     key: { name: 'id', kind: 'auto' },
@@ -38,7 +38,7 @@ describe('content forms', () => {
   };
 
   it('fills an edit form from a row, every value as text', () => {
-    expect(formFrom(spec, { id: 3, goods_name: '蜡烛', ticket_price: 12.5, status: 0, recommend_way: '推荐' })).toEqual({
+    expect(formFrom(layout, { id: 3, goods_name: '蜡烛', ticket_price: 12.5, status: 0, recommend_way: '推荐' })).toEqual({
       key: '3',
       goods_name: '蜡烛',
       ticket_price: '12.5',
@@ -48,7 +48,7 @@ describe('content forms', () => {
   });
 
   it('starts a new row shown, with the first choice and no key', () => {
-    expect(formFrom(spec, null)).toEqual({ key: '', goods_name: '', ticket_price: '', status: '1', recommend_way: '' });
+    expect(formFrom(layout, null)).toEqual({ key: '', goods_name: '', ticket_price: '', status: '1', recommend_way: '' });
   });
 
   it.each([

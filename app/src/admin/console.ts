@@ -41,7 +41,7 @@ export interface FieldSpec {
   required?: boolean;
 }
 
-export interface TableSpec {
+export interface TableLayout {
   table: string;
   label: string;
   key: { name: string; kind: 'auto' | 'int' | 'name' };
@@ -51,9 +51,9 @@ export interface TableSpec {
 }
 
 /** An edit form's values from a listed row (or empty ones for a new row), all as form texts. */
-export function formFrom(spec: TableSpec, row: Record<string, unknown> | null): Record<string, string> {
-  const out: Record<string, string> = { key: row ? String(row[spec.key.name] ?? '') : '' };
-  for (const f of spec.fields) {
+export function formFrom(layout: TableLayout, row: Record<string, unknown> | null): Record<string, string> {
+  const out: Record<string, string> = { key: row ? String(row[layout.key.name] ?? '') : '' };
+  for (const f of layout.fields) {
     const v = row?.[f.name];
     out[f.name] = v === undefined || v === null ? (f.kind === 'flag' ? '1' : f.kind === 'choice' ? (f.choices?.[0] ?? '') : '') : String(v);
   }
