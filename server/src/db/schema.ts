@@ -80,6 +80,8 @@ export interface GroupsTable {
   min_tk_gid: Generated<number>;
   /** 0 when nothing is pinned */
   top_message_id: Generated<number>;
+  /** 1 once Realtime holds the whole membership (told at creation, or by the first message's list) */
+  realtime_members: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -227,7 +229,7 @@ export interface MailboxTable {
 /** A publication to Realtime, written in the transaction that stored what it announces. */
 export interface OutboxTable {
   id: Generated<number>;
-  /** the Publisher operation: sendPrivateMessage, sendGroupMessage or publish */
+  /** the Publisher operation: sendPrivateMessage, sendGroupMessage, changeGroupMembers, … */
   op: string;
   /** its arguments as JSON */
   body: string;

@@ -55,7 +55,8 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       groupData: { name: '聊天群' },
     });
     expect(pub!.payload).toMatchObject({ data: '  早上好 ', notification_title: '聊天群', notification_body: '禾小苗：早上好' });
-    expect([...(pub!.memberIds ?? [])].sort()).toEqual(['demo1', 'demo2', 'demo4', 'kefu1'].map((n) => String(c.id[n as Name])).sort());
+    // Realtime was told the members when the group was made; the message does not list them
+    expect(pub).not.toHaveProperty('memberIds');
     const list = await history('demo2');
     expect(list.slice(0, 2).map((m) => m.message_id)).toEqual([second, first]);
     expect(list[1]).toMatchObject({ type: 'text', member_id: c.id.demo4, content: '  早上好 ', sender_nick_name: '禾小苗' });

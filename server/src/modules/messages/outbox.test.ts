@@ -25,6 +25,50 @@ function recorder() {
   return { publisher, heard, state };
 }
 
+const text = (groupId: string, tag: string): Publication => ({
+  op: 'sendGroupMessage',
+  message: {
+    groupId,
+    senderId: '1',
+    type: '_text',
+    senderData: { name: '', avatar: '' },
+    groupData: { name: '', avatar: '' },
+    payload: { message_id: 1, data: tag, notification_title: '', notification_body: '' },
+  },
+});
+const join = (groupId: string, memberId: string): Publication => ({ op: 'changeGroupMembers', groupId, add: [memberId] });
+
+/**
+ * A publisher that notes each group publication as it starts (`+tag`) and as Realtime is done with
+ * it (`-tag`); `hold(tag)` keeps one busy until released, `down` refuses joins.
+ */
+function groupRecorder() {
+  const log: string[] = [];
+  const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const state = { down: false };
+  const take = async (tag: string) => {
+    log.push(`+${tag}`);
+    await holds.get(tag)?.promise;
+    log.push(`-${tag}`);
+  };
+  const publisher: Publisher = {
+    ...recorder().publisher,
+    sendGroupMessage: async (m) => (await take(String(m.payload.data)), {} as never),
+    changeGroupMembers: async (groupId, change) => {
+      if (state.down) throw new Error('realtime unreachable');
+      await take(`join${groupId}:${change.add}`);
+    },
+    publish: async (_channel, message) => void (await take(message)),
+  };
+  const hold = (tag: string) => {
+    let release!: () => void;
+    const promise = new Promise<void>((r) => (release = r));
+    holds.set(tag, { promise, release });
+    return release;
+  };
+  return { publisher, log, state, hold };
+}
+
 async function until(check: () => Promise<boolean> | boolean): Promise<void> {
   while (!(await check())) await new Promise((r) => setTimeout(r, 20));
 }
@@ -101,5 +145,45 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     await Promise.all(boxes.map((b) => b.close()));
     expect(nodes.flatMap((n) => n.heard).sort()).toEqual(['m1', 'm2', 'm3']);
     expect(await rows()).toBe(0);
+  });
+
+  it("hands one group's publications over one after another in commit order; other groups and channels do not wait", async () => {
+    const r = groupRecorder();
+    const release = r.hold('join1:7');
+    const box = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000 });
+    await box.storeAndPublish(async (_trx, publish) => publish(join('1', '7')));
+    await box.storeAndPublish(async (_trx, publish) => publish(text('1', 'hello')));
+    await box.storeAndPublish(async (_trx, publish) => (publish(text('2', 'elsewhere')), publish(channel(5))));
+    await until(() => r.log.includes('-m5') && r.log.includes('-elsewhere'));
+    expect(r.log[0]).toBe('+join1:7');
+    expect(r.log).not.toContain('+hello');
+    release();
+    await box.close();
+    expect(r.log.slice(5)).toEqual(['-join1:7', '+hello', '-hello']);
+    expect(await rows()).toBe(0);
+  });
+
+  it("holds a group's later publications behind one waiting for a retry, and sends them after it in id order", async () => {
+    const r = groupRecorder();
+    r.state.down = true;
+    const box = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000, pollMs: 20 });
+    await box.storeAndPublish(async (_trx, publish) => publish(join('1', '7')));
+    await until(async () => (await t.server.db.selectFrom('outbox').select('attempts').executeTakeFirst())?.attempts === 1);
+    await box.storeAndPublish(async (_trx, publish) => publish(text('1', 'after the join')));
+    await box.storeAndPublish(async (_trx, publish) => publish(text('2', 'another group')));
+    // the message is not tried: it comes due together with the join it waits for
+    const waiting = () => t.server.db.selectFrom('outbox').select(['attempts', 'due_at']).orderBy('id').execute();
+    await until(async () => {
+      const [first, second, ...more] = await waiting();
+      return more.length === 0 && second?.attempts === 0 && second.due_at === first!.due_at;
+    });
+    expect(r.log).toEqual(['+another group', '-another group']);
+
+    r.state.down = false;
+    await t.server.db.updateTable('outbox').set({ due_at: 0 }).execute();
+    box.start();
+    await until(async () => (await rows()) === 0);
+    await box.close();
+    expect(r.log.slice(2)).toEqual(['+join1:7', '-join1:7', '+after the join', '-after the join']);
   });
 });

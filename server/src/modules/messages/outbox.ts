@@ -16,6 +16,24 @@ export type Publication =
 /** Queues a publication in the open transaction; it goes out only if that transaction commits. */
 export type Publish = (p: Publication) => void;
 
+/** The group whose publications must reach Realtime in the order they were stored, if any. */
+export function orderedBy(p: Publication): string | null {
+  if (p.op === 'sendGroupMessage') return String(p.message.groupId);
+  if (p.op === 'changeGroupMembers') return String(p.groupId);
+  return null;
+}
+
+/** Writes publications into the outbox inside `trx`; answers their ids in the order given. */
+export async function queuePublications(trx: Transaction<Database>, publications: Publication[], dueAt: number): Promise<number[]> {
+  if (publications.length === 0) return [];
+  const rows = await trx
+    .insertInto('outbox')
+    .values(publications.map((p) => ({ op: p.op, body: JSON.stringify(p), due_at: dueAt, created_at: nowSeconds() })))
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
 export interface OutboxOptions {
   /** how long a node owns a row it is publishing before another may retry it (ms) */
   leaseMs: number;
@@ -34,6 +52,10 @@ const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
  * after commit without holding up the caller. Its row goes once Realtime has taken it; rows left by a
  * crash or a failed publish are taken again when their lease runs out, by whichever node sees them.
  *
+ * A group's messages and membership changes go one after another, in the order they committed (and
+ * leftovers in id order): a message handed over before the join that preceded it would miss the new
+ * member. While one of them waits for a retry, the group's later ones wait behind it.
+ *
  *   const packetId = await ctx.outbox.storeAndPublish(async (trx, publish) => {
  *     await ledger.move(trx, { memberId, asset: 'ticket', delta: -amount, reason: '发红包' });
  *     const id = await insertPacket(trx, …);
@@ -48,6 +70,10 @@ export class Outbox {
   private closed = false;
   private handedOver: number[] = [];
   private forgetting: Promise<void> | null = null;
+  /** per group: the hand-over that the group's next publication waits for */
+  private chains = new Map<string, Promise<void>>();
+  /** per group: its publication that failed, and when it is tried again */
+  private held = new Map<string, { id: number; dueAt: number }>();
 
   constructor(
     private readonly db: Db,
@@ -72,15 +98,7 @@ export class Outbox {
     const result = await this.db.transaction().execute(async (trx) => {
       queued = [];
       const out = await work(trx, (p) => void queued.push(tagged(p)));
-      if (queued.length > 0) {
-        const due = Date.now() + this.opts.leaseMs;
-        const rows = await trx
-          .insertInto('outbox')
-          .values(queued.map((p) => ({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })))
-          .returning('id')
-          .execute();
-        ids = rows.map((r) => r.id).sort((a, b) => a - b);
-      }
+      ids = await queuePublications(trx, queued, Date.now() + this.opts.leaseMs);
       return out;
     });
     this.opts.afterCommit?.();
@@ -110,7 +128,8 @@ export class Outbox {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
-    await Promise.allSettled([...this.inflight]);
+    // A hand-over that ends starts its row's bookkeeping: wait for that too.
+    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
   }
 
   private async claimDue(): Promise<void> {
@@ -149,13 +168,60 @@ export class Outbox {
   }
 
   private deliver(id: number, p: Publication, attempts: number): void {
-    const task = this.send(p).then(
-      () => this.forget(id),
-      (err: unknown) => this.failed(id, attempts, err),
+    const group = orderedBy(p);
+    // Nothing before it: handed over at once, like any other publication.
+    const before = group === null ? undefined : this.chains.get(group);
+    const turn = before ? before.then(() => this.handOver(id, p, attempts, group)) : this.handOver(id, p, attempts, group);
+    this.track(turn, id);
+    if (group === null) return;
+    this.chains.set(group, turn);
+    void turn.finally(() => {
+      if (this.chains.get(group) === turn) this.chains.delete(group);
+    });
+  }
+
+  /**
+   * Resolves once Realtime took `p` or failed to; the group's next publication goes then, while the
+   * row's bookkeeping goes on beside it.
+   */
+  private async handOver(id: number, p: Publication, attempts: number, group: string | null): Promise<void> {
+    const waiting = group === null ? undefined : this.heldBefore(group, id);
+    if (waiting) {
+      // Not sent, so no attempt spent: it comes due together with the one it waits for.
+      this.track(this.db.updateTable('outbox').set({ due_at: waiting.dueAt }).where('id', '=', id).execute(), id);
+      return;
+    }
+    try {
+      await this.send(p);
+    } catch (err) {
+      this.track(this.failed(id, attempts, err, group), id);
+      return;
+    }
+    if (group !== null && this.held.get(group)?.id === id) this.held.delete(group);
+    this.track(this.forget(id), id);
+  }
+
+  private track(task: Promise<unknown>, id: number): void {
+    const tracked = task.then(
+      () => undefined,
+      (err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'),
     );
-    const tracked = task.catch((err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'));
     this.inflight.add(tracked);
     void tracked.finally(() => this.inflight.delete(tracked));
+  }
+
+  /**
+   * An earlier publication of the group that waits for a retry. Past its retry time and a lease it
+   * no longer holds anything up: another node may have taken it.
+   */
+  private heldBefore(group: string, id: number): { id: number; dueAt: number } | undefined {
+    const h = this.held.get(group);
+    if (!h || h.id >= id) return undefined;
+    if (Date.now() > h.dueAt + this.opts.leaseMs) {
+      this.held.delete(group);
+      return undefined;
+    }
+    return h;
   }
 
   /** Deletes the rows of what was handed over, all of one tick in one statement. */
@@ -184,17 +250,21 @@ export class Outbox {
     }
   }
 
-  private async failed(id: number, attempts: number, err: unknown): Promise<void> {
+  private async failed(id: number, attempts: number, err: unknown, group: string | null): Promise<void> {
+    const held = group === null ? undefined : this.held.get(group);
     if (attempts + 1 >= MAX_ATTEMPTS) {
       // Stored already: the history still has it; only live delivery and the lists miss it.
       this.log.error({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publication given up');
+      if (held?.id === id) this.held.delete(group!);
       await this.db.deleteFrom('outbox').where('id', '=', id).execute();
       return;
     }
     this.log.warn({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publishing failed, will retry');
+    const dueAt = Date.now() + backoffMs(attempts);
+    if (group !== null && (!held || held.id >= id)) this.held.set(group, { id, dueAt });
     await this.db
       .updateTable('outbox')
-      .set({ due_at: Date.now() + backoffMs(attempts), attempts: attempts + 1 })
+      .set({ due_at: dueAt, attempts: attempts + 1 })
       .where('id', '=', id)
       .execute();
   }

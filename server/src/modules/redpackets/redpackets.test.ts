@@ -91,7 +91,8 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
       (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
     )?.args[0] as GroupMessageInput;
     expect(pub).toMatchObject({ groupId: String(groupId), type: '_redpacket' });
-    expect([...(pub.memberIds ?? [])].sort()).toEqual([demo1, demo2, kefu1].map(String).sort());
+    // the demo group's members were told to Realtime when it was seeded
+    expect(pub).not.toHaveProperty('memberIds');
 
     const answers: GroupRedPacketRecord[] = [];
     for (const tok of [tok2, tokKefu, tok1])
