@@ -120,6 +120,19 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect(changes(gid).slice(2)).toEqual([{ add: idsOf('demo3', 'demo4') }]);
   });
 
+  it('holds the member limit against pulls at the same moment', async () => {
+    const gid = await c.group('demo1', ['demo2']);
+    for (const n of ['demo3', 'demo4', 'demo5', 'demo6'] as const) await c.befriend('demo1', n);
+    // 2 now, limit 5: either pull fits, both do not
+    const answers = await Promise.all([
+      c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4}` }),
+      c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo5},${c.id.demo6}` }),
+    ]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect((await info('demo1', gid)).group.user_count).toBe(4);
+    expect(changes(gid)).toHaveLength(2);
+  });
+
   describe('moderation', () => {
     let gid: number;
     beforeAll(async () => {

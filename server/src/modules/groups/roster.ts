@@ -10,11 +10,12 @@ import { memberIds } from './repository.ts';
 
 /**
  * Serialises membership changes of one group with each other and with a first message that reads
- * the whole list. PostgreSQL locks the group row; SQLite runs one transaction at a time.
+ * the whole list. PostgreSQL locks the group row (not against the key checks of ordinary sends);
+ * SQLite runs one transaction at a time.
  */
 export async function lockGroup(trx: Executor, dialect: DialectName, groupId: number): Promise<void> {
   if (dialect !== 'postgres') return;
-  await trx.selectFrom('groups').select('id').where('id', '=', groupId).forUpdate().execute();
+  await trx.selectFrom('groups').select('id').where('id', '=', groupId).forNoKeyUpdate().execute();
 }
 
 /** Queues the change for Realtime; it goes out after commit, before the group's next message. */
