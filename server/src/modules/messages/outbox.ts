@@ -17,7 +17,7 @@ export type Publication =
 export type Publish = (p: Publication) => void;
 
 /** The group whose publications must reach Realtime in the order they were stored, if any. */
-export function orderedBy(p: Publication): string | null {
+function orderedBy(p: Publication): string | null {
   if (p.op === 'sendGroupMessage') return String(p.message.groupId);
   if (p.op === 'changeGroupMembers') return String(p.groupId);
   return null;
