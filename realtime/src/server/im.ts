@@ -9,7 +9,9 @@ import type { Logger } from './log.ts';
 import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
+// Rounds of many lists come further apart, so a busy big group's lists cost no more than its messages.
 const PUSH_DELAY_MS = 60;
+const LISTS_PER_SECOND = 20_000;
 const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
@@ -23,6 +25,7 @@ export class ImServer {
   private pending = new Set<string>();
   private readonly changing = new Set<Promise<void>>();
   private pushTimer: NodeJS.Timeout | null = null;
+  private pushDelayMs = PUSH_DELAY_MS;
   private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
@@ -292,13 +295,14 @@ export class ImServer {
   schedulePush(userId: string): void {
     if (!this.hub.isOnline(userId)) return;
     this.pending.add(userId);
-    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), PUSH_DELAY_MS);
+    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), this.pushDelayMs);
   }
 
   private flushPushes(): void {
     this.pushTimer = null;
     const users = [...this.pending];
     this.pending = new Set();
+    this.pushDelayMs = Math.max(PUSH_DELAY_MS, (users.length / LISTS_PER_SECOND) * 1000);
     this.pushSome(users, 0);
   }
 
