@@ -24,6 +24,7 @@ export class ImServer {
   private readonly groupSubs = new Map<string, Set<Conn>>();
   private pending = new Set<string>();
   private readonly changing = new Set<Promise<void>>();
+  private readonly using = new Map<string, number>();
   private pushTimer: NodeJS.Timeout | null = null;
   private pushDelayMs = PUSH_DELAY_MS;
   private sliceTimer: NodeJS.Immediate | null = null;
@@ -129,13 +130,33 @@ export class ImServer {
     return n;
   }
 
+  /**
+   * Marks members' cached lists as used by a change until `release`; lists of offline members are
+   * not kept in memory (the store has them), but one is never dropped while a change holds it.
+   */
+  private inUse(...ids: string[]): () => void {
+    for (const id of ids) this.using.set(id, (this.using.get(id) ?? 0) + 1);
+    return () => {
+      for (const id of ids) {
+        const n = this.using.get(id)! - 1;
+        if (n > 0) this.using.set(id, n);
+        else this.using.delete(id);
+      }
+      for (const id of ids) this.evictIfIdle(id);
+    };
+  }
+
+  private evictIfIdle(userId: string): void {
+    if (!this.hub.isOnline(userId) && !this.using.has(userId)) this.conv.evictUser(userId);
+  }
+
   userOnline(userId: string): void {
     this.conv.ensureUser(userId).catch((err) => this.log.error({ err, userId }, 'loading conversations failed'));
   }
 
   userOffline(userId: string): void {
     void this.conv.durable().then(
-      () => !this.hub.isOnline(userId) && this.conv.evictUser(userId),
+      () => this.evictIfIdle(userId),
       () => {},
     );
   }
@@ -189,24 +210,26 @@ export class ImServer {
     this.metrics?.delivered('private', sockets);
     this.metrics?.published('private', (performance.now() - started) / 1000);
     this.log.info({ requestId: m.requestId, messageId: msg.messageId, to: receiverId, sockets }, 'realtime: delivered');
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => [senderId, receiverId],
-      async (stale) => {
-        const [su, ru] = await Promise.all([
-          this.user(senderId, stale(`user:${senderId}`)),
-          this.user(receiverId, stale(`user:${receiverId}`)),
-        ]);
-        const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-        this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
-      },
-    );
-    this.schedulePush(receiverId);
-    this.schedulePush(senderId);
-    await this.conv.durable();
-    // Lists of offline members are not kept in memory; the store has them.
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => [senderId, receiverId],
+        async (stale) => {
+          const [su, ru] = await Promise.all([
+            this.user(senderId, stale(`user:${senderId}`)),
+            this.user(receiverId, stale(`user:${receiverId}`)),
+          ]);
+          const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
+          this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
+        },
+      );
+      this.schedulePush(receiverId);
+      this.schedulePush(senderId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
     return msg;
   }
 
@@ -214,18 +237,21 @@ export class ImServer {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
     let changed: string[] = [];
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => changed,
-      async (stale) => {
-        await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
-        changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
-      },
-    );
-    for (const userId of changed) this.schedulePush(userId);
-    await this.conv.durable();
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => changed,
+        async (stale) => {
+          await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+          changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
+        },
+      );
+      for (const userId of changed) this.schedulePush(userId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
