@@ -117,8 +117,10 @@ describe.each(testDatabases())('cached sessions and session users (%s)', (databa
   it('a look-up under way while the session ends does not keep it', async () => {
     const m = await member();
     const { sessions } = t.server.ctx;
-    // Forgotten, so that the look-up below reads the database while the log-out deletes the row.
+    // Forgotten, so that the look-up below reads the database while the log-out deletes the row;
+    // and long unseen, so that it writes the time it was seen before it keeps what it read.
     sessions.memberChanged([m.id]);
+    await t.server.db.updateTable('sessions').set({ last_seen: 0 }).where('token_hash', '=', sha256(m.token)).execute();
     const [seen] = await Promise.all([sessions.lookup(m.token), sessions.end(m.token)]);
     expect(seen === null || seen.memberId === m.id).toBe(true);
     expect(await sessions.lookup(m.token)).toBeNull();
