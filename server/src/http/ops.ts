@@ -106,7 +106,10 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     waiters = [];
   };
   // A request ends with an answer or with its client gone.
-  app.addHook('onRequestAbort', async (req) => finished(req));
+  app.addHook('onRequestAbort', async (req) => {
+    req.log.info({ req }, 'request aborted');
+    finished(req);
+  });
   app.addHook('onResponse', async (req, reply) => {
     finished(req);
     http.observe(
