@@ -110,12 +110,13 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     req.log.info({ req }, 'request aborted');
     finished(req);
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     finished(req);
     http.observe(
       { method: req.method, endpoint: endpointLabel(req.url, o.endpointOf), status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
