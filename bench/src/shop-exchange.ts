@@ -9,13 +9,15 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { ledger } from '@heyue/server/ledger';
 import { listen } from './baselines.ts';
-import { report } from './lib/stats.ts';
+import { report, reportMedian } from './lib/stats.ts';
 import { startWorld } from './lib/world.ts';
 
 const MEMBERS = 500;
 const STOCK = 100;
 const PRICE = 1000; // hundredths of 悦币
-const HOLDING = 2000;
+const ROUNDS = 3;
+// enough for one piece in every round
+const HOLDING = PRICE * ROUNDS;
 
 interface Outcome {
   seconds: number;
@@ -30,43 +32,56 @@ function runWorker(data: unknown): Promise<Outcome> {
   });
 }
 
-async function ours(): Promise<number> {
+/** A world of 500 members with 悦币 and an address; each round puts a new good of 100 pieces on sale. */
+async function ourWorld(): Promise<{ round(): Promise<number>; close(): Promise<void> }> {
   const world = await startWorld(MEMBERS);
-  try {
-    const db = world.server.db;
-    const now = Math.floor(Date.now() / 1000);
+  const db = world.server.db;
+  const now = Math.floor(Date.now() / 1000);
+  await db.transaction().execute(async (trx) => {
+    for (const m of world.members) {
+      await ledger.move(trx, { memberId: m.id, asset: 'ticket', delta: HOLDING, reason: '压测' });
+      await trx
+        .insertInto('addresses')
+        .values({
+          member_id: m.id,
+          geter_name: '压测',
+          geter_phone: '13800000000',
+          area_names: '北京市-北京市-东城区',
+          area_ids: '[110000,110100,110101]',
+          area_detail: '一号',
+          is_default: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+  });
+  const round = async (): Promise<number> => {
     const goods = await db
       .insertInto('goods')
       .values({ goods_name: '压测商品', goods_image: 'static/goods/1.svg', ticket_price: PRICE, goods_stock: STOCK, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.transaction().execute(async (trx) => {
-      for (const m of world.members) {
-        await ledger.move(trx, { memberId: m.id, asset: 'ticket', delta: HOLDING, reason: '压测' });
-        await trx
-          .insertInto('addresses')
-          .values({
-            member_id: m.id,
-            geter_name: '压测',
-            geter_phone: '13800000000',
-            area_names: '北京市-北京市-东城区',
-            area_ids: '[110000,110100,110101]',
-            area_detail: '一号',
-            is_default: 1,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-      }
-    });
-
     const out = await runWorker({ origin: world.origin, goodsId: goods.id, tokens: world.members.map((m) => m.token) });
 
     const paid = out.results.filter((r) => r.paid).length;
     const refused = new Set(out.results.filter((r) => !r.paid).map((r) => r.msg));
     const stock = (await db.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow()).goods_stock;
-    const paidRows = await db.selectFrom('shop_orders').select('member_id').where('status', '=', 1).execute();
-    const moves = await db.selectFrom('asset_log').select(['member_id', 'delta']).where('ref_type', '=', 'shop_order').execute();
+    const paidRows = await db
+      .selectFrom('shop_orders')
+      .select(['member_id', 'order_sn'])
+      .where('goods_id', '=', goods.id)
+      .where('status', '=', 1)
+      .execute();
+    const sns = paidRows.map((r) => r.order_sn);
+    const moves = sns.length
+      ? await db
+          .selectFrom('asset_log')
+          .select(['member_id', 'delta'])
+          .where('ref_type', '=', 'shop_order')
+          .where('ref_id', 'in', sns)
+          .execute()
+      : [];
     const payers = new Set(paidRows.map((r) => r.member_id));
     const movedOnce =
       moves.length === payers.size &&
@@ -78,9 +93,8 @@ async function ours(): Promise<number> {
       );
     }
     return STOCK / out.seconds;
-  } finally {
-    await world.close();
-  }
+  };
+  return { round, close: () => world.close() };
 }
 
 /** The bare tables and statements of one exchange: take stock, add an order, pay it with a ledger line. */
@@ -186,8 +200,13 @@ function bareLoop(): number {
 }
 
 export async function benchShopExchange(): Promise<void> {
-  const base = await bareHttp();
-  const o = await ours();
-  report('shop.exchange.orders', o, base, ' orders/s');
-  report('shop.exchange.loop (reference: the same updates in a loop, no HTTP)', o, bareLoop(), ' orders/s');
+  const world = await ourWorld();
+  try {
+    const rounds: Array<{ ours: number; base: number }> = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push({ base: await bareHttp(), ours: await world.round() });
+    reportMedian('shop.exchange.orders', rounds, ' orders/s');
+    report('shop.exchange.loop (reference: the same updates in a loop, no HTTP)', rounds.at(-1)!.ours, bareLoop(), ' orders/s');
+  } finally {
+    await world.close();
+  }
 }
