@@ -18,7 +18,9 @@ describe('the icon font leaves the CSS', () => {
     expect(emitted).toHaveLength(1);
     expect(emitted[0]!.source.equals(font)).toBe(true);
     expect(out!.code).not.toContain('base64');
-    expect(out!.code).toContain('src:url(__VITE_ASSET__ref1__) format("woff2"),url(//x/y.woff)');
+    // the fallback on an outside host is dropped: only our own file is named
+    expect(out!.code).toContain('src:url(__VITE_ASSET__ref1__) format("woff2")}');
+    expect(out!.code).not.toContain('//x/y.woff');
     expect(out!.code.startsWith('.van-icon{font:14px vant-icon}')).toBe(true);
   });
 

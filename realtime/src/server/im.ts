@@ -9,7 +9,9 @@ import type { Logger } from './log.ts';
 import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
+// Rounds of many lists come further apart, so a busy big group's lists cost no more than its messages.
 const PUSH_DELAY_MS = 60;
+const LISTS_PER_SECOND = 20_000;
 const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
@@ -22,7 +24,9 @@ export class ImServer {
   private readonly groupSubs = new Map<string, Set<Conn>>();
   private pending = new Set<string>();
   private readonly changing = new Set<Promise<void>>();
+  private readonly using = new Map<string, number>();
   private pushTimer: NodeJS.Timeout | null = null;
+  private pushDelayMs = PUSH_DELAY_MS;
   private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
@@ -126,13 +130,33 @@ export class ImServer {
     return n;
   }
 
+  /**
+   * Marks members' cached lists as used by a change until `release`; lists of offline members are
+   * not kept in memory (the store has them), but one is never dropped while a change holds it.
+   */
+  private inUse(...ids: string[]): () => void {
+    for (const id of ids) this.using.set(id, (this.using.get(id) ?? 0) + 1);
+    return () => {
+      for (const id of ids) {
+        const n = this.using.get(id)! - 1;
+        if (n > 0) this.using.set(id, n);
+        else this.using.delete(id);
+      }
+      for (const id of ids) this.evictIfIdle(id);
+    };
+  }
+
+  private evictIfIdle(userId: string): void {
+    if (!this.hub.isOnline(userId) && !this.using.has(userId)) this.conv.evictUser(userId);
+  }
+
   userOnline(userId: string): void {
     this.conv.ensureUser(userId).catch((err) => this.log.error({ err, userId }, 'loading conversations failed'));
   }
 
   userOffline(userId: string): void {
     void this.conv.durable().then(
-      () => !this.hub.isOnline(userId) && this.conv.evictUser(userId),
+      () => this.evictIfIdle(userId),
       () => {},
     );
   }
@@ -186,24 +210,26 @@ export class ImServer {
     this.metrics?.delivered('private', sockets);
     this.metrics?.published('private', (performance.now() - started) / 1000);
     this.log.info({ requestId: m.requestId, messageId: msg.messageId, to: receiverId, sockets }, 'realtime: delivered');
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => [senderId, receiverId],
-      async (stale) => {
-        const [su, ru] = await Promise.all([
-          this.user(senderId, stale(`user:${senderId}`)),
-          this.user(receiverId, stale(`user:${receiverId}`)),
-        ]);
-        const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-        this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
-      },
-    );
-    this.schedulePush(receiverId);
-    this.schedulePush(senderId);
-    await this.conv.durable();
-    // Lists of offline members are not kept in memory; the store has them.
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => [senderId, receiverId],
+        async (stale) => {
+          const [su, ru] = await Promise.all([
+            this.user(senderId, stale(`user:${senderId}`)),
+            this.user(receiverId, stale(`user:${receiverId}`)),
+          ]);
+          const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
+          this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
+        },
+      );
+      this.schedulePush(receiverId);
+      this.schedulePush(senderId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
     return msg;
   }
 
@@ -211,18 +237,21 @@ export class ImServer {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
     let changed: string[] = [];
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => changed,
-      async (stale) => {
-        await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
-        changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
-      },
-    );
-    for (const userId of changed) this.schedulePush(userId);
-    await this.conv.durable();
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => changed,
+        async (stale) => {
+          await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+          changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
+        },
+      );
+      for (const userId of changed) this.schedulePush(userId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
@@ -292,13 +321,14 @@ export class ImServer {
   schedulePush(userId: string): void {
     if (!this.hub.isOnline(userId)) return;
     this.pending.add(userId);
-    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), PUSH_DELAY_MS);
+    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), this.pushDelayMs);
   }
 
   private flushPushes(): void {
     this.pushTimer = null;
     const users = [...this.pending];
     this.pending = new Set();
+    this.pushDelayMs = Math.max(PUSH_DELAY_MS, (users.length / LISTS_PER_SECOND) * 1000);
     this.pushSome(users, 0);
   }
 

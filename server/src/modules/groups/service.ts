@@ -24,7 +24,7 @@ export function groupsServiceFor(ctx: AppContext): GroupsService {
 
 /** Groups and their members, roles and settings, with the group's conversation. */
 export function groupsService(ctx: CoreContext, messages: MessagesService) {
-  const { db, dialect, outbox, presence, config } = ctx;
+  const { db, dialect, outbox, presence, config, sessions } = ctx;
   const delivery = groupDelivery(ctx);
 
   function groupName(raw: string): string {
@@ -106,7 +106,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
 
     async create(me: number, rawName: string, uids: number[]): Promise<number> {
       const name = groupName(rawName);
-      return outbox.storeAndPublish(async (trx, publish) => {
+      const created = await outbox.storeAndPublish(async (trx, publish) => {
         const ids = await invitable(trx, me, uids);
         checkLimit(ids.length + 1);
         const now = nowSeconds();
@@ -122,12 +122,15 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           now,
         );
         announceMembers(publish, group.id, { add: [me, ...ids] });
-        return group.id;
+        return { groupId: group.id, members: [me, ...ids] };
       });
+      // A session test answers the member's groups.
+      sessions.memberChanged(created.members);
+      return created.groupId;
     },
 
     async pull(me: number, groupId: number, uids: number[]): Promise<number> {
-      return outbox.storeAndPublish(async (trx, publish) => {
+      const joined = await outbox.storeAndPublish(async (trx, publish) => {
         await lockGroup(trx, dialect, groupId);
         await asMember(trx, groupId, me);
         const current = new Set(await repo.memberIds(trx, groupId));
@@ -142,8 +145,10 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           nowSeconds(),
         );
         announceMembers(publish, groupId, { add: ids });
-        return ids.length;
+        return ids;
       });
+      sessions.memberChanged(joined);
+      return joined.length;
     },
 
     async remove(me: number, groupId: number, uids: number[]): Promise<void> {
@@ -158,6 +163,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         await repo.removeMembers(trx, groupId, ids);
         announceMembers(publish, groupId, { remove: ids });
       });
+      sessions.memberChanged(ids);
       await delivery.dropMembers(groupId, ids);
     },
 
@@ -186,6 +192,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         await repo.removeMembers(trx, groupId, [me]);
         return 'left' as const;
       });
+      sessions.memberChanged([me]);
       await delivery.dropMembers(groupId, [me]);
       return outcome;
     },
