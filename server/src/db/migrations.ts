@@ -14,6 +14,7 @@ import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
 import { groupsRealtimeMembers } from './migrations/0031_groups_realtime_members.ts';
+import { outboxOrdered } from './migrations/0032_outbox_ordered.ts';
 
 type Db = Kysely<any>;
 
@@ -157,6 +158,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
     '0031_groups_realtime_members': groupsRealtimeMembers,
+    '0032_outbox_ordered': outboxOrdered,
   };
 }
 

@@ -233,6 +233,10 @@ export interface OutboxTable {
   op: string;
   /** its arguments as JSON */
   body: string;
+  /** the group whose publications go one after another in id order; null for the rest */
+  ordered_by: string | null;
+  /** 1 while it waits behind an earlier row of its group: whoever hands that one over takes it */
+  parked: Generated<number>;
   attempts: Generated<number>;
   /** milliseconds: not before this time may any node (re)try it */
   due_at: number;

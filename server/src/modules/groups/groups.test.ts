@@ -105,7 +105,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     await c.befriend('demo2', 'demo5');
     expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo1},${c.id.demo5}` })).toMatchObject({ code: 1 });
     expect((await info('demo5', gid)).group.user_count).toBe(3);
-    expect(changes(gid)).toEqual([{ add: idsOf('demo1', 'demo2') }, { add: idsOf('demo5') }]);
+    await expect.poll(() => changes(gid)).toEqual([{ add: idsOf('demo1', 'demo2') }, { add: idsOf('demo5') }]);
 
     for (const n of ['demo3', 'demo4', 'demo6'] as const) await c.befriend('demo1', n);
     // 3 now, limit 5: three more would make 6
@@ -117,7 +117,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect(await c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4}` })).toMatchObject({ code: 1 });
     expect((await info('demo1', gid)).group.user_count).toBe(LIMIT);
     // a refused pull told Realtime nothing
-    expect(changes(gid).slice(2)).toEqual([{ add: idsOf('demo3', 'demo4') }]);
+    await expect.poll(() => changes(gid).slice(2)).toEqual([{ add: idsOf('demo3', 'demo4') }]);
   });
 
   it('holds the member limit against pulls at the same moment', async () => {
@@ -130,7 +130,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     ]);
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
     expect((await info('demo1', gid)).group.user_count).toBe(4);
-    expect(changes(gid)).toHaveLength(2);
+    await expect.poll(() => changes(gid)).toHaveLength(2);
   });
 
   describe('moderation', () => {
@@ -260,7 +260,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
       code: 0,
       msg: '你不在该群中',
     });
-    expect(changes(gid).at(-1)).toEqual({ remove: idsOf('demo4') });
+    await expect.poll(() => changes(gid).at(-1)).toEqual({ remove: idsOf('demo4') });
     // the message after it goes to the membership Realtime was told of, without a list
     await c.as('demo1', 'Im/sendMessageTextToGroup', { group_id: gid, content: '再见' });
     await expect.poll(() => lastSend(gid)?.payload.data).toBe('再见');
@@ -290,7 +290,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     if (withManager) await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo4) });
     expect(await c.as('demo1', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1 });
     expect(drops()).toContainEqual([String(gid), [String(c.id.demo1)]]);
-    expect(changes(gid).at(-1)).toEqual({ remove: idsOf('demo1') });
+    await expect.poll(() => changes(gid).at(-1)).toEqual({ remove: idsOf('demo1') });
     expect(await info(heir, gid)).toMatchObject({ isCreater: 1 });
     const row = await t.server.db.selectFrom('groups').select('owner_id').where('id', '=', gid).executeTakeFirstOrThrow();
     expect(row.owner_id).toBe(c.id[heir]);
@@ -302,7 +302,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     await c.as('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content: '我先走了' });
     expect(await c.as('demo2', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1, msg: '已退出群聊' });
     expect(await c.as('demo1', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1, msg: '已退出，群聊已解散' });
-    expect(changes(gid).slice(1)).toEqual([{ remove: idsOf('demo2') }, { remove: idsOf('demo1') }]);
+    await expect.poll(() => changes(gid).slice(1)).toEqual([{ remove: idsOf('demo2') }, { remove: idsOf('demo1') }]);
     expect(await t.server.db.selectFrom('groups').select('id').where('id', '=', gid).executeTakeFirst()).toBeUndefined();
     expect(await t.server.db.selectFrom('group_messages').select('id').where('group_id', '=', gid).execute()).toEqual([]);
     expect(await c.as('demo1', 'Im/groupInfo', { group_id: gid })).toMatchObject({ code: 0, msg: '群聊不存在' });
