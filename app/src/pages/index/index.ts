@@ -65,6 +65,8 @@ export function createHome(deps: HomeDeps) {
     isLogin: false as false | 0 | 1,
     ruleText: '',
     goodsList: [] as HomeGoods[],
+    /** Whether the goods have answered once: until then an empty list means "not yet", not "none". */
+    goodsLoaded: false,
     djsTime: 0,
     game: drawGames(config.sampleAvatarBase, deps.random),
     tabList: ['女士', '男士'],
@@ -144,7 +146,8 @@ export function createHome(deps: HomeDeps) {
         state.goodsList = Array.isArray(res.data.data) ? res.data.data : [];
         state.djsTime = Number(res.data.djs) || 0;
       })
-      .catch(ignore);
+      .catch(ignore)
+      .finally(() => (state.goodsLoaded = true));
     if (!state.ruleText) {
       deps
         .myRequest<string>({ url: 'Pub/signDesc' })
