@@ -13,11 +13,12 @@ function run(code: string, id: string) {
 }
 
 describe('the icon font leaves the CSS', () => {
-  it('becomes a file of its own, referenced where the inline copy was, without the remote woff copy', () => {
+  it('becomes a file of its own, referenced where the inline copy was', () => {
     const { out, emitted } = run(css, '/work/node_modules/vant/es/icon/index.css');
     expect(emitted).toHaveLength(1);
     expect(emitted[0]!.source.equals(font)).toBe(true);
     expect(out!.code).not.toContain('base64');
+    // the fallback on an outside host is dropped: only our own file is named
     expect(out!.code).toContain('src:url(__VITE_ASSET__ref1__) format("woff2")}');
     expect(out!.code).not.toContain('//x/y.woff');
     expect(out!.code.startsWith('.van-icon{font:14px vant-icon}')).toBe(true);

@@ -3,7 +3,7 @@
 // alternating rounds, and the median of the per-round ratios is printed.
 import { bareHttpRoute } from './baselines.ts';
 import { httpLoad, type LoadResult } from './lib/http-load.ts';
-import { percentile, report } from './lib/stats.ts';
+import { reportMedian } from './lib/stats.ts';
 import { startWorld } from './lib/world.ts';
 
 const CONCURRENCY = 32;
@@ -34,20 +34,14 @@ export async function benchApiTestLogin(): Promise<void> {
         httpLoad({ url: bare.url, method: 'POST', headers: { 'content-length': '0' }, concurrency: CONCURRENCY, durationMs });
       await ourLoad(WARM_MS);
       await bareLoad(WARM_MS);
-      const ours: number[] = [];
-      const base: number[] = [];
-      const ratios: number[] = [];
+      const rounds: Array<{ ours: number; base: number }> = [];
       for (let i = 0; i < ROUNDS; i++) {
         const o = await ourLoad(ROUND_MS);
         if (o.failures) throw new Error(`testLogin failed ${o.failures} times under load`);
         const b = await bareLoad(ROUND_MS);
-        ours.push(rps(o));
-        base.push(rps(b));
-        ratios.push(rps(o) / rps(b));
+        rounds.push({ ours: rps(o), base: rps(b) });
       }
-      const m = percentile(ratios, 50);
-      const i = ratios.indexOf(m);
-      report('api.testLogin.rps (median of interleaved rounds)', ours[i]!, base[i]!, ' req/s');
+      reportMedian('api.testLogin.rps', rounds, ' req/s');
     } finally {
       await bare.close();
     }

@@ -16,6 +16,7 @@ const SECRET = 'bench-publish-secret';
 const MIN_RATE = 1;
 const MIN_STEP_MS = 2000;
 const MIN_MESSAGES = 10;
+const BISECTIONS = 3;
 
 interface Target {
   url: string;
@@ -23,20 +24,37 @@ interface Target {
   template: string;
 }
 
+/** One step at `deliveries` per second: every delivery arrived, none failed, p99 within the limit. */
+async function holds(target: Target, members: number, receivers: Receivers, deliveries: number): Promise<boolean> {
+  const rate = deliveries / members;
+  const durationMs = Math.max(MIN_STEP_MS, (MIN_MESSAGES / rate) * 1000);
+  const r = await pacedSend({ ...target, rate, durationMs });
+  const latencies = await receivers.collect(r.sent * members, 5000);
+  return !r.failures && latencies.length >= r.sent * members && percentile(latencies, 99) <= P99_LIMIT_MS;
+}
+
 /**
- * Offers rising delivery rates (×√2 a step) until one misses the limit or loses a delivery;
- * answers the last rate that held. A step sends at least MIN_MESSAGES messages.
+ * The highest delivery rate that holds, found the same way on both sides: a warm-up step, rates
+ * doubling until one fails twice in a row, then a few halvings of the gap (in ratio, about 9%).
+ * A single failed step is tried again, so one stall of a noisy machine does not end the climb.
  */
 async function climb(target: Target, members: number, receivers: Receivers): Promise<number> {
+  const start = Math.max(10_000, members * MIN_RATE);
+  const tries = async (d: number) => (await holds(target, members, receivers, d)) || holds(target, members, receivers, d);
+  await holds(target, members, receivers, start);
   let held = 0;
-  for (let deliveries = Math.max(10_000, members * MIN_RATE); ; deliveries *= Math.SQRT2) {
-    const rate = deliveries / members;
-    const durationMs = Math.max(MIN_STEP_MS, (MIN_MESSAGES / rate) * 1000);
-    const r = await pacedSend({ ...target, rate, durationMs });
-    const latencies = await receivers.collect(r.sent * members, 5000);
-    if (r.failures || latencies.length < r.sent * members || percentile(latencies, 99) > P99_LIMIT_MS) return held;
-    held = deliveries;
+  let failed = start;
+  while (await tries(failed)) {
+    held = failed;
+    failed *= 2;
   }
+  if (held === 0) return 0;
+  for (let i = 0; i < BISECTIONS; i++) {
+    const mid = Math.sqrt(held * failed);
+    if (await tries(mid)) held = mid;
+    else failed = mid;
+  }
+  return held;
 }
 
 const body = (groupId: string, senderId: string) =>

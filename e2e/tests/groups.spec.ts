@@ -138,6 +138,8 @@ test('a moderator pins and recalls for everybody; a silenced member is refused; 
   browser,
 }) => {
   const gid = await apiGroup('管理测试群');
+  const t1 = await apiLogin('demo1');
+  expect((await api('Im/editGroup', { group_id: gid, public_msg: '本群禁止广告' }, t1)).code).toBe(1);
   const [a, b, k] = await three(browser);
   for (const u of [a, b, k]) await openChat(u.page, gid);
 
@@ -150,6 +152,16 @@ test('a moderator pins and recalls for everybody; a silenced member is refused; 
   await sheetItem(a.page, '消息置顶').click();
   for (const p of [a.page, b.page, k.page]) await expect(p.locator('.group-top')).toContainText('请置顶这条');
   await k.page.screenshot({ path: `${shots}/pinned.png` });
+
+  // a longer conversation scrolls under the notice and the pin, which stay in view, one below the other
+  for (let i = 1; i <= 15; i++) expect((await api('Im/sendMessageTextToGroup', { group_id: gid, content: `第${i}条` }, t1)).code).toBe(1);
+  await expect(rows(b.page).last()).toContainText('第15条');
+  await rows(b.page).last().scrollIntoViewIfNeeded();
+  const [notice, pin] = [b.page.locator('.group-notice'), b.page.locator('.group-top')];
+  await expect(notice).toBeInViewport();
+  await expect(pin).toBeInViewport();
+  expect((await pin.boundingBox())!.y).toBeGreaterThanOrEqual((await notice.boundingBox())!.y + (await notice.boundingBox())!.height);
+  await b.page.screenshot({ path: `${shots}/pinned-scrolled.png` });
 
   // an ordinary member is offered no recall of another's message
   await say(a.page, '群主的话');

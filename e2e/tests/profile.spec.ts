@@ -251,8 +251,8 @@ test.describe('the update check', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(dialog).toContainText('更新成功，确定现在重启吗？');
     await expect(dialog).toContainText('版本更新');
-    // installing replaces the old build
-    await context.unroute(/\/(index\.html)?(\?.*)?$|\/assets\//, installed);
+    // installing replaces the old build; a request of the old one still under way may end as it likes
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
     await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '重启' }).click()]);
     expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate ?? false)).toBe(false);

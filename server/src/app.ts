@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { RealtimeServer } from '@heyue/realtime/server';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext, CoreContext, Presence } from './context.ts';
 import { openDb, type Db, type DialectName } from './db/index.ts';
@@ -15,6 +15,7 @@ import { installRateLimits } from './http/limits.ts';
 import { createMetrics, installOps, requestIdOf } from './http/ops.ts';
 import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
+import { RequestLog } from './http/request-log.ts';
 import { SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { consoleRoutes } from './modules/console/routes.ts';
@@ -94,7 +95,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       bodyLimit: 1024 * 1024,
       // One id per request, in every log line it causes, Realtime's deliveries included.
       genReqId: requestIdOf,
-      logController: new LogController({ requestIdLogLabel: 'requestId' }),
+      logController: new RequestLog({ requestIdLogLabel: 'requestId' }),
     });
     installErrorHandler(app);
     const metrics = createMetrics();

@@ -34,6 +34,13 @@ export function goal(name: string, value: number, op: '>=' | '<=', target: numbe
   console.log(`${name} ${fmt(value)}${unit} (goal ${op === '>=' ? '≥' : '≤'} ${fmt(target)}${unit}: ${met ? 'met' : 'missed'}${each})`);
 }
 
+/** Interleaved rounds of ours and the baseline: the round with the median ratio is the figure. */
+export function reportMedian(name: string, rounds: Array<{ ours: number; base: number }>, unit = ''): void {
+  const ratios = rounds.map((r) => r.ours / r.base);
+  const r = rounds[ratios.indexOf(percentile(ratios, 50))]!;
+  report(`${name} (median of ${rounds.length} interleaved rounds)`, r.ours, r.base, unit);
+}
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Calls fn at a steady rate for durationMs; bounded by the clock, not by fn's speed. */

@@ -84,14 +84,15 @@ const sendPrivate = (via: Node, from: string, to: string, n: number) =>
     receiverData: peer(to),
     payload: payload(n),
   });
-const sendGroup = (via: Node, g: string, from: string, members: string[], n: number) =>
+/** Without `members` the message goes to the membership the nodes were told of. */
+const sendGroup = (via: Node, g: string, from: string, members: string[] | undefined, n: number) =>
   via.rt.publisher.sendGroupMessage({
     groupId: g,
     senderId: from,
     type: '_text',
     senderData: peer(from),
     groupData: { name: `group${g}`, avatar: '' },
-    memberIds: members,
+    ...(members ? { memberIds: members } : {}),
     payload: payload(n),
   });
 const find = (l: ConversationList, key: string): Conversation | undefined =>
@@ -251,6 +252,34 @@ describe('two nodes', { timeout: 30_000, retry: 1 }, () => {
     await demo1Heard;
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual([]);
+  });
+
+  it('send a group message to the membership another node changed, without a member list', async () => {
+    const [a, b] = nodes as [Node, Node];
+    groups.set('g5', new Set(['demo1', 'demo2', 'demo3']));
+    const demo2 = await user('demo2', 1);
+    const demo3 = await user('demo3', 1);
+    await demo2.im.subscribeGroup({ groupIds: ['g5'] });
+    await demo3.im.subscribeGroup({ groupIds: ['g5'] });
+    const heard: string[] = [];
+    for (const [name, c] of [
+      ['demo2', demo2],
+      ['demo3', demo3],
+    ] as const)
+      c.im.on('GROUP_MESSAGE_RECEIVED', (m) => void heard.push(`${name}:${m.payload.message_id}`));
+    await a.rt.publisher.changeGroupMembers('g5', { add: ['demo1', 'demo2'] });
+    await sendGroup(b, 'g5', 'demo1', undefined, 51);
+    await listUntil(demo2, (l) => find(l, 'g5')?.unread === 1);
+    // Node b now holds the group; the change made on node a must still reach its next send.
+    await a.rt.publisher.changeGroupMembers('g5', { add: ['demo3'], remove: ['demo2'] });
+    await sendGroup(b, 'g5', 'demo1', undefined, 52);
+    const l3 = await listUntil(demo3, (l) => find(l, 'g5')?.unread === 1);
+    expect(find(l3, 'g5')?.lastMessage.payload.message_id).toBe(52);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard.sort()).toEqual(['demo2:51', 'demo3:52']);
+    // demo2's conversation stays where it left.
+    const l2 = await listUntil(demo2, (l) => find(l, 'g5')?.unread === 1);
+    expect(find(l2, 'g5')?.lastMessage.payload.message_id).toBe(51);
   });
 
   it('carry channel publications (a recall) and session ends across nodes', async () => {

@@ -8,7 +8,7 @@ import {
   type PeerData,
 } from '@heyue/contracts';
 import { fromMemberRow, fromPrivateRow, parse, type GroupState, type Member, type PrivateConv, type UserState } from './model.ts';
-import type { Store } from './store.ts';
+import type { GroupRow, Store } from './store.ts';
 import { WriteBack } from './writeback.ts';
 
 /** The longest list a user keeps; the app shows as many. */
@@ -73,35 +73,23 @@ export class Conversations {
     this.loadedGroups.delete(groupId);
   }
 
-  /** Reload a user's list and its groups from the store (another node may have changed them). */
-  refreshUser(userId: string): Promise<UserState> {
-    for (const g of this.loadedUsers.get(userId)?.groups ?? []) this.evictGroup(g);
-    this.evictUser(userId);
-    return this.ensureUser(userId);
-  }
-
   /** The group's state when already in memory (the usual case), without a promise. */
   loadedGroup(groupId: string): GroupState | undefined {
     return this.loadedGroups.get(groupId);
   }
 
+  /** Load a group (after pending writes: a reload must not miss what this node changed). */
   ensureGroup(groupId: string): Promise<GroupState> {
     let p = this.groups.get(groupId);
     if (!p) {
-      p = this.store.group(groupId).then(({ group, members }) => {
-        const g: GroupState = {
-          groupId,
-          seq: group?.seq ?? 0,
-          data: parse(group?.data ?? null, { name: '', avatar: '' }),
-          last: parse(group?.last ?? null, null),
-          members: new Map(),
-          active: 0,
-        };
+      p = this.durable().then(async () => {
+        const { group, members } = await this.store.group(groupId);
+        const g = groupState(groupId, group);
         for (const m of members) {
           g.members.set(m.user_id, fromMemberRow(m));
           if (m.left_seq === null) g.active++;
         }
-        this.loadedGroups.set(groupId, g);
+        if (this.groups.get(groupId) === p) this.loadedGroups.set(groupId, g); // not evicted meanwhile
         return g;
       });
       this.groups.set(groupId, p);
@@ -317,40 +305,79 @@ export class Conversations {
   /** The user's list in display order: pinned first, then latest activity. User must be loaded. */
   list(userId: string): ConversationList {
     const u = this.loadedUsers.get(userId);
-    const conversations: Conversation[] = [];
-    let unreadTotal = 0;
-    if (u) {
-      for (const c of u.privates.values()) {
-        if (c.removed || !c.last) continue;
-        conversations.push({ type: 'private', userId: c.peerId, data: c.data, unread: c.unread, top: c.top, lastMessage: c.last });
-        unreadTotal += c.unread;
-      }
-      for (const gid of u.groups) {
-        const g = this.loadedGroups.get(gid);
-        const m = g?.members.get(userId);
-        if (!g || !m) continue;
-        const seq = m.leftSeq ?? g.seq;
-        const last = m.leftSeq === null ? g.last : m.leftLast;
-        if (seq <= m.removedSeq || !last) continue;
-        const unread = Math.max(0, seq - m.readSeq - m.own);
-        conversations.push({ type: 'group', groupId: gid, data: g.data, unread, top: m.top, lastMessage: last });
-        unreadTotal += unread;
+    if (!u) return { conversations: [], unreadTotal: 0 };
+    const conversations = ordered(u, (gid) => {
+      const g = this.loadedGroups.get(gid);
+      const m = g?.members.get(userId);
+      return g && m && { g, m };
+    });
+    // A list keeps its newest; the rest are removed here, once, rather than by the app one request each.
+    for (const c of conversations.splice(MAX_CONVERSATIONS)) {
+      if (c.type === 'private') this.removePrivate(userId, c.userId!);
+      else {
+        const g = this.loadedGroups.get(c.groupId!);
+        if (g) this.updateMember(g, userId, Conversations.remove);
       }
     }
-    conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
-    if (u && conversations.length > MAX_CONVERSATIONS) {
-      // A list keeps its newest; the rest are removed here, once, rather than by the app one request each.
-      for (const c of conversations.splice(MAX_CONVERSATIONS)) {
-        unreadTotal -= c.unread;
-        if (c.type === 'private') this.removePrivate(userId, c.userId!);
-        else {
-          const g = this.loadedGroups.get(c.groupId!);
-          if (g) this.updateMember(g, userId, Conversations.remove);
-        }
-      }
-    }
-    return { conversations, unreadTotal };
+    return withTotal(conversations);
   }
+
+  /**
+   * The user's list read from the store, leaving the cache alone: with several nodes the store is the
+   * truth, and a change under way here keeps the states it holds. Beyond the cap nothing is removed
+   * (that would be a change without its locks); the list is only cut.
+   */
+  async storedList(userId: string): Promise<ConversationList> {
+    await this.durable();
+    const [rows, memberships] = await Promise.all([this.store.privatesOf(userId), this.store.membershipsOf(userId)]);
+    const u: UserState = { privates: new Map(rows.map((r) => [r.peer_id, fromPrivateRow(r)])), groups: new Set() };
+    const views = new Map<string, GroupView>();
+    for (const { group, member } of memberships) {
+      u.groups.add(member.group_id);
+      views.set(member.group_id, { g: groupState(member.group_id, group), m: fromMemberRow(member) });
+    }
+    return withTotal(ordered(u, (gid) => views.get(gid)).slice(0, MAX_CONVERSATIONS));
+  }
+}
+
+interface GroupView {
+  g: GroupState;
+  m: Member;
+}
+
+function groupState(groupId: string, row: GroupRow | undefined): GroupState {
+  return {
+    groupId,
+    seq: row?.seq ?? 0,
+    data: parse(row?.data ?? null, { name: '', avatar: '' }),
+    last: parse(row?.last ?? null, null),
+    members: new Map(),
+    active: 0,
+  };
+}
+
+/** Every visible conversation of a user, pinned first, then latest activity. */
+function ordered(u: UserState, groupOf: (groupId: string) => GroupView | undefined): Conversation[] {
+  const conversations: Conversation[] = [];
+  for (const c of u.privates.values()) {
+    if (c.removed || !c.last) continue;
+    conversations.push({ type: 'private', userId: c.peerId, data: c.data, unread: c.unread, top: c.top, lastMessage: c.last });
+  }
+  for (const gid of u.groups) {
+    const v = groupOf(gid);
+    if (!v) continue;
+    const { g, m } = v;
+    const seq = m.leftSeq ?? g.seq;
+    const last = m.leftSeq === null ? g.last : m.leftLast;
+    if (seq <= m.removedSeq || !last) continue;
+    const unread = Math.max(0, seq - m.readSeq - m.own);
+    conversations.push({ type: 'group', groupId: gid, data: g.data, unread, top: m.top, lastMessage: last });
+  }
+  return conversations.sort((a, b) => Number(b.top) - Number(a.top) || b.lastMessage.timestamp - a.lastMessage.timestamp);
+}
+
+function withTotal(conversations: Conversation[]): ConversationList {
+  return { conversations, unreadTotal: conversations.reduce((n, c) => n + c.unread, 0) };
 }
 
 function messageIdOf(last: ConversationLastMessage | null | undefined): string | null {

@@ -80,6 +80,16 @@ describe('private messages', () => {
     expect([find(l, '1')?.unread, find(l, '9')?.unread, l.unreadTotal]).toEqual([2, 1, 3]);
   });
 
+  it('take a recall off an offline receiver, sent right behind its message', async () => {
+    // Offline, the receiver's list lives in memory only while a change uses it.
+    const sends = [sendPrivate('1', '2', 1), sendPrivate('1', '2', 2)];
+    const recall = rig.rt.publisher.recallPrivateMessage({ senderId: '1', receiverId: '2', messageId: String(payload(2).message_id) });
+    await Promise.all([...sends, recall]);
+    const b = await rig.user('2');
+    const l = await listUntil(b, (x) => find(x, '1') !== undefined);
+    expect([find(l, '1')?.unread, find(l, '1')?.lastMessage.type, l.unreadTotal]).toEqual([1, '_recall', 1]);
+  });
+
   it('a message handed over late counts as unread but leaves the newer one as the last', async () => {
     const b = await rig.user('2');
     const late = (n: number, timestamp: number) =>

@@ -1,6 +1,6 @@
 // Chat delivery, conversation operations and CONVERSATIONS_UPDATED pushes.
 import { randomBytes } from 'node:crypto';
-import type { RealtimeMessage } from '@heyue/contracts';
+import type { ConversationList, RealtimeMessage } from '@heyue/contracts';
 import { ERR, EVENT, FRAME, OP, encode, idArg, wireError, type Op } from '../protocol.ts';
 import type { BusMessage, Cluster } from './cluster.ts';
 import { Conversations, type Member, type GroupState } from './conversations.ts';
@@ -9,7 +9,9 @@ import type { Logger } from './log.ts';
 import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
+// Rounds of many lists come further apart, so a busy big group's lists cost no more than its messages.
 const PUSH_DELAY_MS = 60;
+const LISTS_PER_SECOND = 20_000;
 const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
@@ -21,10 +23,10 @@ export class ImServer {
   readonly conv: Conversations;
   private readonly groupSubs = new Map<string, Set<Conn>>();
   private pending = new Set<string>();
-  /** lists another node changed: read again before the next push */
-  private readonly stale = new Set<string>();
   private readonly changing = new Set<Promise<void>>();
+  private readonly using = new Map<string, number>();
   private pushTimer: NodeJS.Timeout | null = null;
+  private pushDelayMs = PUSH_DELAY_MS;
   private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
@@ -111,15 +113,10 @@ export class ImServer {
         return;
       }
       case 'conv':
-        for (const id of m.u) {
-          this.stale.add(id);
-          this.schedulePush(id);
-        }
+        for (const id of m.u) this.schedulePush(id);
     }
   }
 
-  private toGroupHere(groupId: string, buf: Buffer, members: (id: string) => boolean): number;
-  private toGroupHere(groupId: string, buf: Buffer, members: Set<string>): number;
   private toGroupHere(groupId: string, buf: Buffer, members: Set<string> | ((id: string) => boolean)): number {
     const subs = this.groupSubs.get(groupId);
     if (!subs) return 0;
@@ -133,13 +130,33 @@ export class ImServer {
     return n;
   }
 
+  /**
+   * Marks members' cached lists as used by a change until `release`; lists of offline members are
+   * not kept in memory (the store has them), but one is never dropped while a change holds it.
+   */
+  private inUse(...ids: string[]): () => void {
+    for (const id of ids) this.using.set(id, (this.using.get(id) ?? 0) + 1);
+    return () => {
+      for (const id of ids) {
+        const n = this.using.get(id)! - 1;
+        if (n > 0) this.using.set(id, n);
+        else this.using.delete(id);
+      }
+      for (const id of ids) this.evictIfIdle(id);
+    };
+  }
+
+  private evictIfIdle(userId: string): void {
+    if (!this.hub.isOnline(userId) && !this.using.has(userId)) this.conv.evictUser(userId);
+  }
+
   userOnline(userId: string): void {
     this.conv.ensureUser(userId).catch((err) => this.log.error({ err, userId }, 'loading conversations failed'));
   }
 
   userOffline(userId: string): void {
     void this.conv.durable().then(
-      () => !this.hub.isOnline(userId) && this.conv.evictUser(userId),
+      () => this.evictIfIdle(userId),
       () => {},
     );
   }
@@ -193,24 +210,26 @@ export class ImServer {
     this.metrics?.delivered('private', sockets);
     this.metrics?.published('private', (performance.now() - started) / 1000);
     this.log.info({ requestId: m.requestId, messageId: msg.messageId, to: receiverId, sockets }, 'realtime: delivered');
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => [senderId, receiverId],
-      async (stale) => {
-        const [su, ru] = await Promise.all([
-          this.user(senderId, stale(`user:${senderId}`)),
-          this.user(receiverId, stale(`user:${receiverId}`)),
-        ]);
-        const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-        this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
-      },
-    );
-    this.schedulePush(receiverId);
-    this.schedulePush(senderId);
-    await this.conv.durable();
-    // Lists of offline members are not kept in memory; the store has them.
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => [senderId, receiverId],
+        async (stale) => {
+          const [su, ru] = await Promise.all([
+            this.user(senderId, stale(`user:${senderId}`)),
+            this.user(receiverId, stale(`user:${receiverId}`)),
+          ]);
+          const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
+          this.conv.applyPrivate(su, ru, senderId, receiverId, m.senderData, m.receiverData, last);
+        },
+      );
+      this.schedulePush(receiverId);
+      this.schedulePush(senderId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
     return msg;
   }
 
@@ -218,18 +237,21 @@ export class ImServer {
     const senderId = String(m.senderId);
     const receiverId = String(m.receiverId);
     let changed: string[] = [];
-    await this.change(
-      [`user:${senderId}`, `user:${receiverId}`],
-      () => changed,
-      async (stale) => {
-        await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
-        changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
-      },
-    );
-    for (const userId of changed) this.schedulePush(userId);
-    await this.conv.durable();
-    if (!this.hub.isOnline(receiverId)) this.conv.evictUser(receiverId);
-    if (!this.hub.isOnline(senderId)) this.conv.evictUser(senderId);
+    const release = this.inUse(senderId, receiverId);
+    try {
+      await this.change(
+        [`user:${senderId}`, `user:${receiverId}`],
+        () => changed,
+        async (stale) => {
+          await Promise.all([this.user(senderId, stale(`user:${senderId}`)), this.user(receiverId, stale(`user:${receiverId}`))]);
+          changed = [...this.conv.recallPrivate(senderId, receiverId, String(m.messageId))];
+        },
+      );
+      for (const userId of changed) this.schedulePush(userId);
+      await this.conv.durable();
+    } finally {
+      release();
+    }
   }
 
   async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
@@ -246,34 +268,32 @@ export class ImServer {
       senderData: m.senderData,
       payload: m.payload,
     };
-    // Without a list the message goes to who is in the group now.
-    const ids = m.memberIds ? m.memberIds.map(String) : await this.currentMembers(groupId);
+    // Without a list the message goes to who is in the group now, as the group's state says.
+    const listed = m.memberIds?.map(String);
+    let ids = listed ?? [];
     const last = { type: msg.type, timestamp: msg.timestamp, senderId, payload: msg.payload };
-    let buf: Buffer | null = null;
-    if (this.cluster) {
-      // Spread over nodes: deliver to the listed members at once, then book it under the group's lock.
-      buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
-      const listed = new Set(ids);
-      const n = this.toGroupHere(groupId, buf, listed);
-      this.cluster.send({ k: 'group', g: groupId, f: buf.toString('utf8'), m: ids, ...(m.requestId ? { rid: m.requestId } : {}) });
+    const buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
+    let delivered = false;
+    const deliver = (members: Set<string> | ((id: string) => boolean)) => {
+      delivered = true;
+      const n = this.toGroupHere(groupId, buf, members);
+      this.cluster?.send({ k: 'group', g: groupId, f: buf.toString('utf8'), m: ids, ...(m.requestId ? { rid: m.requestId } : {}) });
       this.metrics?.delivered('group', n);
       this.metrics?.published('group', (performance.now() - started) / 1000);
       this.log.info({ requestId: m.requestId, messageId: msg.messageId, groupId, sockets: n }, 'realtime: delivered');
-    }
+    };
+    // Spread over nodes with a list: deliver to the listed members at once, then book it under the group's lock.
+    if (this.cluster && listed) deliver(new Set(listed));
     await this.change(
       [`group:${groupId}`],
       () => [...new Set([...ids, senderId])],
       async (stale) => {
         const fresh = stale(`group:${groupId}`);
         const g = (!fresh && this.conv.loadedGroup(groupId)) || (await this.group(groupId, fresh));
-        this.conv.applyGroup(g, senderId, ids, m.groupData, last);
-        if (buf) return;
-        // One frame for everyone; a subscriber no longer listed as a member gets nothing.
-        buf = eventFrame(EVENT.GROUP_MESSAGE_RECEIVED, msg);
-        const n = this.toGroupHere(groupId, buf, (id: string) => g.members.get(id)?.leftSeq === null);
-        this.metrics?.delivered('group', n);
-        this.metrics?.published('group', (performance.now() - started) / 1000);
-        this.log.info({ requestId: m.requestId, messageId: msg.messageId, groupId, sockets: n }, 'realtime: delivered');
+        if (!listed) ids = activeMembers(g);
+        this.conv.applyGroup(g, senderId, listed, m.groupData, last);
+        // One frame for everyone; a subscriber no longer a member gets nothing.
+        if (!delivered) deliver(this.cluster ? new Set(ids) : (id: string) => g.members.get(id)?.leftSeq === null);
       },
     );
     for (const id of ids) this.schedulePush(id);
@@ -284,29 +304,31 @@ export class ImServer {
 
   /** Members joined or left the group; later messages without a member list go to who is in it now. */
   async changeGroupMembers(groupId: string, add: string[], remove: string[]): Promise<void> {
-    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
-    this.conv.changeMembers(g, add, remove);
+    await this.change(
+      [`group:${groupId}`],
+      () => [...add, ...remove],
+      async (stale) => {
+        const fresh = stale(`group:${groupId}`);
+        const g = (!fresh && this.conv.loadedGroup(groupId)) || (await this.group(groupId, fresh));
+        this.conv.changeMembers(g, add, remove);
+      },
+    );
     for (const id of [...add, ...remove]) this.schedulePush(id);
     await this.conv.durable();
-  }
-
-  /** The group's current members, as Realtime last heard of them. */
-  private async currentMembers(groupId: string): Promise<string[]> {
-    const g = this.conv.loadedGroup(groupId) ?? (await this.conv.ensureGroup(groupId));
-    return [...g.members.values()].filter((x) => x.leftSeq === null).map((x) => x.userId);
   }
 
   /** Coalesce list pushes: one timer for everyone, one frame per user per round. */
   schedulePush(userId: string): void {
     if (!this.hub.isOnline(userId)) return;
     this.pending.add(userId);
-    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), PUSH_DELAY_MS);
+    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), this.pushDelayMs);
   }
 
   private flushPushes(): void {
     this.pushTimer = null;
     const users = [...this.pending];
     this.pending = new Set();
+    this.pushDelayMs = Math.max(PUSH_DELAY_MS, (users.length / LISTS_PER_SECOND) * 1000);
     this.pushSome(users, 0);
   }
 
@@ -319,9 +341,8 @@ export class ImServer {
     for (let i = from; i < end; i++) {
       const userId = users[i]!;
       if (this.pending.has(userId) || !this.hub.isOnline(userId)) continue; // a later round sends it anyway
-      const fresh = this.stale.delete(userId) || this.cluster !== null;
-      (fresh ? this.conv.refreshUser(userId) : this.conv.ensureUser(userId)).then(
-        () => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, this.conv.list(userId))),
+      this.listOf(userId).then(
+        (list) => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, list)),
         (err) => this.log.error({ err, userId }, 'loading conversations failed'),
       );
     }
@@ -329,13 +350,19 @@ export class ImServer {
     else this.sliceTimer = null;
   }
 
+  /** Alone, this node's memory is the truth; with other nodes, what the store holds. */
+  private async listOf(userId: string): Promise<ConversationList> {
+    if (this.cluster) return this.conv.storedList(userId);
+    await this.conv.ensureUser(userId);
+    return this.conv.list(userId);
+  }
+
   /** IM operations of a connected user. */
   async request(conn: Conn, op: Op, args: Record<string, unknown>): Promise<unknown> {
     const me = conn.userId;
     switch (op) {
       case OP.LATEST_CONVERSATIONS:
-        await (this.cluster ? this.conv.refreshUser(me) : this.conv.ensureUser(me));
-        return { code: 200, content: this.conv.list(me) };
+        return { code: 200, content: await this.listOf(me) };
       case OP.MARK_PRIVATE_READ:
         return this.privateOp(me, args, (peer) => this.conv.markPrivateRead(me, peer));
       case OP.TOP_PRIVATE:
@@ -433,4 +460,10 @@ export class ImServer {
 function topArg(args: Record<string, unknown>): boolean {
   if (typeof args.top !== 'boolean') throw new OpError(wireError(ERR.BAD_ARGS, 'top must be true or false'));
   return args.top;
+}
+
+function activeMembers(g: GroupState): string[] {
+  const ids: string[] = [];
+  for (const m of g.members.values()) if (m.leftSeq === null) ids.push(m.userId);
+  return ids;
 }

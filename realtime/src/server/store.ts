@@ -130,17 +130,19 @@ export class Store {
       this.db.selectFrom('rt_group').selectAll().where('group_id', '=', groupId).executeTakeFirst(),
       this.db.selectFrom('rt_group_member').selectAll().where('group_id', '=', groupId).execute(),
     ]);
-    return {
-      group: group && { ...group, seq: num(group.seq), last_at: num(group.last_at) },
-      members: members.map((m) => ({
-        ...m,
-        read_seq: num(m.read_seq),
-        own: num(m.own),
-        top: num(m.top),
-        removed_seq: num(m.removed_seq),
-        left_seq: m.left_seq === null ? null : num(m.left_seq),
-      })),
-    };
+    return { group: group && groupRow(group), members: members.map(memberRow) };
+  }
+
+  /** One user's member rows with their groups, without the groups' other members. */
+  async membershipsOf(userId: string): Promise<{ group: GroupRow | undefined; member: MemberRow }[]> {
+    const members = (await this.db.selectFrom('rt_group_member').selectAll().where('user_id', '=', userId).execute()).map(memberRow);
+    const groups = new Map<string, GroupRow>();
+    for (let i = 0; i < members.length; i += CHUNK) {
+      const ids = members.slice(i, i + CHUNK).map((m) => m.group_id);
+      for (const g of await this.db.selectFrom('rt_group').selectAll().where('group_id', 'in', ids).execute())
+        groups.set(g.group_id, groupRow(g));
+    }
+    return members.map((member) => ({ group: groups.get(member.group_id), member }));
   }
 
   /** Write a batch of current states in one transaction (upserts, chunked). */
@@ -195,4 +197,19 @@ export class Store {
       }
     });
   }
+}
+
+function groupRow(g: GroupRow): GroupRow {
+  return { ...g, seq: num(g.seq), last_at: num(g.last_at) };
+}
+
+function memberRow(m: MemberRow): MemberRow {
+  return {
+    ...m,
+    read_seq: num(m.read_seq),
+    own: num(m.own),
+    top: num(m.top),
+    removed_seq: num(m.removed_seq),
+    left_seq: m.left_seq === null ? null : num(m.left_seq),
+  };
 }

@@ -5,8 +5,9 @@ import { openDb } from '../db/index.ts';
 import { migrateServer } from '../db/migrations.ts';
 import { ApiError } from '../http/errors.ts';
 import { ACCOUNTS_USAGE, runAccountCommand } from '../modules/console/accounts-cli.ts';
+import { commandLineReview } from '../modules/console/money.ts';
 import { fromMinor } from '../modules/wallet/amount.ts';
-import { pendingApplications, reviewCash, reviewRecharge } from '../modules/wallet/applications.ts';
+import { pendingApplications } from '../modules/wallet/applications.ts';
 
 const REVIEW_USAGE = 'npm run operator -- <recharge|cash> <list|approve|reject> [id] [note]';
 const USAGE = `usage:\n  ${[...ACCOUNTS_USAGE, REVIEW_USAGE].join('\n  ')}`;
@@ -35,7 +36,7 @@ try {
   } else {
     const review = action as 'approve' | 'reject';
     const note = noteWords.join(' ');
-    await (kind === 'recharge' ? reviewRecharge(db, id, review, note) : reviewCash(db, id, review, note));
+    await commandLineReview(db, config, kind === 'recharge' ? 'recharge' : 'cash', id, review, note);
     console.log(`${kind} application ${id}: ${review === 'approve' ? 'approved' : 'rejected'}`);
   }
 } catch (err) {

@@ -2,10 +2,11 @@ import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { fail } from './envelope.ts';
 import { isTransient, type FfmpegPool } from './ffmpeg.ts';
+import { onRequestWhen } from './request-hooks.ts';
 import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
 import { videoSnapshot } from './snapshot.ts';
 
@@ -17,8 +18,7 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
   const root = resolve(config.uploadDir);
 
   // Stills are answered before the static handler sees the request.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/upload/')) return;
+  const answerStill = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Record<string, unknown>;
     const process = q['x-oss-process'];
     if (process === undefined) return;
@@ -43,7 +43,11 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(still));
-  });
+  };
+  app.addHook(
+    'onRequest',
+    onRequestWhen((req) => req.url.startsWith('/upload/'), answerStill),
+  );
 
   await app.register(fastifyStatic, {
     root,

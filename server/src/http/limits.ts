@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AbuseLimits } from '../config.ts';
 import { fail } from './envelope.ts';
+import { onRequestWhen } from './request-hooks.ts';
 
 export const MSG_TOO_FAST = '请求过于频繁，请稍后再试';
 
@@ -22,11 +23,16 @@ export async function installRateLimits(app: FastifyInstance, limits: AbuseLimit
     timeWindow: 60_000,
     keyGenerator: (req) => `public:${req.ip}`,
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (!PUBLIC_GUARDED.has(apiPath(req.url))) return;
-    const verdict = await limiter(req);
-    if (verdict.isAllowed || !verdict.isExceeded) return;
-    req.log.warn({ ip: req.ip, url: req.url.split('?')[0] }, 'public endpoint rate limit reached');
-    return reply.header('retry-after', String(verdict.ttlInSeconds)).send(fail(MSG_TOO_FAST));
-  });
+  app.addHook(
+    'onRequest',
+    onRequestWhen(
+      (req) => PUBLIC_GUARDED.has(apiPath(req.url)),
+      async (req, reply) => {
+        const verdict = await limiter(req);
+        if (verdict.isAllowed || !verdict.isExceeded) return;
+        req.log.warn({ ip: req.ip, url: req.url.split('?')[0] }, 'public endpoint rate limit reached');
+        return reply.header('retry-after', String(verdict.ttlInSeconds)).send(fail(MSG_TOO_FAST));
+      },
+    ),
+  );
 }

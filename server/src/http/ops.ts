@@ -106,13 +106,17 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     waiters = [];
   };
   // A request ends with an answer or with its client gone.
-  app.addHook('onRequestAbort', async (req) => finished(req));
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onRequestAbort', async (req) => {
+    req.log.info({ req }, 'request aborted');
+    finished(req);
+  });
+  app.addHook('onResponse', (req, reply, done) => {
     finished(req);
     http.observe(
       { method: req.method, endpoint: endpointLabel(req.url, o.endpointOf), status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));

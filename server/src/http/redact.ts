@@ -29,7 +29,9 @@ export const logSerializers = {
   },
 };
 
+// The request serializer writes no headers, so only a headers object logged by itself needs
+// masking; a `req.…` path would make every request's line pay for a masked copy of the request.
 export const logRedact = {
-  paths: ['req.headers["user-token"]', 'headers["user-token"]', 'req.headers["x-realtime-secret"]'],
+  paths: ['headers["user-token"]', 'headers["operator-token"]', 'headers["x-realtime-secret"]'],
   censor: '***',
 };

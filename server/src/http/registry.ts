@@ -110,7 +110,7 @@ export class Registry {
 
         const fields = fieldsOf(req);
         if (!wellFormed(fields)) return fail(MSG_ILL_FORMED);
-        const parsed = ep.schema.safeParse(fields, { error: () => '参数格式不正确' });
+        const parsed = ep.schema.safeParse(fields, PARSE_OPTIONS);
         if (!parsed.success) return fail(firstIssue(parsed.error));
         try {
           return await ep.handler({ input: parsed.data, session: session as never, token, req, reply });
@@ -133,6 +133,8 @@ export class Registry {
 }
 
 const MSG_BAD_METHOD = '请求方式不支持';
+// Built once rather than on every request.
+const PARSE_OPTIONS = { error: () => '参数格式不正确' };
 export const MSG_ILL_FORMED = '文本包含无效字符';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -48,19 +48,32 @@ export function tokenOf(req: FastifyRequest, fromQuery = false): string {
 /** A session has ended: the member, and the sha256 (hex) of the Realtime credentials it had (all when absent). */
 export type SessionEnded = (memberId: number, imTokenHashes?: string[]) => void;
 
+/** The member behind a session as every session test answers it. */
+export interface SessionMember {
+  id: number;
+  member_name: string;
+  nick_name: string;
+  header_img: string;
+  group_ids: number[];
+}
+
 const CACHE_MS = 5_000;
 export const SWEEP_EVERY_MS = 30_000;
 const CACHE_MAX = 50_000;
 const TOUCH_EVERY_S = 60;
 
 /**
- * Sessions by token; look-ups are cached for a few seconds because every request makes one.
- * Every way a session ends (log-out, password change or recovery, a member disabled, expiry) goes
- * through `end`, `endAllOf` or the expiry sweep, and each tells the listeners, which close that
- * session's Realtime connections.
+ * Sessions by token, and the members behind them; both are cached for a few seconds because every
+ * request reads them. Every way a session ends (log-out, password change or recovery, a member
+ * disabled, expiry) goes through `end`, `endAllOf` or the expiry sweep, and each tells the
+ * listeners, which close that session's Realtime connections; every change to what is cached of a
+ * member goes through `memberChanged`. Each of them is called after its change has committed.
  */
 export class SessionStore {
-  private cache = new Map<string, { user: SessionUser; until: number }>();
+  private sessions = new Map<string, { user: SessionUser; until: number }>();
+  private members = new Map<number, { member: SessionMember; until: number }>();
+  // Bumped by every invalidation: a read that began before one does not cache what it found.
+  private generation = 0;
   private listeners: SessionEnded[] = [];
   private sweeper: NodeJS.Timeout | null = null;
 
@@ -98,17 +111,17 @@ export class SessionStore {
   async lookup(token: string): Promise<SessionUser | null> {
     if (!token || token.length > 128) return null;
     // Keyed by the token itself, so a cached session costs no hash.
-    const hit = this.cache.get(token);
+    const hit = this.sessions.get(token);
     const nowMs = Date.now();
     if (hit && hit.until > nowMs && hit.user.expiresAt * 1000 > nowMs) return hit.user;
-    if (hit) this.cache.delete(token);
-    const hash = sha256(token);
+    if (hit) this.sessions.delete(token);
 
+    const generation = this.generation;
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .select(['sessions.id', 'sessions.member_id', 'sessions.expires_at', 'sessions.last_seen', 'members.status', 'members.is_kefu'])
-      .where('sessions.token_hash', '=', hash)
+      .where('sessions.token_hash', '=', sha256(token))
       .executeTakeFirst();
     const now = Math.floor(nowMs / 1000);
     if (!row || row.expires_at <= now || row.status !== 1) return null;
@@ -116,27 +129,76 @@ export class SessionStore {
       await this.db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute();
     }
     const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at, isKefu: row.is_kefu === 1 };
-    if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(token, { user, until: nowMs + CACHE_MS });
+    if (generation === this.generation) {
+      if (this.sessions.size >= CACHE_MAX) this.sessions.clear();
+      this.sessions.set(token, { user, until: Date.now() + CACHE_MS });
+    }
     return user;
+  }
+
+  /** The member with the ids of their groups, or undefined when there is no such member. */
+  async member(memberId: number): Promise<SessionMember | undefined> {
+    const hit = this.members.get(memberId);
+    if (hit && hit.until > Date.now()) return hit.member;
+    if (hit) this.members.delete(memberId);
+
+    const generation = this.generation;
+    const rows = await this.db
+      .selectFrom('members')
+      .leftJoin('group_members', 'group_members.member_id', 'members.id')
+      .select(['members.id', 'members.member_name', 'members.nick_name', 'members.header_img', 'group_members.group_id'])
+      .where('members.id', '=', memberId)
+      .orderBy('group_members.group_id')
+      .execute();
+    const first = rows[0];
+    if (!first) return undefined;
+    const member: SessionMember = {
+      id: first.id,
+      member_name: first.member_name,
+      nick_name: first.nick_name,
+      header_img: first.header_img,
+      group_ids: rows.flatMap((r) => (r.group_id === null ? [] : [r.group_id])),
+    };
+    if (generation === this.generation) {
+      if (this.members.size >= CACHE_MAX) this.members.clear();
+      this.members.set(memberId, { member, until: Date.now() + CACHE_MS });
+    }
+    return member;
+  }
+
+  /**
+   * Forgets what is cached of these members (their record, groups, role and sessions): call it
+   * after any change to them has committed, so that their next request reads it.
+   */
+  memberChanged(memberIds: readonly number[]): void {
+    if (memberIds.length === 0) return;
+    this.generation++;
+    const changed = new Set(memberIds);
+    for (const id of changed) this.members.delete(id);
+    for (const [token, entry] of this.sessions) if (changed.has(entry.user.memberId)) this.sessions.delete(token);
   }
 
   /** Ends one session (log-out). */
   async end(token: string): Promise<void> {
-    const hash = sha256(token);
-    this.cache.delete(token);
-    const rows = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).returning(['member_id', 'im_token_hash']).execute();
+    const rows = await this.db
+      .deleteFrom('sessions')
+      .where('token_hash', '=', sha256(token))
+      .returning(['member_id', 'im_token_hash'])
+      .execute();
+    this.generation++;
+    this.sessions.delete(token);
     for (const r of rows) this.ended(r.member_id, [r.im_token_hash]);
   }
 
   /** Ends every session of a member (password change or recovery, a member disabled), but `except` (the one asking) when given. */
   async endAllOf(memberId: number, opts: { except?: number } = {}): Promise<void> {
-    for (const [token, entry] of this.cache) {
-      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.cache.delete(token);
-    }
     let q = this.db.deleteFrom('sessions').where('member_id', '=', memberId);
     if (opts.except !== undefined) q = q.where('id', '<>', opts.except);
     const rows = await q.returning('im_token_hash').execute();
+    this.generation++;
+    for (const [token, entry] of this.sessions) {
+      if (entry.user.memberId === memberId && entry.user.sessionId !== opts.except) this.sessions.delete(token);
+    }
     if (opts.except === undefined) this.ended(memberId);
     else if (rows.length)
       this.ended(

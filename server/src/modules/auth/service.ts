@@ -4,7 +4,7 @@ import { refuse } from '../../http/errors.ts';
 import { imTokenFor, type SessionUser } from '../../http/session.ts';
 import { assertNotLocked, clearFailures, recordFailure } from './guard.ts';
 import { burnPasswordCheck, verifyPassword } from './password.ts';
-import { findLoginByAccount, findSessionUser } from './repository.ts';
+import { findLoginByAccount } from './repository.ts';
 
 export const MSG_BAD_LOGIN = '账号或密码错误';
 
@@ -27,7 +27,7 @@ export function authService(ctx: CoreContext) {
     },
 
     async currentUser(session: SessionUser, token: string): Promise<CurrentUser> {
-      const member = await findSessionUser(db, session.memberId);
+      const member = await sessions.member(session.memberId);
       if (!member) throw refuse('账号不存在');
       return {
         id: member.id,

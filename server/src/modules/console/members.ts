@@ -151,6 +151,8 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
           after: { is_kefu: isKefu },
         });
       });
+      // Whether the member may call the customer-service endpoints rides on their cached sessions.
+      sessions.memberChanged([memberId]);
     },
 
     /** A new random password, answered once to the operator and never stored or logged in clear; every session ends. */

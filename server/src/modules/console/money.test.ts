@@ -4,7 +4,7 @@ import type { BankAccount } from '@heyue/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { auditMoney } from '../wallet/audit.ts';
-import { MSG_FIRST_APPROVAL, MSG_SAME_OPERATOR } from './money.ts';
+import { commandLineReview, MSG_CONSOLE_ONLY, MSG_FIRST_APPROVAL, MSG_SAME_OPERATOR } from './money.ts';
 import { createOperator } from './operators.ts';
 
 const PASSWORD = 'operator-pass-1';
@@ -122,6 +122,28 @@ describe.each(testDatabases())('money review in the console (%s)', (database) =>
     });
     expect(await money()).toBe(before);
     expect((await ledgerRows('cash', id)).map((r) => Number(r.delta))).toEqual([-2000, 2000]);
+  });
+
+  it.each([
+    ['approves a small recharge', '50', 'approve', 5000, 'recharge.approve'],
+    ['refuses to approve a large recharge, which needs two operators', '500', 'approve', 0, null],
+    ['rejects a large recharge', '500', 'reject', 0, 'recharge.reject'],
+  ] as const)('the command line %s; the audit log names it', async (_c, amount, review, credited, action) => {
+    const id = await recharge(amount);
+    const before = await money();
+    const run = commandLineReview(t.server.db, t.config, 'recharge', id, review, '');
+    if (action) await run;
+    else await expect(run).rejects.toThrow(MSG_CONSOLE_ONLY);
+    expect(await money()).toBe(before + credited);
+    const entries = await t.server.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action'])
+      .where('target', '=', `recharge#${id}`)
+      .execute();
+    expect(entries).toEqual(action ? [{ operator_name: '(command line)', action }] : []);
+    const status = (await t.server.db.selectFrom('recharge_applies').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status;
+    expect(status).toBe(action ? (review === 'approve' ? 1 : 2) : 0);
   });
 
   it.each([

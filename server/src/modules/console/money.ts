@@ -1,5 +1,6 @@
+import type { Config } from '../../config.ts';
 import type { CoreContext } from '../../context.ts';
-import { isUniqueViolation, nowSeconds } from '../../db/index.ts';
+import { isUniqueViolation, nowSeconds, type Db } from '../../db/index.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { fromMinor } from '../wallet/amount.ts';
@@ -12,6 +13,37 @@ const TABLE = { recharge: 'recharge_applies', cash: 'cash_applies' } as const;
 
 export const MSG_FIRST_APPROVAL = '已初审通过，金额较大，需另一位操作员复核';
 export const MSG_SAME_OPERATOR = '大额申请需由另一位操作员复核';
+export const MSG_CONSOLE_ONLY = '大额申请需两位操作员在运营后台审核';
+const COMMAND_LINE: Actor = { operatorId: null, name: '(command line)' };
+
+/** The audit entry of a settled review, written inside the wallet's review transaction. */
+function settledEntry(who: Actor, kind: MoneyKind, id: number, review: Review, note: string): AlsoInside {
+  return (trx, settled) =>
+    audit(trx, who, {
+      action: `${kind}.${review}`,
+      target: `${kind}#${id}`,
+      before: { status: 0 },
+      after: { status: review === 'approve' ? 1 : 2, amount: fromMinor(settled.amount), member: settled.memberId, note },
+    });
+}
+
+/**
+ * A review from the server's command line: no second operator can be asked there, so a large
+ * approval is refused and left to the console; the audit log names the command line.
+ */
+export async function commandLineReview(
+  db: Db,
+  config: Pick<Config, 'moneyReviewSecondAbove'>,
+  kind: MoneyKind,
+  id: number,
+  review: Review,
+  note: string,
+): Promise<void> {
+  const row = await db.selectFrom(TABLE[kind]).select('amount').where('id', '=', id).executeTakeFirst();
+  if (review === 'approve' && row && Number(row.amount) > config.moneyReviewSecondAbove) throw refuse(MSG_CONSOLE_ONLY);
+  const entry = settledEntry(COMMAND_LINE, kind, id, review, note);
+  await (kind === 'recharge' ? reviewRecharge(db, id, review, note, entry) : reviewCash(db, id, review, note, entry));
+}
 
 /**
  * The review of recharge applications and withdrawals. Money moves only in the wallet's own review
@@ -148,13 +180,7 @@ export function consoleMoney({ db, config }: Pick<CoreContext, 'db' | 'config'>)
 
       // The wallet's review moves the ledger in its own transaction and refuses a second review;
       // the audit entry is written inside it, so the two stand or fall together.
-      const entry: AlsoInside = (trx, settled) =>
-        audit(trx, who, {
-          action: `${kind}.${review}`,
-          target,
-          before: { status: 0 },
-          after: { status: review === 'approve' ? 1 : 2, amount: fromMinor(settled.amount), member: settled.memberId, note },
-        });
+      const entry = settledEntry(who, kind, id, review, note);
       await (kind === 'recharge' ? reviewRecharge(db, id, review, note, entry) : reviewCash(db, id, review, note, entry));
       return review === 'approve' ? '已通过' : kind === 'cash' ? '已驳回，金额已退回' : '已驳回';
     },

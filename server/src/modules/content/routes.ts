@@ -54,13 +54,15 @@ export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): 
     method: 'POST',
     auth: true,
     schema: z.object({}),
-    handler: async ({ req }) => {
+    handler: async ({ req, session }) => {
       const file = await receiveUpload(req, {
         uploadDir: config.uploadDir,
         limits: config.uploadMaxBytes,
         accept: ['image', 'audio', 'video'],
         readableVideo: (file) => isReadableVideo(ffmpeg, file),
       });
+      // a report may then attach this file as its screenshot, and only its uploader's report
+      await recordUpload(db, session.memberId, file.path);
       return ok(fileAddress(config.publicUrl, file.path), '上传成功');
     },
   });

@@ -23,7 +23,7 @@ export function groupsServiceFor(ctx: AppContext): GroupsService {
 
 /** Groups and their members, roles and settings, with the group's conversation. */
 export function groupsService(ctx: CoreContext, messages: MessagesService) {
-  const { db, presence, config } = ctx;
+  const { db, presence, config, sessions } = ctx;
   const delivery = groupDelivery(ctx);
 
   function groupName(raw: string): string {
@@ -105,7 +105,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
 
     async create(me: number, rawName: string, uids: number[]): Promise<number> {
       const name = groupName(rawName);
-      return db.transaction().execute(async (trx) => {
+      const created = await db.transaction().execute(async (trx) => {
         const ids = await invitable(trx, me, uids);
         checkLimit(ids.length + 1);
         const now = nowSeconds();
@@ -120,12 +120,15 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           [{ member_id: me, role: ROLE.owner }, ...ids.map((id) => ({ member_id: id, role: ROLE.member }))],
           now,
         );
-        return group.id;
+        return { groupId: group.id, members: [me, ...ids] };
       });
+      // A session test answers the member's groups.
+      sessions.memberChanged(created.members);
+      return created.groupId;
     },
 
     async pull(me: number, groupId: number, uids: number[]): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      const joined = await db.transaction().execute(async (trx) => {
         await asMember(trx, groupId, me);
         const current = new Set(await repo.memberIds(trx, groupId));
         const fresh = [...new Set(uids)].filter((u) => !current.has(u) && u !== me);
@@ -138,8 +141,10 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           ids.map((id) => ({ member_id: id, role: ROLE.member })),
           nowSeconds(),
         );
-        return ids.length;
+        return ids;
       });
+      sessions.memberChanged(joined);
+      return joined.length;
     },
 
     async remove(me: number, groupId: number, uids: number[]): Promise<void> {
@@ -152,6 +157,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         for (const t of targets) mayActOn(actor, t);
         await repo.removeMembers(trx, groupId, ids);
       });
+      sessions.memberChanged(ids);
       await delivery.dropMembers(groupId, ids);
     },
 
@@ -178,6 +184,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
         await repo.removeMembers(trx, groupId, [me]);
         return 'left' as const;
       });
+      sessions.memberChanged([me]);
       await delivery.dropMembers(groupId, [me]);
       return outcome;
     },

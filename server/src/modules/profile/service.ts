@@ -61,6 +61,8 @@ export function profileService({ db, sessions }: CoreContext) {
         throw refuse('请选择有效的头像');
       }
       await updateOwnField(db, memberId, field, value);
+      // The session test answers the nickname and avatar.
+      sessions.memberChanged([memberId]);
     },
 
     /** Sets a new password after checking the old one; every other session of the member ends. */

@@ -63,6 +63,11 @@ describe.each(testDatabases())('reports (%s)', (database) => {
       '截图地址不正确',
     ],
     [
+      "another member's upload",
+      async () => ({ fid: demo2, yuanyin: '其它违规', image: await upload(t, await t.login('demo2'), PNG, 'theirs.png') }),
+      '截图地址不正确',
+    ],
+    [
       'our address naming no stored file',
       () => ({ fid: demo2, yuanyin: '其它违规', image: '/upload/2024/01/01/missing.png' }),
       '截图地址不正确',

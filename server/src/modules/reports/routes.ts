@@ -5,6 +5,7 @@ import type { Registry } from '../../http/registry.ts';
 import { DAY_S, takeQuota } from '../../http/quota.ts';
 import { id, text, z } from '../../http/validation.ts';
 import { checkUpload } from '../messages/content.ts';
+import { ownsUpload } from '../profile/repository.ts';
 
 export const MSG_REPORT_DAILY = '今日举报次数过多，请明天再试';
 
@@ -25,12 +26,14 @@ export function reportsRoutes(r: Registry, ctx: AppContext): void {
         { bucket: `report:member:${session.memberId}`, max: limits.report_per_member, windowS: DAY_S, msg: MSG_REPORT_DAILY },
         { bucket: `report:addr:${req.ip}`, max: limits.report_per_address, windowS: DAY_S, msg: MSG_REPORT_DAILY },
       ]);
-      // only a picture stored by our own upload (the PUBLIC_URL rule), never an outside address
+      // only a picture the reporter uploaded here (the PUBLIC_URL rule), never an outside address
+      // nor another member's file
       const image =
         input.image &&
         (await checkUpload(input.image, 'image', ctx.config.publicUrl, ctx.config.uploadDir).catch(() =>
           Promise.reject(refuse('截图地址不正确')),
         ));
+      if (image && !(await ownsUpload(ctx.db, session.memberId, image))) throw refuse('截图地址不正确');
       return ok(
         await reports.submit(session.memberId, { targetId: input.fid, reasons: input.yuanyin, detail: input.detail, image }),
         '举报成功，我们会尽快处理',

@@ -44,16 +44,11 @@ export async function expireOrder(ex: Executor, order: Pick<OrderRow, 'id' | 'go
   return true;
 }
 
-/** Unpaid orders whose time is up, oldest first. */
-export function overdueOrders(ex: Executor, now: number, limit: number) {
-  return ex
-    .selectFrom('shop_orders')
-    .select(['id', 'goods_id', 'buy_num'])
-    .where('status', '=', UNPAID)
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(limit)
-    .execute();
+/** Unpaid orders whose time is up (of one goods, when given), oldest first. */
+export function overdueOrders(ex: Executor, now: number, limit: number, goodsId?: number) {
+  let q = ex.selectFrom('shop_orders').select(['id', 'goods_id', 'buy_num']).where('status', '=', UNPAID).where('expires_at', '<=', now);
+  if (goodsId !== undefined) q = q.where('goods_id', '=', goodsId);
+  return q.orderBy('expires_at').limit(limit).execute();
 }
 
 export function orderBySn(ex: Executor, memberId: number, orderSn: string) {

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
+import type { Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { pageWindow } from '../../http/validation.ts';
@@ -59,6 +61,13 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     return released;
   }
 
+  /** Expires this goods' overdue unpaid orders inside `trx`; answers how many pieces came back. */
+  async function releaseOverdueOf(trx: Transaction<Database>, goodsId: number, now: number): Promise<number> {
+    let back = 0;
+    for (const order of await overdueOrders(trx, now, SWEEP_BATCH, goodsId)) if (await expireOrder(trx, order)) back += order.buy_num;
+    return back;
+  }
+
   return {
     releaseOverdue,
 
@@ -85,10 +94,11 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
      */
     async createOrder(memberId: number, req: OrderRequest): Promise<string> {
       const now = nowSeconds();
-      await releaseOverdue(now);
       return db.transaction().execute(async (trx) => {
         const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
         if (!goods) throw refuse(OFF_SALE);
+        // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
+        if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
         // A sold-out goods is refused at once; when the read says there is enough, the conditional
         // update below still decides.
         if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
