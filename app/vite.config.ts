@@ -32,8 +32,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
     VitePWA({
-      // A separate script registers the worker: the page allows no inline script.
-      injectRegister: 'script',
+      // A separate script registers the worker: the page allows no inline script. Deferred, so it
+      // never holds up the first paint.
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       manifest: {
         name: '禾悦',

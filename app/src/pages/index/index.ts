@@ -123,10 +123,10 @@ export function createHome(deps: HomeDeps) {
           return;
         }
         const user = res.data.data?.user;
-        if (user && deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
-        deps
-          .realtime()
-          .im.latestConversations()
+        // the unread count is asked for behind the connect, over the opened connection
+        const opening = user && deps.realtime().getConnectionStatus() === 'disconnected' ? deps.openMessaging(user) : null;
+        Promise.resolve(opening)
+          .then(() => deps.realtime().im.latestConversations())
           .then((r) => {
             const n = Number(r?.content?.unreadTotal) || 0;
             deps.setTabBadge(CHAT_TAB, n);
