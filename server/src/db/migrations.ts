@@ -13,6 +13,7 @@ import { profileTables } from './migrations/0012_profile.ts';
 import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
+import { gameSettingsTable } from './migrations/0031_game_settings.ts';
 
 type Db = Kysely<any>;
 
@@ -155,6 +156,7 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0015_console': consoleTables(dialect),
     '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
+    '0031_game_settings': gameSettingsTable,
   };
 }
 
