@@ -32,8 +32,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
     VitePWA({
-      // A separate script registers the worker: the page allows no inline script.
-      injectRegister: 'script',
+      // A separate script registers the worker: the page allows no inline script. Deferred, so it
+      // never holds up the first paint.
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       manifest: {
         name: '禾悦',
@@ -74,6 +75,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component (ours and Vant's) is written with setup(): the options API is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     proxy: {
       '/api': backend,

@@ -1,9 +1,9 @@
 // The real app behind every screen's rules: the shell, the request function and the one Realtime
 // instance, through the one port.
-import { appContext, setImService } from '@/appContext';
+import { appContext } from '@/appContext';
 import { alert, confirm, copyText, msg, send_voice } from '@/lib/helpers';
 import { log } from '@/lib/log';
-import { openMessaging } from '@/lib/messaging';
+import { closeMessaging, openMessaging } from '@/lib/messaging';
 import type { AppPort, Timers } from '@/lib/port';
 import { applyTabVisibility } from '@/lib/startup';
 import {
@@ -75,7 +75,7 @@ export const appPort: AppPort = {
   realtime: () => appContext.realtime,
   imService: () => appContext.imService,
   openMessaging,
-  dropImService: () => setImService(null),
+  dropImService: closeMessaging,
   deviceIds,
   random: Math.random,
   now: () => Date.now(),

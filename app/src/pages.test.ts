@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pages, tabBar } from './pages';
+import { tabBar } from './firstScreen';
+import { pages } from './pages';
 
 // The table as the product defines it: path → title ('' where none is set at open).
 const titles: Record<string, string> = {

@@ -1,10 +1,12 @@
-import type { PageDef, TabDef } from '@/shell/types';
-// The home tab is the first screen: it ships in the entry chunk, every other page is its own chunk.
-import HomePage from './pages/index/index.vue';
+import type { PageDef } from '@/shell/types';
+import { homePage } from './firstScreen';
 
-/** Every page of the app, by path; the only list of pages. */
+/**
+ * Every page of the app, by path; the only list of pages. The shell loads it after the first
+ * screen, whose row comes from `firstScreen.ts`; every other page is its own chunk.
+ */
 export const pages: PageDef[] = [
-  { path: 'pages/index/index', titleBar: 'none', tab: 0, load: () => Promise.resolve({ default: HomePage }) },
+  homePage,
   {
     path: 'pages/index/sign',
     title: '悦点',
@@ -140,15 +142,4 @@ export const pages: PageDef[] = [
   { path: 'pages/user/reget_pass', title: '找回密码', titleBar: 'light', load: () => import('./pages/user/reget_pass.vue') },
   { path: 'pages/game/jc', titleBar: 'none', load: () => import('./pages/game/jc.vue') },
   { path: 'pages/jubao/jubao', title: '举报', titleBar: 'light', load: () => import('./pages/jubao/jubao.vue') },
-];
-
-const icon = (name: string, on = false) => `/static/tabbar/${name}${on ? '_on' : ''}.svg`;
-
-/** The tab bar, in its fixed order; badge and visibility calls use these indices. */
-export const tabBar: TabDef[] = [
-  { index: 0, text: '首页', pagePath: 'pages/index/index', iconPath: icon('home'), selectedIconPath: icon('home', true) },
-  { index: 1, text: '叮语', pagePath: 'pages/conversations/conversations', iconPath: icon('chat'), selectedIconPath: icon('chat', true) },
-  { index: 2, text: '叮友', pagePath: 'pages/contacts/contacts', iconPath: icon('contacts'), selectedIconPath: icon('contacts', true) },
-  { index: 3, text: '客服', pagePath: 'pages/chat/privateChat/kefu', iconPath: icon('service'), selectedIconPath: icon('service', true) },
-  { index: 4, text: '我的', pagePath: 'pages/mine/index', iconPath: icon('mine'), selectedIconPath: icon('mine', true) },
 ];

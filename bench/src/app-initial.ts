@@ -1,6 +1,7 @@
 // Bytes of the JavaScript and CSS the first screen loads, as our server sends them to Chromium,
-// against a page holding only Vue and the Vant components the home tab uses, built and compressed
-// the same way and served by the same server.
+// against a page holding only Vue and the Vant components the home tab draws, built and compressed
+// the same way and served by the same server. The guest home shows the demo content of a fresh
+// start (goods, so the empty state is not drawn).
 import { readFileSync, readdirSync, mkdirSync, writeFileSync, rmSync, existsSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ const appDir = join(root, 'app');
  * browser (encoded body sizes, compression and all), from the navigation until the network is idle.
  */
 export async function servedFirstScreen(browser: Browser, appDist: string): Promise<number> {
-  const world = await startWorld(0, { APP_DIST: appDist });
+  const world = await startWorld(0, { APP_DIST: appDist }, { seed: true });
   const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -45,7 +46,10 @@ function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
-/** Vant components named in the home tab's files (tags like <van-notice-bar> or imports from 'vant'). */
+/**
+ * Vant components named in the home tab's files (tags like <van-notice-bar> or imports from 'vant');
+ * one loaded on demand (`import('vant/es/…')`) is not part of the first screen.
+ */
 export function homeVantComponents(): string[] {
   const names = new Set<string>();
   const homeDir = join(appDir, 'src/pages/index');
@@ -75,7 +79,14 @@ async function buildBaseline(components: string[]): Promise<string> {
     `import { createApp, h } from 'vue';\n${imports}${styles}\nconst app = createApp({ render: () => h('div', 'home') });\n${uses}\napp.mount('#app');\n`,
   );
   const { build } = await import('vite');
-  await build({ root: dir, logLevel: 'error', plugins: [precompress()], build: { outDir: 'dist', emptyOutDir: true } });
+  // Vue's flags as the app sets them, so the two differ only in what they load
+  await build({
+    root: dir,
+    logLevel: 'error',
+    plugins: [precompress()],
+    define: { __VUE_OPTIONS_API__: 'false' },
+    build: { outDir: 'dist', emptyOutDir: true },
+  });
   return join(dir, 'dist');
 }
 

@@ -3,6 +3,7 @@ import { benchApiTestLogin } from './api-testlogin.ts';
 import { benchMoneyGrab } from './money-grab.ts';
 import { benchAppChatOpen, benchAppConversations } from './app-chat.ts';
 import { benchAppInitial } from './app-initial.ts';
+import { benchAppLighthouse } from './app-lighthouse.ts';
 import { benchAppSheep } from './app-sheep.ts';
 import { benchRealtimeCross } from './realtime-cross.ts';
 import { benchRealtimeGroup } from './realtime-group.ts';
@@ -21,6 +22,7 @@ const benches: Record<string, () => Promise<void>> = {
   'api.testLogin': benchApiTestLogin,
   'money.grab': benchMoneyGrab,
   'app.initial': benchAppInitial,
+  'app.lighthouse': benchAppLighthouse,
   'app.chat.open1000': benchAppChatOpen,
   'app.conversations.render100': benchAppConversations,
   'shop.exchange': benchShopExchange,

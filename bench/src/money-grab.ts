@@ -48,7 +48,7 @@ async function ourWorld(): Promise<{ round(): Promise<number>; close(): Promise<
   const [sender, ...grabbers] = world.members;
   const now = Math.floor(Date.now() / 1000);
   const group = await db.transaction().execute(async (trx) => {
-    await ledger.move(trx, { memberId: sender!.id, asset: 'ticket', delta: 100_000 * ROUNDS, reason: '压测', refType: 'bench' });
+    await ledger.move(trx, { memberId: sender!.id, asset: 'ticket', delta: 100_000 * (ROUNDS + 1), reason: '压测', refType: 'bench' });
     const g = await trx
       .insertInto('groups')
       .values({ group_name: '压测群', owner_id: sender!.id, created_at: now })
@@ -193,6 +193,9 @@ function bareLoop(): number {
 export async function benchMoneyGrab(): Promise<void> {
   const world = await ourWorld();
   try {
+    // an unmeasured round on each side: a first burst runs on cold code (the bare server's at a fifth of its speed)
+    await bareHttp();
+    await world.round();
     const rounds: Array<{ ours: number; base: number }> = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push({ base: await bareHttp(), ours: await world.round() });
     reportMedian('money.grab', rounds, ' grabs/s');

@@ -176,6 +176,25 @@ test('a report is dismissed and leaves the queue', async ({ browser }) => {
   await admin.context().close();
 });
 
+test('a game limit saved in the console holds at once for the rules the app shows', async ({ browser }) => {
+  const admin = await consoleAs(browser, ADMIN);
+  await section(admin, '游戏设置');
+  const plays = admin.getByLabel('小羊游戏每天局数');
+  await expect(plays).toHaveValue('10');
+  await plays.fill('十二');
+  await admin.getByRole('button', { name: '保存' }).click();
+  await expect(admin.getByRole('status')).toHaveText('小羊游戏每天局数应为整数');
+  await expect(plays).toHaveValue('十二');
+  await plays.fill('12');
+  await plays.press('Enter');
+  await expect(admin.getByRole('status')).toHaveText('已保存');
+  await expect(admin.getByRole('row', { name: /小羊游戏每天局数/ })).toContainText('后台设置');
+  expect((await api<string>('Pub/signDesc')).data).toContain('每天最多玩12局');
+  expect(await seriousViolations(admin)).toEqual([]);
+  await admin.screenshot({ path: `${SHOTS}/e2e-games.png` });
+  await admin.context().close();
+});
+
 test('the audit log lists each of these with the operator who did it', async ({ browser }) => {
   const admin = await consoleAs(browser, ADMIN);
   await section(admin, '审计日志');
@@ -185,6 +204,7 @@ test('the audit log lists each of these with the operator who did it', async ({ 
     [FINANCE.name, 'cash.reject'],
     [ADMIN.name, 'content.update'],
     [ADMIN.name, 'report.dismiss'],
+    [ADMIN.name, 'settings.update'],
   ];
   for (const [who, action] of expected) {
     await expect(admin.getByRole('row').filter({ hasText: action }).filter({ hasText: who }).first()).toBeVisible();

@@ -16,7 +16,7 @@ import { createMetrics, installOps, requestIdOf } from './http/ops.ts';
 import { logRedact, logSerializers } from './http/redact.ts';
 import { Registry } from './http/registry.ts';
 import { RequestLog } from './http/request-log.ts';
-import { SessionStore } from './http/session.ts';
+import { CACHE_MS, SessionStore } from './http/session.ts';
 import { authRoutes } from './modules/auth/routes.ts';
 import { consoleRoutes } from './modules/console/routes.ts';
 import { OperatorStore } from './modules/console/operators.ts';
@@ -105,7 +105,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     await app.register(formbody);
     await app.register(multipart, { limits: { files: 1, fields: 10 }, throwFileSizeLimit: false });
 
-    const sessions = new SessionStore(db, config.sessionTtlDays);
+    // Several processes share one database only with Redis: then every request reads its session anew.
+    const sessions = new SessionStore(db, config.sessionTtlDays, config.redisUrl ? 0 : CACHE_MS);
     const hooks = createRealtimeHooks(db, sessions);
     const realtime = config.realtimeUrl
       ? null

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, formFrom, isPictureField, pageCount, sectionFromHash, sectionsFor, withPicture, type TableLayout } from './console.ts';
+import {
+  cellText,
+  formFrom,
+  isPictureField,
+  pageCount,
+  rangeText,
+  sectionFromHash,
+  sectionsFor,
+  withPicture,
+  type TableLayout,
+} from './console.ts';
 
 describe('console sections', () => {
   it.each([
-    ['administrator', ['dashboard', 'money', 'members', 'reports', 'content', 'operators', 'audit']],
+    ['administrator', ['dashboard', 'money', 'members', 'reports', 'content', 'games', 'operators', 'audit']],
     ['finance', ['dashboard', 'money', 'members']],
-    ['content', ['dashboard', 'content']],
+    ['content', ['dashboard', 'content', 'games']],
     ['support', ['dashboard', 'members', 'reports']],
     ['someone', []],
   ])('%s sees %j', (role, ids) => {
@@ -77,5 +87,14 @@ describe('picture fields', () => {
 
   it('offers no upload beside other fields', () => {
     expect(['goods_name', 'answer1', 'down_link'].filter(isPictureField)).toEqual([]);
+  });
+});
+
+describe('game setting ranges', () => {
+  it.each([
+    [{ min: 0, max: 1000, step: 1, unit: '局' }, '0 至 1000 局'],
+    [{ min: 100, max: 10000, step: 10, unit: '毫秒' }, '100 至 10000 毫秒，10的整数倍'],
+  ])('%j reads %s', (s, text) => {
+    expect(rangeText(s)).toBe(text);
   });
 });

@@ -14,6 +14,7 @@ export const SECTIONS: Section[] = [
   { id: 'members', label: '会员', roles: ['administrator', 'support', 'finance'] },
   { id: 'reports', label: '举报', roles: ['administrator', 'support'] },
   { id: 'content', label: '内容', roles: ['administrator', 'content'] },
+  { id: 'games', label: '游戏设置', roles: ['administrator', 'content'] },
   { id: 'operators', label: '操作员', roles: ['administrator'] },
   { id: 'audit', label: '审计日志', roles: ['administrator'] },
 ];
@@ -64,6 +65,25 @@ export function formFrom(layout: TableLayout, row: Record<string, unknown> | nul
 export function cellText(v: unknown, max = 40): string {
   const s = v === undefined || v === null ? '' : String(v);
   return s.length > max ? `${s.slice(0, max)}…` : s;
+}
+
+/** One game or riddle limit as the console lists it. */
+export interface GameSetting {
+  key: string;
+  label: string;
+  unit: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  /** the server's environment setting, in force until a value is saved */
+  default: number;
+  saved: boolean;
+}
+
+/** "0 至 1000 局", with the step when values must be multiples of one. */
+export function rangeText(s: Pick<GameSetting, 'min' | 'max' | 'step' | 'unit'>): string {
+  return `${s.min} 至 ${s.max} ${s.unit}${s.step > 1 ? `，${s.step}的整数倍` : ''}`;
 }
 
 export const REPORT_ACTIONS = [

@@ -96,7 +96,7 @@ describe('IM service on a real Realtime connection', () => {
     const [first, rt] = await service();
     const firstGot = collect(first);
     await rt.disconnect();
-    openMessaging(user);
+    await openMessaging(user);
     const second = appContext.imService!;
     expect(second).not.toBe(first);
     const secondGot = collect(second);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '@heyue/contracts';
 import { appContext, installRealtime, setImService } from '@/appContext';
-import { openMessaging } from '@/lib/messaging';
+import { closeMessaging, openMessaging } from '@/lib/messaging';
 import { asSdk, FakeRealtime, message, recordingMedia, scriptedHttp, shell } from '@/lib/testkit';
 import { storage } from '@/shell/platform';
 import { ImService } from './imservice';
@@ -202,7 +202,7 @@ describe('replacing the service', () => {
     const firstCb = vi.fn();
     first.onNewPrivateMessageReceive = firstCb;
     setImService(first);
-    openMessaging({ ...user, id: 13 });
+    await openMessaging({ ...user, id: 13 });
     await vi.waitFor(() => expect(rt.connects).toHaveLength(2));
     const second = appContext.imService!;
     const secondCb = vi.fn();
@@ -213,6 +213,18 @@ describe('replacing the service', () => {
     expect(rt.listenerCount(EV.PRIVATE_MESSAGE_RECEIVED)).toBe(1);
     expect(rt.listenerCount(EV.GROUP_MESSAGE_RECEIVED)).toBe(1);
     expect(storage.get('currentUser')).toMatchObject({ id: 13 });
+  });
+
+  it.each([
+    { name: 'a log-out', then: () => closeMessaging(), connects: [] as string[], slot: null },
+    { name: 'a second login', then: () => void openMessaging({ ...user, id: 14 }), connects: ['14'], slot: 14 },
+  ])('$name while the service code loads leaves the first login out of the slot', async ({ then, connects, slot }) => {
+    const first = openMessaging(user);
+    then();
+    await first;
+    await vi.waitFor(() => expect(rt.connects.map((c) => (c as { id: string }).id)).toEqual(connects));
+    const service = appContext.imService;
+    expect(service && (service.currentUser?.id ?? 'not connected')).toBe(slot);
   });
 
   it('a replaced service ignores its own channel', async () => {

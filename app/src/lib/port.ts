@@ -78,8 +78,11 @@ export interface Messaging {
   realtime(): RealtimeLike;
   /** The IM service in the app-wide slot, when the messaging connection has been opened. */
   imService(): ImSlots | null;
-  /** Stores the session user and opens the messaging connection for it. */
-  openMessaging(user: CurrentUser): void;
+  /**
+   * Stores the session user and opens the messaging connection for it. Resolves once the connect
+   * has been asked for, so SDK calls made after that go out on the opened connection.
+   */
+  openMessaging(user: CurrentUser): Promise<void>;
   /** Empties the app-wide slot, so an ended session's IM service does not linger. */
   dropImService(): void;
 }

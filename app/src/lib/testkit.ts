@@ -431,7 +431,7 @@ export function fakePort(
     }),
     realtime: () => asSdk(rt),
     imService: () => world.imService,
-    openMessaging: (user) => {
+    openMessaging: async (user) => {
       store.set('currentUser', user);
       log.push(`openMessaging ${String(user.id)}`);
     },

@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import ShellRoot from '@/components/shell/ShellRoot.vue';
-import { pages, tabBar } from '@/pages';
+import { homePage, tabBar } from '@/firstScreen';
 import { watchNetwork } from './network';
 import { fire } from './record';
 import { attachHistory, openAddress, setPageTable, topRecord } from './stack';
+
+const restOfPages = () => import('@/pages').then((m) => m.pages);
 
 /** Forwards window size, keyboard height and app visibility changes to the top page. */
 export function watchWindow(root: Element, win: Window = window): void {
@@ -38,7 +40,7 @@ export function watchWindow(root: Element, win: Window = window): void {
 export function mountShell(el: string | Element): void {
   const root = typeof el === 'string' ? document.querySelector(el) : el;
   if (!root) throw new Error(`mountShell: no element ${String(el)}`);
-  setPageTable(pages);
+  setPageTable([homePage], restOfPages);
   createApp(ShellRoot, { tabs: tabBar }).mount(root);
   attachHistory(window);
   watchWindow(root);

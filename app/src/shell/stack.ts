@@ -3,6 +3,7 @@ import { createRecord, fire, toEntry, type PageRecord } from './record';
 import { createHashHistory, type HashHistory, type HistoryHost } from './history';
 import { showToast } from './feedback';
 import { loadPullRefresh } from './pullRefresh';
+import { once } from './once';
 import { formatHash, parseUrl } from './url';
 import type { PageDef, PageEntry } from './types';
 
@@ -16,18 +17,46 @@ export const shellState = shallowReactive({
 let table = new Map<string, PageDef>();
 let home: PageDef | null = null;
 let hist: HashHistory | null = null;
+let loadRest: (() => Promise<void>) | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 type HistoryMode = 'normal' | 'adopt';
 
-/** Installs the page table; the tab with index 0 is the home tab. */
-export function setPageTable(defs: PageDef[]): void {
+// Usually a chunk that could not be fetched (offline, or replaced by a new build).
+const LOAD_FAILED = '页面加载失败，请重试';
+
+/**
+ * Installs the page table; the tab with index 0 is the home tab. `rest`, when given, loads the
+ * remaining rows: the first screen needs only `defs`, and a route not among them waits for the rest.
+ */
+export function setPageTable(defs: PageDef[], rest?: () => Promise<PageDef[]>): void {
   table = new Map(defs.map((d) => [d.path, d]));
   home = defs.find((d) => d.tab === 0) ?? null;
+  loadRest = rest ? once(async () => addRows(await rest())) : null;
 }
 
-/** Looks up a page of the table by route. */
-export function findPage(route: string): PageDef | undefined {
+// Rows already there stay the same objects: open tab records are matched by their row.
+function addRows(defs: PageDef[]): void {
+  for (const d of defs) if (!table.has(d.path)) table.set(d.path, d);
+  home ??= defs.find((d) => d.tab === 0) ?? null;
+  loadRest = null;
+}
+
+/** Loads the rest of the page table now (after the first screen), so later opens need not wait. */
+export function preloadPageTable(): Promise<void> {
+  return loadRest ? loadRest() : Promise.resolve();
+}
+
+/** The row of `route`, once the rest of the table is there if it is not in the first part. */
+async function findPage(route: string): Promise<PageDef | undefined> {
+  if (!table.has(route) && loadRest) {
+    try {
+      await loadRest();
+    } catch (err) {
+      showToast(LOAD_FAILED);
+      throw err;
+    }
+  }
   return table.get(route);
 }
 
@@ -57,9 +86,9 @@ export async function navigationSettled(): Promise<void> {
   } while (seen !== queue);
 }
 
-function resolve(url: string): { def: PageDef; options: Record<string, string> } | null {
+async function resolve(url: string): Promise<{ def: PageDef; options: Record<string, string> } | null> {
   const { route, options } = parseUrl(url);
-  const def = table.get(route);
+  const def = await findPage(route);
   if (!def) {
     console.error(`no page "${route}"`);
     return null;
@@ -72,8 +101,7 @@ async function loadRecord(def: PageDef, options: Record<string, string>): Promis
     const [mod] = await Promise.all([def.load(), def.pullDownRefresh ? loadPullRefresh() : null]);
     return createRecord(def, options, mod.default);
   } catch (err) {
-    // Usually a chunk that could not be fetched (offline, or replaced by a new build).
-    showToast('页面加载失败，请重试');
+    showToast(LOAD_FAILED);
     throw err;
   }
 }
@@ -119,7 +147,7 @@ async function doSwitchTab(def: PageDef, options: Record<string, string>, mode: 
 }
 
 async function doNavigateTo(url: string, mode: HistoryMode): Promise<void> {
-  const target = resolve(url);
+  const target = await resolve(url);
   if (!target) return;
   if (target.def.tab !== undefined) return doSwitchTab(target.def, target.options, mode);
   const rec = await loadRecord(target.def, target.options);
@@ -133,7 +161,7 @@ async function doNavigateTo(url: string, mode: HistoryMode): Promise<void> {
 }
 
 async function doRedirectTo(url: string): Promise<void> {
-  const target = resolve(url);
+  const target = await resolve(url);
   if (!target) return;
   if (target.def.tab !== undefined) return doSwitchTab(target.def, target.options, 'normal');
   // A tab page is never closed, so replacing it means covering it.
@@ -165,7 +193,7 @@ async function doBack(delta: number, fromBrowser: boolean): Promise<void> {
 }
 
 async function doReLaunch(url: string): Promise<void> {
-  const target = resolve(url);
+  const target = await resolve(url);
   if (!target) return;
   if (target.def.tab !== undefined) return doSwitchTab(target.def, target.options, 'normal');
   if (!home) return doNavigateTo(url, 'normal');
@@ -202,7 +230,7 @@ export function redirectTo(url: string): void {
 /** Shows a tab page, closing every non-tab page. */
 export function switchTab(url: string): void {
   enqueue(async () => {
-    const target = resolve(url);
+    const target = await resolve(url);
     if (!target) return;
     if (target.def.tab === undefined) return console.error(`"${target.def.path}" is not a tab page`);
     await doSwitchTab(target.def, target.options, 'normal');
@@ -226,14 +254,14 @@ export function getCurrentPages(): PageEntry[] {
 
 /** Opens the page of an address (a shared link or a reload), falling back to the home tab. */
 export function openAddress(hash: string): void {
-  const { route } = parseUrl(hash);
-  const def = table.get(route);
-  if (!def || def.tab !== undefined) {
+  enqueue(async () => {
+    const { route, options } = parseUrl(hash);
+    // no route is the home tab: nothing to wait for
+    const def = route ? await findPage(route) : undefined;
+    if (def && def.tab === undefined) return doReLaunch(hash);
     const tab = def ?? home;
-    if (tab) enqueue(() => doSwitchTab(tab, def ? parseUrl(hash).options : {}, 'normal'));
-    return;
-  }
-  enqueue(() => doReLaunch(hash));
+    if (tab) await doSwitchTab(tab, def ? options : {}, 'normal');
+  });
 }
 
 /** Binds the stack to a window's history so the address mirrors the top page. */
@@ -243,7 +271,7 @@ export function attachHistory(host: HistoryHost): void {
     back: (delta) => enqueue(() => doBack(delta, true)),
     open: (hash) =>
       enqueue(async () => {
-        if (table.has(parseUrl(hash).route)) await doNavigateTo(hash, 'adopt');
+        if (await findPage(parseUrl(hash).route)) await doNavigateTo(hash, 'adopt');
         else {
           const top = topRecord();
           if (top) hist?.replace(hashOf(top));

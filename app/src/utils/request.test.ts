@@ -22,6 +22,7 @@ function signIn() {
   storage.set('is_kefu', 1);
   storage.set('kefu_uid', 99);
   storage.set('hide_red', 1);
+  rt.status = 'connected';
 }
 
 describe('myRequest', () => {
@@ -95,7 +96,17 @@ describe('myRequest', () => {
     await Promise.all([myRequest({ url: 'a/b' }), myRequest({ url: 'a/b' })]);
     expect(shell.toasts).toEqual(['请登录后操作', '请登录后操作']);
     expect(shell.navigations).toEqual(['/pages/user/login', '/pages/user/login']);
-    expect(rt.disconnects).toBe(2);
+    // the first one closed the connection already
+    expect(rt.disconnects).toBe(1);
+  });
+
+  it('leaves the messaging connection alone when none is open (a guest)', async () => {
+    const http = scriptedHttp();
+    http.answer('Pub/testLogin', { code: -202, msg: '', data: null });
+    const disconnect = vi.spyOn(rt, 'disconnect');
+    await myRequest({ url: 'Pub/testLogin', check: false });
+    expect(shell.toasts).toEqual(['请登录后操作']);
+    expect(disconnect).not.toHaveBeenCalled();
   });
 
   it('leaves the session alone for other answers, non-envelope bodies included', async () => {

@@ -41,6 +41,8 @@ function endSession(check: unknown): void {
   showToast('请登录后操作');
   if (!staysOnPage(check)) navigateTo(LOGIN_PAGE);
   try {
+    // a guest never opened a connection: nothing to close, and the SDK need not load for it
+    if (appContext.realtime.getConnectionStatus() === 'disconnected') return;
     Promise.resolve(appContext.realtime.disconnect()).then(
       () => log('utils/request', 'realtime disconnected after the session ended'),
       (e: unknown) => log('utils/request', 'realtime disconnect failed', e),

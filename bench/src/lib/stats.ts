@@ -19,6 +19,21 @@ export function report(name: string, ours: number, baseline: number, unit = ''):
   console.log(`${name} ratio=${fmt(ratio)} (ours ${fmt(ours)}${unit}, baseline ${fmt(baseline)}${unit})`);
 }
 
+/** The middle value of a sample (the mean of the two middle ones for an even count). */
+export function median(sample: number[]): number {
+  if (sample.length === 0) return NaN;
+  const sorted = [...sample].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** One figure held to an absolute goal (no baseline): the median of `runs`, each run beside it. */
+export function goal(name: string, value: number, op: '>=' | '<=', target: number, unit = '', runs: number[] = []): void {
+  const met = op === '>=' ? value >= target : value <= target;
+  const each = runs.length > 1 ? `, runs ${runs.map((r) => fmt(r) + unit).join(' ')}` : '';
+  console.log(`${name} ${fmt(value)}${unit} (goal ${op === '>=' ? '≥' : '≤'} ${fmt(target)}${unit}: ${met ? 'met' : 'missed'}${each})`);
+}
+
 /** Interleaved rounds of ours and the baseline: the round with the median ratio is the figure. */
 export function reportMedian(name: string, rounds: Array<{ ours: number; base: number }>, unit = ''): void {
   const ratios = rounds.map((r) => r.ours / r.base);

@@ -25,12 +25,13 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(memberCount: number, env: Record<string, string> = {}): Promise<World> {
+/** `seed`: the demo content and accounts a fresh start has (none by default). */
+export async function startWorld(memberCount: number, env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'heyue-bench-'));
   // The production log level, written to a file so the figures carry its cost but not its noise.
   const config = loadConfig({ DATA_DIR: dir, ...env });
   const log = createWriteStream(join(dir, 'server.log'));
-  const server = await buildServer(config, { logStream: log, seed: false });
+  const server = await buildServer(config, { logStream: log, seed: opts.seed ?? false });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as AddressInfo).port;
   const members = await createMembers(server, memberCount);

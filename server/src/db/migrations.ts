@@ -13,8 +13,9 @@ import { profileTables } from './migrations/0012_profile.ts';
 import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
-import { groupsRealtimeMembers } from './migrations/0031_groups_realtime_members.ts';
-import { outboxOrdered } from './migrations/0032_outbox_ordered.ts';
+import { gameSettingsTable } from './migrations/0031_game_settings.ts';
+import { groupsRealtimeMembers } from './migrations/0032_groups_realtime_members.ts';
+import { outboxOrdered } from './migrations/0033_outbox_ordered.ts';
 
 type Db = Kysely<any>;
 
@@ -157,8 +158,9 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0015_console': consoleTables(dialect),
     '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
-    '0031_groups_realtime_members': groupsRealtimeMembers,
-    '0032_outbox_ordered': outboxOrdered,
+    '0031_game_settings': gameSettingsTable,
+    '0032_groups_realtime_members': groupsRealtimeMembers,
+    '0033_outbox_ordered': outboxOrdered,
   };
 }
 

@@ -143,6 +143,13 @@ export interface SiteContentTable {
   updated_at: number;
 }
 
+/** A game or riddle limit saved in the console; without a row the environment's value holds. */
+export interface GameSettingsTable {
+  name: string;
+  value: number;
+  updated_at: number;
+}
+
 export interface MessagesTable {
   id: Generated<number>;
   sender_id: number;
@@ -603,6 +610,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   goods: GoodsTable;
   site_content: SiteContentTable;
+  game_settings: GameSettingsTable;
   messages: MessagesTable;
   questions: QuestionsTable;
   share_apps: ShareAppsTable;

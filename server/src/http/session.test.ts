@@ -7,7 +7,7 @@ import { createOperator } from '../modules/console/operators.ts';
 import { AVATARS } from '../modules/profile/avatars.ts';
 import { OUTBOX_FILE } from '../modules/sms/index.ts';
 import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
-import { sha256 } from './session.ts';
+import { SessionStore, sha256 } from './session.ts';
 
 const PASSWORD = 'secret123';
 
@@ -164,5 +164,18 @@ describe.each(testDatabases())('cached sessions and session users (%s)', (databa
       if (act) expect(await act(), step).toMatchObject({ code: 1 });
       expect(await groupsOf(demo2), step).toEqual(inGroup ? [...before, gid].sort((a, b) => a - b) : before);
     }
+  });
+
+  it('a process that caches nothing sees a log-out and an edit made by another process at once', async () => {
+    const m = await member();
+    // a second backend process on the same database, as it runs beside others
+    const other = new SessionStore(t.server.db, 30, 0);
+    expect(await other.lookup(m.token)).toMatchObject({ memberId: m.id });
+    await other.member(m.id);
+    await t.server.db.updateTable('members').set({ nick_name: '别处改的' }).where('id', '=', m.id).execute();
+    expect(await other.member(m.id)).toMatchObject({ nick_name: '别处改的' });
+    expect(await t.call('Index/logout', {}, m.token)).toMatchObject({ code: 1 });
+    expect(await other.lookup(m.token)).toBeNull();
+    expect(await other.lookup(m.other)).toMatchObject({ memberId: m.id });
   });
 });

@@ -57,7 +57,8 @@ export interface SessionMember {
   group_ids: number[];
 }
 
-const CACHE_MS = 5_000;
+/** How long a session and its member stay cached, unless told otherwise. */
+export const CACHE_MS = 5_000;
 export const SWEEP_EVERY_MS = 30_000;
 const CACHE_MAX = 50_000;
 const TOUCH_EVERY_S = 60;
@@ -77,9 +78,14 @@ export class SessionStore {
   private listeners: SessionEnded[] = [];
   private sweeper: NodeJS.Timeout | null = null;
 
+  /**
+   * `cacheMs` 0 caches nothing: with several backend processes a log-out or a change on one of
+   * them would not reach the others' caches.
+   */
   constructor(
     private db: Db,
     private ttlDays: number,
+    private cacheMs = CACHE_MS,
   ) {}
 
   onEnded(listener: SessionEnded): void {
@@ -129,9 +135,9 @@ export class SessionStore {
       await this.db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute();
     }
     const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at, isKefu: row.is_kefu === 1 };
-    if (generation === this.generation) {
+    if (generation === this.generation && this.cacheMs > 0) {
       if (this.sessions.size >= CACHE_MAX) this.sessions.clear();
-      this.sessions.set(token, { user, until: Date.now() + CACHE_MS });
+      this.sessions.set(token, { user, until: Date.now() + this.cacheMs });
     }
     return user;
   }
@@ -159,9 +165,9 @@ export class SessionStore {
       header_img: first.header_img,
       group_ids: rows.flatMap((r) => (r.group_id === null ? [] : [r.group_id])),
     };
-    if (generation === this.generation) {
+    if (generation === this.generation && this.cacheMs > 0) {
       if (this.members.size >= CACHE_MAX) this.members.clear();
-      this.members.set(memberId, { member, until: Date.now() + CACHE_MS });
+      this.members.set(memberId, { member, until: Date.now() + this.cacheMs });
     }
     return member;
   }

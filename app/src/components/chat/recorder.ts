@@ -1,20 +1,16 @@
 // Press-to-talk: one procedure per chat screen. The handlers belong to the screen that made them,
 // so a recording is only ever sent to the conversation of the screen it was made on.
 import { reactive } from 'vue';
-import { AUDIO_MAX_S } from '@heyue/contracts';
 import type { AppPort } from '@/lib/port';
 import { succeeded } from '@/lib/values';
 import type { Recording } from '@/shell/platform/types';
+import { voiceLimits } from './voiceLimits';
 
 type RecorderPort = Pick<AppPort, 'recorder' | 'upload' | 'showLoading' | 'hideLoading' | 'showToast' | 'showModal' | 'timers'>;
 
 export const RECORD_ERROR_TEXT = '录音功能仅在安装后的应用中可用';
 
-/**
- * A take ends by itself at the longest voice the backend accepts and is sent as it is; the last
- * seconds are counted down. Read at every tick, so a test may shorten it.
- */
-export const voiceLimits = { maxSeconds: AUDIO_MAX_S, countdownSeconds: 10 };
+export { voiceLimits };
 
 /** The seconds left to show after `seconds` recorded, or null while no count-down shows. */
 export function secondsLeft(seconds: number, limits = voiceLimits): number | null {

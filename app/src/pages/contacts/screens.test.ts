@@ -6,7 +6,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ShellRoot from '@/components/shell/ShellRoot.vue';
 import { installRealtime } from '@/appContext';
 import { asSdk, FakeRealtime, scriptedHttp } from '@/lib/testkit';
-import { pages, tabBar } from '@/pages';
+import { tabBar } from '@/firstScreen';
+import { pages } from '@/pages';
 import { storage } from '@/shell';
 import { getCurrentPages, navigateTo, navigationSettled, resetShell, setPageTable, switchTab } from '@/shell/stack';
 

@@ -6,7 +6,8 @@ import type { Conversation, ConversationList } from '@heyue/contracts';
 import ShellRoot from '@/components/shell/ShellRoot.vue';
 import { installRealtime } from '@/appContext';
 import { FakeRealtime, scriptedHttp } from '@/lib/testkit';
-import { pages, tabBar } from '@/pages';
+import { tabBar } from '@/firstScreen';
+import { pages } from '@/pages';
 import { storage } from '@/shell';
 import { getCurrentPages, navigationSettled, resetShell, setPageTable, switchTab } from '@/shell/stack';
 
@@ -164,6 +165,7 @@ describe('conversations tab in the shell', () => {
     storage.set('currentUser', user);
     rt.status = 'disconnected';
     await openTab();
-    expect(rt.connects).toEqual([{ id: '5', data: { name: '小禾', avatar: expect.any(String) }, otp: 'otp' }]);
+    // the IM service's code loads first
+    await vi.waitFor(() => expect(rt.connects).toEqual([{ id: '5', data: { name: '小禾', avatar: expect.any(String) }, otp: 'otp' }]));
   });
 });

@@ -214,8 +214,10 @@ export function createConversations(deps: AppPort) {
       deps.navigateTo(LOGIN);
       return;
     }
-    if (deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
-    loadList();
+    // the list is asked for behind the connect, so it comes over the opened connection
+    const opening = deps.realtime().getConnectionStatus() === 'disconnected' ? deps.openMessaging(user) : null;
+    if (opening) void opening.then(loadList);
+    else loadList();
     loadNames();
     request<{ is_kefu?: unknown }>('index/selfInfo', false)
       .then((res) => {

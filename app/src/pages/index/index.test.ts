@@ -66,6 +66,17 @@ describe('home page content', () => {
     expect(page.shownGoods.value.map((x) => x.goods_id)).toEqual([1, 5]);
   });
 
+  it.each([
+    { name: 'an empty list', answer: ok([]) as Scripted },
+    { name: 'a failed request', answer: new Error('offline') as Scripted },
+  ])('takes an empty goods list for "none" only after $name, not while it is asked', async ({ answer }) => {
+    const { page } = setup({ 'pub/goods': answer });
+    page.onShow();
+    expect(page.state.goodsLoaded).toBe(false);
+    await flush();
+    expect(page.state.goodsLoaded).toBe(true);
+  });
+
   it('draws three avatars from ten pictures and the player counts once', () => {
     expect(drawGames('/av/', () => 0).map((t) => t.urls ?? t.num)).toEqual([
       ['/av/1.jpg', '/av/1.jpg', '/av/1.jpg'],

@@ -65,6 +65,8 @@ export function createHome(deps: HomeDeps) {
     isLogin: false as false | 0 | 1,
     ruleText: '',
     goodsList: [] as HomeGoods[],
+    /** Whether the goods have answered once: until then an empty list means "not yet", not "none". */
+    goodsLoaded: false,
     djsTime: 0,
     game: drawGames(config.sampleAvatarBase, deps.random),
     tabList: ['女士', '男士'],
@@ -121,10 +123,10 @@ export function createHome(deps: HomeDeps) {
           return;
         }
         const user = res.data.data?.user;
-        if (user && deps.realtime().getConnectionStatus() === 'disconnected') deps.openMessaging(user);
-        deps
-          .realtime()
-          .im.latestConversations()
+        // the unread count is asked for behind the connect, over the opened connection
+        const opening = user && deps.realtime().getConnectionStatus() === 'disconnected' ? deps.openMessaging(user) : null;
+        Promise.resolve(opening)
+          .then(() => deps.realtime().im.latestConversations())
           .then((r) => {
             const n = Number(r?.content?.unreadTotal) || 0;
             deps.setTabBadge(CHAT_TAB, n);
@@ -144,7 +146,8 @@ export function createHome(deps: HomeDeps) {
         state.goodsList = Array.isArray(res.data.data) ? res.data.data : [];
         state.djsTime = Number(res.data.djs) || 0;
       })
-      .catch(ignore);
+      .catch(ignore)
+      .finally(() => (state.goodsLoaded = true));
     if (!state.ruleText) {
       deps
         .myRequest<string>({ url: 'Pub/signDesc' })

@@ -6,7 +6,8 @@ import ShellRoot from '@/components/shell/ShellRoot.vue';
 import { installRealtime } from '@/appContext';
 import { config } from '@/config';
 import { FakeRealtime, scriptedHttp } from '@/lib/testkit';
-import { pages, tabBar } from '@/pages';
+import { tabBar } from '@/firstScreen';
+import { pages } from '@/pages';
 import { storage } from '@/shell';
 import { getCurrentPages, navigateBack, navigateTo, navigationSettled, resetShell, setPageTable, switchTab } from '@/shell/stack';
 
@@ -100,7 +101,7 @@ describe('login in the shell', () => {
     expect(login.data).toEqual({ account: 'alice', password: 'pw' });
     expect(storage.get('TOKEN')).toBe('tok');
     expect(storage.get('currentUser')).toEqual(user);
-    expect(rt.connects).toHaveLength(1);
+    await vi.waitFor(() => expect(rt.connects).toHaveLength(1));
     expect(routes()).toEqual(['pages/index/index']);
     expect(paths()).toContain('Im/getApplyMessage');
   });

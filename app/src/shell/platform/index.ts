@@ -1,15 +1,12 @@
 // The one place that picks each platform module's implementation. Callers use the facades below;
 // a native build (or a test) swaps a module with `setPlatform`.
-import { createAudioOutput, createLoopAudio as webLoopAudio, createTickPlayer as webTickPlayer, playSound as webPlaySound } from './audio';
 import { webBackground } from './background';
-import { once } from '../once';
 import { createEventBus } from './eventBus';
 import { createWebHttp } from './http';
-import { createWebNotifications } from './notifications';
-import { chooseImage as webChooseImage, chooseVideo as webChooseVideo, previewImage as webPreview } from './pickers';
 import { createWebStorage } from './storage';
 import type { AppStorage } from '@/lib/storageKeys';
 import { createWebSystem } from './system';
+import { webMedia, webNotifications } from './webMedia';
 import type {
   AppStatePlatform,
   AudioOutput,
@@ -17,7 +14,6 @@ import type {
   CachePlatform,
   HttpResponse,
   LoopAudio,
-  MediaPlatform,
   Platform,
   Recorder,
   TickPlayer,
@@ -25,43 +21,11 @@ import type {
 
 export type { AudioOutput, HttpResponse, Platform, Recording } from './types';
 
-/** The web recorder, its code loaded at the first call; calls keep their order meanwhile. */
-function lazyRecorder(): Recorder {
-  let impl: Recorder | null = null;
-  const load = once(() => import('./recorder').then((m) => (impl = m.createRecorder())));
-  // once loaded, calls go straight through: cancel() and the flag stay synchronous
-  const use = <T>(fn: (r: Recorder) => T): T | Promise<T> => (impl ? fn(impl) : load().then(fn));
-  return {
-    requestPermission: async () => use((r) => r.requestPermission()),
-    start: async () => use((r) => r.start()),
-    stop: async () => use((r) => r.stop()),
-    // a take cannot have started if the code never loaded
-    cancel: () => void Promise.resolve(use((r) => r.cancel())).catch(() => {}),
-    get recording() {
-      // nothing can record before the code is there
-      return impl?.recording ?? false;
-    },
-  };
-}
-
-function webMedia(): MediaPlatform {
-  return {
-    chooseImage: webChooseImage,
-    chooseVideo: webChooseVideo,
-    previewImage: webPreview,
-    recorder: lazyRecorder(),
-    playSound: webPlaySound,
-    audio: createAudioOutput(),
-    createLoopAudio: webLoopAudio,
-    createTickPlayer: webTickPlayer,
-  };
-}
-
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   storage: () => createWebStorage(),
   http: () => createWebHttp(),
   media: webMedia,
-  notifications: createWebNotifications,
+  notifications: webNotifications,
   system: createWebSystem,
   background: () => webBackground,
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { inPackagedApp, nativeNotifications, nativeSystem, type NativePlugins } from './native';
+import { nativeNotifications, nativeSystem, type NativePlugins } from './native';
+import { inPackagedApp } from './packaged';
 import type { NotificationPlatform, SystemPlatform } from './types';
 
 function fakes() {

@@ -36,6 +36,8 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/contentSave': ['administrator', 'content'],
   'Admin/contentRemove': ['administrator', 'content'],
   'Admin/upload': ['administrator', 'content'],
+  'Admin/gameSettings': ['administrator', 'content'],
+  'Admin/gameSettingsSave': ['administrator', 'content'],
 };
 const ROLES: Role[] = ['administrator', 'finance', 'content', 'support'];
 

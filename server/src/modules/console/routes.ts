@@ -8,6 +8,7 @@ import { id, integer, page, secret, text, z } from '../../http/validation.ts';
 import { audit, auditPage, type Actor } from './audit.ts';
 import { assertNotLocked, clearFailures, recordFailure } from '../auth/guard.ts';
 import { auditMoney } from '../wallet/audit.ts';
+import { gameSettingsService, MSG_UNCHANGED } from './game-settings.ts';
 import { consoleMembers, REPORT_ACTIONS } from './members.ts';
 import { consoleMoney, MONEY_KINDS } from './money.ts';
 import {
@@ -51,6 +52,7 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
   const members = consoleMembers(ctx);
   const content = contentService(db, PAGE_SIZE);
   const money = consoleMoney(ctx);
+  const gameSettings = gameSettingsService(db, config);
 
   r.register('Admin/login', {
     method: 'POST',
@@ -372,6 +374,25 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     handler: async ({ input, session }) => {
       const { table, key, ...values } = input;
       return ok({ key: await content.save(actor(session), table, key, values) }, '已保存');
+    },
+  });
+
+  // Game and riddle limits, over the environment's defaults
+
+  r.register('Admin/gameSettings', {
+    method: 'ANY',
+    auth: CONTENT,
+    schema: z.object({}),
+    handler: async () => ok(await gameSettings.list()),
+  });
+
+  r.register('Admin/gameSettingsSave', {
+    method: 'POST',
+    auth: CONTENT,
+    schema: z.looseObject({}),
+    handler: async ({ input, session }) => {
+      const changed = await gameSettings.save(actor(session), input);
+      return ok({ changed }, changed ? '已保存' : MSG_UNCHANGED);
     },
   });
 

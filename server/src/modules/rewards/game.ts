@@ -6,6 +6,7 @@ import { fromMinor } from '../wallet/amount.ts';
 import { ledger } from '../wallet/ledger.ts';
 import { dailyTotal, dayNo, raiseDaily } from './days.ts';
 import type { RewardsEnv } from './env.ts';
+import { rewardSettings } from './settings.ts';
 
 export const SHEEP_GAME = 1;
 /** Shown for a member without a nickname: the account name is a login and stays private. */
@@ -28,7 +29,7 @@ export const MSG_NO_GAME = '没有进行中的游戏，无法领取奖励';
 export const MSG_TOO_EARLY = '游戏尚未结束，不能领取奖励';
 export const MSG_TOO_HIGH = '分数超出本局可能的最高分，奖励无效';
 export const MSG_CAP = '今日小羊游戏悦币已达上限，明天再来吧';
-const MSG_PLAYS = '今日游戏次数已用完，明天再来吧';
+export const MSG_PLAYS = '今日游戏次数已用完，明天再来吧';
 const MSG_EXPIRED = '本局游戏已过期，无法领取奖励';
 
 function gcd(a: number, b: number): number {
@@ -65,9 +66,6 @@ export function maxGameScore(c: GameConfig): number {
 }
 
 export function gameService({ db, config, now }: RewardsEnv) {
-  const s = config.rewards;
-  const settings: GameConfig = { playTime: s.gameSeconds, limitTime: s.gameHayIntervalMs, pageMax: s.gameHayMax };
-  const cap = s.gameDailyCap * 100;
   const today = () => dayNo(now(), config.utcOffsetMinutes);
 
   return {
@@ -78,6 +76,9 @@ export function gameService({ db, config, now }: RewardsEnv) {
     async gameData(memberId: number): Promise<ApiResponse<null>> {
       const day = today();
       return db.transaction().execute(async (trx) => {
+        const s = await rewardSettings(trx, config);
+        const settings: GameConfig = { playTime: s.gameSeconds, limitTime: s.gameHayIntervalMs, pageMax: s.gameHayMax };
+        const cap = s.gameDailyCap * 100;
         const won = await dailyTotal(trx, memberId, KIND, day);
         const plays = await trx
           .selectFrom('game_sessions')
@@ -142,6 +143,8 @@ export function gameService({ db, config, now }: RewardsEnv) {
         if (tooHigh) return fail(MSG_TOO_HIGH);
         if (age > game.play_time + CLAIM_WINDOW_SECONDS) return fail(MSG_EXPIRED);
 
+        // the game's own length and bales were fixed when it started; the cap is today's
+        const cap = (await rewardSettings(trx, config)).gameDailyCap * 100;
         const day = game.day_no;
         let credit = score * 100;
         let total: number | null = null;

@@ -8,6 +8,7 @@ import { fromMinor } from '../wallet/amount.ts';
 import { ledger } from '../wallet/ledger.ts';
 import { dailyTotal, dayNo, raiseDaily } from './days.ts';
 import type { RewardsEnv } from './env.ts';
+import { rewardSettings } from './settings.ts';
 
 export const MSG_RIDDLES_DONE = '今日已完成全部答题任务';
 export const MSG_NOT_GIVEN = '这道题不是您当前的题目，请重新进入答题';
@@ -53,7 +54,7 @@ async function freshRiddle(ex: Executor, memberId: number) {
 }
 
 export function riddleService({ db, config, now }: RewardsEnv) {
-  const limit = config.rewards.riddleDailyLimit;
+  const limitIn = async (ex: Executor) => (await rewardSettings(ex, config)).riddleDailyLimit;
   const today = () => dayNo(now(), config.utcOffsetMinutes);
   return {
     /** Today's next riddle; the one given and not yet answered comes back until it is answered. */
@@ -61,7 +62,7 @@ export function riddleService({ db, config, now }: RewardsEnv) {
       const day = today();
       return db.transaction().execute(async (trx) => {
         const done = await dailyTotal(trx, memberId, KIND, day);
-        if (done >= limit) throw refuse(MSG_RIDDLES_DONE);
+        if (done >= (await limitIn(trx))) throw refuse(MSG_RIDDLES_DONE);
         const open = await trx
           .selectFrom('riddle_attempts')
           .innerJoin('riddles', 'riddles.id', 'riddle_attempts.riddle_id')
@@ -105,6 +106,7 @@ export function riddleService({ db, config, now }: RewardsEnv) {
           .where('riddle_attempts.answered_at', 'is', null)
           .executeTakeFirst();
         if (!attempt) throw refuse(MSG_NOT_GIVEN);
+        const limit = await limitIn(trx);
         const done = await raiseDaily(trx, memberId, KIND, day, 1, limit);
         if (done === null) return fail(MSG_RIDDLES_DONE, 0, { overtask: 1, award: 0 } satisfies RiddleResult);
         const marked = await trx

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/index.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { zoneName } from './days.ts';
 import { drawPrizes } from './draw.ts';
+import { rewardSettings } from './settings.ts';
 import { signTable } from './sign.ts';
 
 function gifts(award: number, choujiang: number): string {
@@ -12,6 +13,7 @@ function gifts(award: number, choujiang: number): string {
 
 /** The rules of the ways to earn 悦币, written from the tables and settings in force right now. */
 export async function rulesText(ex: Executor, config: Config): Promise<string> {
+  const s = await rewardSettings(ex, config);
   const lines = ['悦币获取规则：'];
   const table = await signTable(ex);
   if (table.length) {
@@ -35,13 +37,18 @@ export async function rulesText(ex: Executor, config: Config): Promise<string> {
     lines.push(`每次抽奖消耗1次抽奖机会，最高可抽中${fromMinor(most)}悦币，奖品由系统随机抽取。`);
   }
   const awards = await ex.selectFrom('riddles').select('award').where('status', '=', 1).execute();
-  if (awards.length && config.rewards.riddleDailyLimit > 0) {
+  if (awards.length && s.riddleDailyLimit > 0) {
     const values = awards.map((a) => Number(a.award));
     const [lo, hi] = [Math.min(...values), Math.max(...values)];
     const each = lo === hi ? `${fromMinor(lo)}悦币` : `${fromMinor(lo)}至${fromMinor(hi)}悦币`;
-    lines.push(`叮叮猜不停每天可答${config.rewards.riddleDailyLimit}题，答对一题得${each}。`);
+    lines.push(`叮叮猜不停每天可答${s.riddleDailyLimit}题，答对一题得${each}。`);
   }
-  const s = config.rewards;
-  lines.push(`叮叮吃不完每局${s.gameSeconds}秒，小羊每接住一捆干草得1悦币，每天最多玩${s.gameDailyPlays}局、最多得${s.gameDailyCap}悦币。`);
+  if (s.gameDailyPlays > 0 && s.gameDailyCap > 0) {
+    lines.push(
+      `叮叮吃不完每局${s.gameSeconds}秒，小羊每接住一捆干草得1悦币，每天最多玩${s.gameDailyPlays}局、最多得${s.gameDailyCap}悦币。`,
+    );
+  } else {
+    lines.push('叮叮吃不完暂停开放。');
+  }
   return lines.map((l, i) => (i === 0 ? l : `${i}. ${l}`)).join('\n');
 }
