@@ -209,6 +209,27 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     expect(r.log.slice(3)).toEqual(['-join1:7', '+hello', '-hello', '+and again', '-and again']);
   });
 
+  it('a node that stops after handing over a join leaves the message parked behind it to the other nodes at once', async () => {
+    const r = groupRecorder();
+    const release = r.hold('join1:7');
+    const a = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000 });
+    const b = new Outbox(t.server.db, r.publisher, quiet, { leaseMs: 60_000, pollMs: 20 });
+    await a.storeAndPublish(async (_trx, publish) => publish(join('1', '7')));
+    await until(() => r.log.includes('+join1:7'));
+    await b.storeAndPublish(async (_trx, publish) => publish(text('1', 'hello')));
+    await until(
+      async () =>
+        (await t.server.db.selectFrom('outbox').select('parked').where('op', '=', 'sendGroupMessage').executeTakeFirst())?.parked === 1,
+    );
+    b.start();
+    const stopping = a.close();
+    release();
+    await stopping;
+    await until(async () => (await rows()) === 0);
+    await b.close();
+    expect(r.log).toEqual(['+join1:7', '-join1:7', '+hello', '-hello']);
+  });
+
   it('sends the join a node committed and never handed over (it stopped) before the message stored after its restart', async () => {
     const r = groupRecorder();
     const stopped = new Outbox(t.server.db, r.publisher, quiet, {

@@ -254,7 +254,12 @@ export class Outbox {
    * gone; a row under another node's lease is left to it.
    */
   private async takeNext(groups: string[]): Promise<void> {
-    if (this.closed || groups.length === 0) return;
+    if (groups.length === 0) return;
+    if (this.closed) {
+      // Stopping: left to the other nodes' sweeps now, not when the row ahead would have come due.
+      await this.db.updateTable('outbox').set({ due_at: Date.now() }).where('ordered_by', 'in', groups).where('parked', '=', 1).execute();
+      return;
+    }
     const rows = await this.db
       .selectFrom('outbox')
       .select(['id', 'body', 'attempts', 'due_at', 'parked'])
