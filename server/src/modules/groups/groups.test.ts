@@ -1,5 +1,6 @@
 import type { GroupInfoAnswer, GroupMember } from '@heyue/contracts';
 import type { GroupMessageInput } from '@heyue/realtime/server';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { createRealtimeHooks } from '../realtime/hooks.ts';
@@ -118,6 +119,28 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect((await info('demo1', gid)).group.user_count).toBe(LIMIT);
     // a refused pull told Realtime nothing
     await expect.poll(() => changes(gid).slice(2)).toEqual([{ add: idsOf('demo3', 'demo4') }]);
+  });
+
+  // The outbox hands a group's rows over in id order; a pull that overlapped a message could take
+  // the later id yet commit first, and the message would then go out before the join.
+  it.runIf(database === 'postgres')('makes a pull wait for a message of the group still being stored', async () => {
+    const gid = await c.group('demo1', ['demo2']);
+    await c.befriend('demo1', 'demo6');
+    const waitingOnLock = async () => {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(t.server.db);
+      return rows[0]!.n > 0;
+    };
+    let pulled: Promise<unknown> | undefined;
+    await t.server.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('group_messages')
+        .values({ group_id: gid, sender_id: c.id.demo2, type: 'text', content: '还没存完', created_at: 1 })
+        .execute();
+      pulled = c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo6) });
+      await expect.poll(waitingOnLock).toBe(true);
+    });
+    expect(await pulled).toMatchObject({ code: 1 });
   });
 
   it('holds the member limit against pulls at the same moment', async () => {

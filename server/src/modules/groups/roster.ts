@@ -9,13 +9,14 @@ import { memberIds } from './repository.ts';
 // group's size.
 
 /**
- * Serialises membership changes of one group with each other and with a first message that reads
- * the whole list. PostgreSQL locks the group row (not against the key checks of ordinary sends);
- * SQLite runs one transaction at a time.
+ * Serialises membership changes of one group with each other and with the group's messages.
+ * PostgreSQL locks the group row against the key check a message's insert takes, so a change and
+ * a message never overlap and their outbox ids follow their commits: the outbox hands a group's
+ * rows over in id order. SQLite runs one transaction at a time.
  */
 export async function lockGroup(trx: Executor, dialect: DialectName, groupId: number): Promise<void> {
   if (dialect !== 'postgres') return;
-  await trx.selectFrom('groups').select('id').where('id', '=', groupId).forNoKeyUpdate().execute();
+  await trx.selectFrom('groups').select('id').where('id', '=', groupId).forUpdate().execute();
 }
 
 /** Queues the change for Realtime; it goes out after commit, before the group's next message. */
