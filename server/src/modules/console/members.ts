@@ -168,6 +168,15 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
       return password;
     },
 
+    /** A line from the operator into the member's mailbox, in the audit log with its text. */
+    async sendMail(who: Actor, memberId: number, text: string): Promise<void> {
+      await memberOrRefuse(memberId);
+      await db.transaction().execute(async (trx) => {
+        await postMail(trx, memberId, text);
+        await audit(trx, who, { action: 'member.mail', target: `member#${memberId}`, after: { msg: text } });
+      });
+    },
+
     async reports(status: 0 | 1, pageNo: number, size = 20) {
       const q = db.selectFrom('reports').where('reports.status', '=', status);
       const [rows, total] = await Promise.all([
