@@ -261,6 +261,27 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect(await op('Admin/memberLedger', { id: demo1, asset: 'gold' }, tokens.finance)).toMatchObject({ code: 0, msg: '资产类型不正确' });
   });
 
+  it('finds a nickname holding the wildcards themselves, and a lone wildcard matches no one else', async () => {
+    const demo2 = await t.memberId('demo2');
+    const { nick_name: before } = await t.server.db
+      .selectFrom('members')
+      .select('nick_name')
+      .where('id', '=', demo2)
+      .executeTakeFirstOrThrow();
+    await t.server.db.updateTable('members').set({ nick_name: '禾_悦%1' }).where('id', '=', demo2).execute();
+    try {
+      for (const q of ['禾_悦%1', '_', '%', '悦%']) {
+        const res = await op<{ list: { id: number }[] }>('Admin/memberList', { q }, tokens.support);
+        expect(
+          res.data.list.map((m) => m.id),
+          q,
+        ).toEqual([demo2]);
+      }
+    } finally {
+      await t.server.db.updateTable('members').set({ nick_name: before }).where('id', '=', demo2).execute();
+    }
+  });
+
   describe('reports', () => {
     const report = async (target = 'demo2') => {
       const res = await t.call<number>(
