@@ -53,8 +53,15 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell and its code; pictures, sound and data load (and cache in the browser) as needed.
-        globPatterns: ['**/*.{js,css,html}', 'static/favicon.svg', 'static/icons/*.png', 'static/tabbar/*', 'static/index/*'],
+        // The shell, its code and the home tab's logo; pictures, sound and data load (and cache in the browser) as needed.
+        globPatterns: [
+          '**/*.{js,css,html}',
+          'static/favicon.svg',
+          'static/images/logo.svg',
+          'static/icons/*.png',
+          'static/tabbar/*',
+          'static/index/*',
+        ],
         // Other pictures of the app are kept once seen, so an offline start still draws them.
         runtimeCaching: [
           {

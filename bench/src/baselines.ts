@@ -2,10 +2,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { LISTEN_BACKLOG } from '@heyue/server/app';
 import { WebSocketServer, WebSocket } from 'ws';
 
+/** Listens as our server does (the same accept backlog), so a burst of connections meets the same kernel queue. */
 export async function listen(server: Server): Promise<number> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => r()));
   return (server.address() as AddressInfo).port;
 }
 

@@ -1,6 +1,6 @@
 // Every built page, as a logged-in member sees it, passes axe-core without a serious or critical violation.
 import { expect, test, type Page } from '@playwright/test';
-import { apiLogin, openApp, seriousViolations, sessionUser } from './fixtures';
+import { apiLogin, openApp, seriousViolations, sessionUser, sqlRows } from './fixtures';
 
 const GUEST_PAGES = ['pages/index/index', 'pages/user/login', 'pages/user/register', 'pages/user/reget_pass'];
 const MEMBER_PAGES = [
@@ -39,6 +39,10 @@ const MEMBER_PAGES = [
   'pages/index/img_game',
   'pages/game/jc',
   'pages/chat/red_log',
+  'pages/mine/mine',
+  'pages/mine/update_sign',
+  'pages/mine/update_name',
+  'pages/mine/update_pay',
 ];
 
 /** Each page opened afresh; the pages with violations, and what they are. */
@@ -66,12 +70,16 @@ test('guest pages pass axe-core', async ({ browser }) => {
 test('member pages pass axe-core', async ({ browser }) => {
   const token = await apiLogin('demo1');
   const demo2 = (await sessionUser(await apiLogin('demo2'))).id;
+  const [{ id: goods }] = await sqlRows<{ id: number }>('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1');
   const { context, page } = await openApp(browser, { storage: { TOKEN: token } });
   const paths = [
     ...MEMBER_PAGES,
     `pages/chat/privateChat/privateChat?to=${demo2}`,
     `pages/contacts/firend?id=${demo2}`,
     `pages/jubao/jubao?fid=${demo2}`,
+    `pages/chat/red_package?type=1&friend_id=${demo2}`,
+    `pages/shop/goods_detail?id=${goods}`,
+    `pages/shop/order?goods_id=${goods}&buyNum=1`,
   ];
   expect(await violationsOf(page, paths)).toEqual({});
   await context.close();

@@ -109,6 +109,61 @@ test('a voice take reaching the limit stops by itself after a count-down and is 
   await a.context.close();
 });
 
+/** A valid WAV of `seconds` of silence at 8 kHz, 8-bit mono. */
+function silentWav(seconds: number): Buffer {
+  const samples = 8000 * seconds;
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(36 + samples, 4);
+  head.write('WAVEfmt ', 8, 'ascii');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(8000, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write('data', 36, 'ascii');
+  head.writeUInt32LE(samples, 40);
+  return Buffer.concat([head, Buffer.alloc(samples, 0x80)]);
+}
+
+test('a voice of the longest length keeps its length and icon inside its bubble, on both sides of the chat', async ({ browser }) => {
+  const ta = await apiLogin('demo1');
+  const [ua, ub] = [await sessionUser(ta), await sessionUser(await apiLogin('demo2'))];
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(silentWav(60))], { type: 'audio/wav' }), 'long.wav');
+  const up = (await (await fetch(`${origin}/api/Im/upload`, { method: 'POST', headers: { 'user-token': ta }, body: form })).json()) as {
+    code: number;
+    data: string;
+  };
+  expect(up.code).toBe(1);
+  expect((await api('Im/sendMessageAudioToUser', { user_id: ub.id, url: up.data, duration: 60 }, ta)).code).toBe(1);
+
+  // the sender's bar runs from its right edge, the receiver's from its left
+  for (const [account, peer, line] of [
+    ['demo1', ub.id, '.message-row__line--own'],
+    ['demo2', ua.id, '.message-row__line:not(.message-row__line--own)'],
+  ] as const) {
+    const { page, context } = await openLoggedIn(browser, account);
+    await page.evaluate((p) => (location.hash = '#/' + p), `pages/chat/privateChat/privateChat?to=${peer}`);
+    const bubble = page.locator(`${chatRoute} ${line} .bubble:has(.voice-player)`).last();
+    await expect(bubble.locator('.voice-player__text')).toHaveText('60s');
+    // polled: the page slides in, so its first boxes are still on their way
+    await expect
+      .poll(() =>
+        bubble.evaluate((el) => {
+          const b = el.getBoundingClientRect();
+          const inside = (r: DOMRect) => r.left >= b.left && r.right <= b.right;
+          const parts = [...el.querySelectorAll('.voice-player__text, .voice-player__icon')];
+          return parts.length === 2 && parts.every((p) => inside(p.getBoundingClientRect())) && b.left >= 0 && b.right <= innerWidth;
+        }),
+      )
+      .toBe(true);
+    await context.close();
+  }
+});
+
 test('the 叮语 badge follows new messages while the home tab is shown and 叮语 was never opened', async ({ browser }) => {
   const b = await openLoggedIn(browser, 'demo2');
   const ta = await apiLogin('demo1');

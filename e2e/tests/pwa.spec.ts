@@ -35,6 +35,8 @@ test('the manifest and the worker are served, and offline the shell opens with "
   await page.reload();
   await expect(page.locator('.shell-root')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible();
+  // the home tab's own pictures come from the worker too, not only the code
+  await expect.poll(() => page.locator('.home-logo').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
   await page.screenshot({ path: '/tmp/scale-shots/pwa-offline.png' });
 
   await context.setOffline(false);

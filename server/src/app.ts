@@ -69,6 +69,12 @@ export interface Server {
 
 const nobodyOnline: Presence = { isOnline: () => false, online: () => new Set() };
 
+/**
+ * Connections the kernel may hold for us before we accept them. A red packet in a big group brings
+ * a thousand members at once; with Node's 511 the rest are dropped and retried a second later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Builds the whole backend (API, uploads, Realtime, static app) without listening. */
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<Server> {
   const handle = openDb(config.databaseUrl);

@@ -70,6 +70,20 @@ describe('hardening settings', () => {
     });
   });
 
+  it.each<[string, false | string[]]>([
+    ['', false],
+    ['0', false],
+    ['1', ['loopback', 'linklocal', 'uniquelocal']],
+    ['true', ['loopback', 'linklocal', 'uniquelocal']],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('TRUST_PROXY %j trusts %j', (raw, kept) => {
+    expect(loadConfig({ FFMPEG_PATH: 'ffmpeg', TRUST_PROXY: raw }).trustProxy).toEqual(kept);
+  });
+
+  it.each(['2', 'all', '10.0.0.300', '10.0.0.0/33', '10.0.0.0/8/1', 'proxy.example.com'])('refuses TRUST_PROXY %j', (raw) => {
+    expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', TRUST_PROXY: raw })).toThrow('TRUST_PROXY');
+  });
+
   it.each(['sms=3', 'sms_per_address=-1', 'sms_per_address=x', 'toString=1', 'sms_per_address'])('refuses ABUSE_LIMITS %j', (raw) => {
     expect(() => loadConfig({ FFMPEG_PATH: 'ffmpeg', ABUSE_LIMITS: raw })).toThrow('ABUSE_LIMITS');
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -52,7 +53,11 @@ export interface Config {
   logLevel: string;
   ffmpegPath: string;
   /** honour X-Forwarded-* (only behind a proxy you run) */
-  trustProxy: boolean;
+  /**
+   * The proxies whose forwarded headers are believed (addresses, ranges), or false for none. Never
+   * "all": the left end of X-Forwarded-For is whatever the client wrote.
+   */
+  trustProxy: false | string[];
   /** who delivers SMS codes: `outbox` writes them to DATA_DIR/sms-outbox.log */
   smsProvider: string;
   /** flags a newly registered member starts with */
@@ -248,6 +253,27 @@ function publicUrl(raw: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+// proxy-addr's names for the loopback and private ranges
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(raw: string): false | string[] {
+  const v = raw.trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  // "on": a proxy on this machine or the private network; the first address outside them is the client
+  if (v === '1' || v === 'true') return PROXY_RANGES;
+  const proxies = v.split(',').map((p) => p.trim());
+  for (const p of proxies) {
+    if (PROXY_RANGES.includes(p)) continue;
+    const [address, bits, extra] = p.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`TRUST_PROXY must be 1 or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${p}"`);
+    }
+  }
+  return proxies;
+}
+
 function redisUrl(raw: string): string {
   if (raw && !/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   return raw;
@@ -281,7 +307,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: uploadLimits(env.UPLOAD_MAX_BYTES ?? ''),
     logLevel: env.LOG_LEVEL || 'info',
     ffmpegPath: env.FFMPEG_PATH || defaultFfmpeg(env),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env.TRUST_PROXY ?? ''),
     smsProvider: env.SMS_PROVIDER || 'outbox',
     newMemberShowExtmenu: flag(env, 'NEW_MEMBER_SHOW_EXTMENU', 1),
     newMemberHbopen: flag(env, 'NEW_MEMBER_HBOPEN', 1),

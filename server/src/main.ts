@@ -1,10 +1,10 @@
-import { buildServer } from './app.ts';
+import { buildServer, LISTEN_BACKLOG } from './app.ts';
 import { loadConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from './seed/index.ts';
 
 const config = loadConfig();
 const server = await buildServer(config);
-const address = await server.app.listen({ port: config.port, host: config.host });
+const address = await server.app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${config.port}` : address;
 console.log(`禾悦 is running at ${shown}`);

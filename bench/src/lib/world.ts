@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { buildServer, type Server } from '@heyue/server/app';
+import { buildServer, LISTEN_BACKLOG, type Server } from '@heyue/server/app';
 import { loadConfig } from '@heyue/server/config';
 import { Realtime } from '@heyue/realtime/client';
 
@@ -32,7 +32,7 @@ export async function startWorld(memberCount: number, env: Record<string, string
   const config = loadConfig({ DATA_DIR: dir, ...env });
   const log = createWriteStream(join(dir, 'server.log'));
   const server = await buildServer(config, { logStream: log, seed: opts.seed ?? false });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  await server.app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const port = (server.app.server.address() as AddressInfo).port;
   const members = await createMembers(server, memberCount);
   return {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { AddressRecord } from '@heyue/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
@@ -20,6 +22,44 @@ describe('regionOf', () => {
     ['a negative id', [440000, 440300, -1]],
   ])('refuses %s', (_case, ids) => {
     expect(regionOf(ids)).toBeNull();
+  });
+
+  // The app's picker reads the generated file; an address picked there must pass the check here.
+  const root = resolve(import.meta.dirname, '../../../..');
+  const json = (path: string) => JSON.parse(readFileSync(resolve(root, path), 'utf8'));
+  interface Node {
+    id: number;
+    name: string;
+    sub: Node[];
+  }
+
+  it('accepts every region of the app’s picker file, under the same names', () => {
+    const tree = json('app/public/static/city.json') as Node[];
+    const refused: string[] = [];
+    let checked = 0;
+    for (const p of tree) {
+      for (const c of p.sub) {
+        for (const d of c.sub.length ? c.sub : [{ id: 0, name: '', sub: [] }]) {
+          checked++;
+          const got = regionOf([p.id, c.id, d.id]);
+          if (got?.names.join('-') !== [p.name, c.name, d.name].join('-')) refused.push(`${p.name}-${c.name}-${d.name}`);
+        }
+      }
+    }
+    expect(refused).toEqual([]);
+    expect(checked).toBeGreaterThan(3000);
+  });
+
+  const pinned = (path: string): string => {
+    const pkg = json(path);
+    return { ...pkg.dependencies, ...pkg.devDependencies }['@vant/area-data'];
+  };
+
+  it('the server and the app pin the same region dataset', () => {
+    const server = pinned('server/package.json');
+    const app = pinned('app/package.json');
+    expect(server).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(server).toBe(app);
   });
 });
 

@@ -64,6 +64,32 @@ describe.each(testDatabases())('login throttle (%s)', (database) => {
   });
 });
 
+describe('abuse limits behind a reverse proxy', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ login: false, env: { TRUST_PROXY: '1', ABUSE_LIMITS: 'public_per_minute=3' } });
+  });
+  afterAll(() => t?.close());
+
+  // The proxy on the private network appends the address it saw; what is left of it the client wrote.
+  const login = async (forwardedFor: string) =>
+    (
+      await t.server.app.inject({
+        method: 'GET',
+        url: `/api/Pub/login?account=demo1&password=${t.config.demoPassword}`,
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '10.0.0.5',
+      })
+    ).json() as ApiResponse;
+
+  it('counts the address the proxy saw, whatever the client put in front of it', async () => {
+    const answers = [];
+    for (let i = 1; i <= 4; i++) answers.push((await login(`198.51.100.${i}, 203.0.113.7`)).msg);
+    expect(answers.at(-1)).toBe('请求过于频繁，请稍后再试');
+    expect((await login('203.0.113.8')).code).toBe(1);
+  });
+});
+
 describe('abuse limits per address and member', () => {
   let t: TestServer;
   beforeAll(async () => {

@@ -27,6 +27,7 @@ const RIGHTS: Record<string, Role[]> = {
   'Admin/memberStatus': ['administrator', 'support'],
   'Admin/memberResetPassword': ['administrator', 'support'],
   'Admin/memberKefu': ['administrator', 'support'],
+  'Admin/memberMail': ['administrator', 'support'],
   'Admin/reportList': ['administrator', 'support'],
   'Admin/reportHandle': ['administrator', 'support'],
   'Admin/moneyList': ['administrator', 'finance'],
@@ -224,6 +225,29 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect(await op('Admin/memberKefu', { id: demo3, is_kefu: 2 }, tokens.support)).toMatchObject({ code: 0, msg: '客服超出范围' });
   });
 
+  it('writes an operator line into a member mailbox, newest first, audited; bad lines are refused and write nothing', async () => {
+    const demo4 = await t.memberId('demo4');
+    const mailbox = async () =>
+      (await t.call<{ msg: string }[]>('Index/msgLog', { page: 1 }, await t.login('demo4'))).data.map((r) => r.msg);
+    const before = await mailbox();
+    for (const [fields, msg] of [
+      [{ id: demo4, msg: '   ' }, '请输入站内信内容'],
+      [{ id: demo4, msg: '长'.repeat(501) }, '站内信不能超过500个字符'],
+      [{ id: 999_999, msg: '你好' }, '用户不存在'],
+    ] as const) {
+      expect(await op('Admin/memberMail', fields, tokens.support)).toMatchObject({ code: 0, msg });
+    }
+    expect(await mailbox()).toEqual(before);
+    expect(await op('Admin/memberMail', { id: demo4, msg: ' 本周六晚八点系统维护一小时 ' }, tokens.support)).toMatchObject({ code: 1 });
+    expect((await mailbox())[0]).toBe('本周六晚八点系统维护一小时');
+    expect((await auditRows()).at(-1)).toMatchObject({
+      operator_name: 'op_support',
+      action: 'member.mail',
+      target: `member#${demo4}`,
+      after: '{"msg":"本周六晚八点系统维护一小时"}',
+    });
+  });
+
   it('finds members by name and shows their ledger, newest first, paged', async () => {
     const list = await op<{ total: number; list: { member_name: string }[] }>('Admin/memberList', { q: 'demo1' }, tokens.finance);
     expect(list.data.list.map((m) => m.member_name)).toEqual(['demo1']);
@@ -235,6 +259,27 @@ describe.each(testDatabases())('operator console (%s)', (database) => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(ledger.data.total).toBeGreaterThanOrEqual(ids.length);
     expect(await op('Admin/memberLedger', { id: demo1, asset: 'gold' }, tokens.finance)).toMatchObject({ code: 0, msg: '资产类型不正确' });
+  });
+
+  it('finds a nickname holding the wildcards themselves, and a lone wildcard matches no one else', async () => {
+    const demo2 = await t.memberId('demo2');
+    const { nick_name: before } = await t.server.db
+      .selectFrom('members')
+      .select('nick_name')
+      .where('id', '=', demo2)
+      .executeTakeFirstOrThrow();
+    await t.server.db.updateTable('members').set({ nick_name: '禾_悦%1' }).where('id', '=', demo2).execute();
+    try {
+      for (const q of ['禾_悦%1', '_', '%', '悦%']) {
+        const res = await op<{ list: { id: number }[] }>('Admin/memberList', { q }, tokens.support);
+        expect(
+          res.data.list.map((m) => m.id),
+          q,
+        ).toEqual([demo2]);
+      }
+    } finally {
+      await t.server.db.updateTable('members').set({ nick_name: before }).where('id', '=', demo2).execute();
+    }
   });
 
   describe('reports', () => {

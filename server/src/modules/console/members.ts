@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { CoreContext } from '../../context.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
@@ -52,11 +53,13 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
       let sel = db.selectFrom('members');
       if (q) {
         const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        // SQLite has no escape character unless one is named; PostgreSQL's is the same backslash.
+        const contains = (column: 'member_name' | 'nick_name' | 'mobile') => sql<boolean>`${sql.ref(column)} like ${like} escape '\\'`;
         sel = sel.where((eb) =>
           eb.or([
-            eb('member_name', 'like', like),
-            eb('nick_name', 'like', like),
-            eb('mobile', 'like', like),
+            contains('member_name'),
+            contains('nick_name'),
+            contains('mobile'),
             ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : []),
           ]),
         );
@@ -166,6 +169,15 @@ export function consoleMembers({ db, sessions, config }: Pick<CoreContext, 'db' 
       });
       await sessions.endAllOf(memberId);
       return password;
+    },
+
+    /** A line from the operator into the member's mailbox, in the audit log with its text. */
+    async sendMail(who: Actor, memberId: number, text: string): Promise<void> {
+      await memberOrRefuse(memberId);
+      await db.transaction().execute(async (trx) => {
+        await postMail(trx, memberId, text);
+        await audit(trx, who, { action: 'member.mail', target: `member#${memberId}`, after: { msg: text } });
+      });
     },
 
     async reports(status: 0 | 1, pageNo: number, size = 20) {

@@ -304,6 +304,16 @@ export function consoleRoutes(r: Registry, ctx: AppContext): void {
     handler: async ({ input, session }) => ok({ password: await members.resetPassword(actor(session), input.id) }, '密码已重置'),
   });
 
+  r.register('Admin/memberMail', {
+    method: 'POST',
+    auth: PEOPLE,
+    schema: z.object({ id: id('用户'), msg: text('站内信', 500, { required: '请输入站内信内容' }) }),
+    handler: async ({ input, session }) => {
+      await members.sendMail(actor(session), input.id, input.msg);
+      return ok(null, '已发送');
+    },
+  });
+
   r.register('Admin/reportList', {
     method: 'ANY',
     auth: PEOPLE,

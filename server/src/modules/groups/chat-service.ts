@@ -17,9 +17,10 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
   const { db, outbox } = ctx;
   const delivery = groupDelivery(ctx);
 
-  /** A member speaks, unless silenced, below the lowest grade, or the group is silent. */
-  async function speak(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
-    const { group, me: m } = await asMember(db, groupId, me);
+  /** The member of `groupId` who may speak there now: not silenced, not below the lowest grade, the group not silent. */
+  async function asSpeaker(groupId: number, me: number): Promise<{ group: repo.GroupRow; me: repo.Membership }> {
+    const found = await asMember(db, groupId, me);
+    const { group, me: m } = found;
     if (m.shutup_until > nowSeconds()) throw refuse('你已被禁言，暂时不能发言');
     if (!isModerator(m)) {
       if (group.is_silent) throw refuse('本群已开启全员禁言');
@@ -30,6 +31,11 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
         if (lowest && position < group.min_tk_gid) throw refuse(`本群${lowest.name}及以上才能发言`);
       }
     }
+    return found;
+  }
+
+  async function speak(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
+    const { group } = await asSpeaker(groupId, me);
     return delivery.deliver(await messages.cardOf(me), group, msg, clientMsgId);
   }
 
@@ -107,7 +113,8 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
 
     /** The group's service account answers a question asked in the group. */
     async autoAnswer(me: number, groupId: number, question: { text: string } | { index: number }): Promise<number> {
-      const { group } = await asMember(db, groupId, me);
+      // the app asks for an answer even when its question was refused; one who may not speak gets none
+      const { group } = await asSpeaker(groupId, me);
       const kefu = await repo.kefuOf(db, groupId);
       if (!kefu) throw refuse('本群暂无客服');
       const offered = await repo.groupQuestions(db, groupId);

@@ -225,6 +225,31 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       expect((await history('demo1'))[0]).toMatchObject({ member_id: c.id.kefu1, content: answer });
     });
 
+    it.each([
+      [
+        'silenced',
+        { url: 'Im/setGroupUserShutUp', ofMember: true, on: { shutup_time: 300 }, off: { shutup_time: -1 } },
+        '你已被禁言，暂时不能发言',
+      ],
+      ['in a silent group', { url: 'Im/editGroup', ofMember: false, on: { is_silent: 1 }, off: { is_silent: 0 } }, '本群已开启全员禁言'],
+    ] as const)('gives no answer to a member who may not speak (%s)', async (_case, rule, msg) => {
+      const set = (fields: Record<string, number>) =>
+        c.as('demo1', rule.url, { group_id: gid, ...(rule.ofMember ? { user_id: c.id.demo4 } : {}), ...fields });
+      expect(await set(rule.on)).toMatchObject({ code: 1 });
+      try {
+        t.published.length = 0;
+        expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: 0 })).toMatchObject({ code: 0, msg });
+        expect(await c.as('demo4', 'Im/getGroupAiAnswer', { group_id: gid, content: '怎么邀请好友进群？' })).toMatchObject({
+          code: 0,
+          msg,
+        });
+        expect(sends()).toEqual([]);
+      } finally {
+        expect(await set(rule.off)).toMatchObject({ code: 1 });
+      }
+      expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: 0 })).toMatchObject({ code: 1 });
+    });
+
     it('offers nothing and answers nothing in a group without a service account', async () => {
       const info = (await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: other })).data;
       expect(info.group.group_question).toBe('');

@@ -11,7 +11,12 @@ export const SIGNATURE_MAX = 60;
 const SEX = { '-1': -1, '0': 0, '1': 1 } as const;
 
 const rules: Record<EditableField, z.ZodType<string | number>> = {
-  nick_name: text('昵称', NICKNAME_MAX, { required: '请输入昵称', plain: true }) as z.ZodType<string>,
+  // one line: every screen draws it as a title or a row
+  nick_name: text('昵称', NICKNAME_MAX, {
+    required: '请输入昵称',
+    plain: true,
+    pattern: { rule: /^[^\r\n\u2028\u2029]*$/, msg: '昵称不能换行' },
+  }) as z.ZodType<string>,
   // a signature is shown as text wherever it appears, so markup in it is only characters
   sign_text: text('个性签名', SIGNATURE_MAX, { required: '请输入个性签名' }) as z.ZodType<string>,
   sex: z.preprocess((v) => SEX[String(v ?? '').trim() as keyof typeof SEX], z.number({ error: '请选择性别' })),

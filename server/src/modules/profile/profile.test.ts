@@ -74,6 +74,8 @@ describe.each(testDatabases())('profile editing (%s)', (database) => {
     ['an empty nickname', 'nick_name', '   ', {}, '请输入昵称'],
     ['an over-long nickname', 'nick_name', '禾'.repeat(17), {}, '昵称不能超过16个字符'],
     ['markup in a nickname', 'nick_name', '<b>小禾</b>', {}, '昵称不能包含特殊字符'],
+    ['a line break in a nickname', 'nick_name', '小\n禾', {}, '昵称不能换行'],
+    ['a line separator in a nickname', 'nick_name', '小\u2028禾', {}, '昵称不能换行'],
     ['an empty signature', 'sign_text', '', {}, '请输入个性签名'],
     ['an over-long signature', 'sign_text', 'a'.repeat(61), {}, '个性签名不能超过60个字符'],
     ['an unknown gender', 'sex', 2, {}, '请选择性别'],

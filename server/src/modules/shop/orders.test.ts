@@ -39,14 +39,15 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     return { id: row.id, token };
   }
 
-  /** A goods on sale at `price` 悦币 with `stock` pieces. */
-  async function goods(price: number, stock: number, status = 1) {
+  /** A goods on sale at `price` 悦币 (or `balancePrice` 元 from the balance) with `stock` pieces. */
+  async function goods(price: number, stock: number, status = 1, balancePrice = 0) {
     const row = await t.server.db
       .insertInto('goods')
       .values({
         goods_name: `测试商品${++seq}`,
         goods_image: 'static/goods/1.svg,upload/x.png',
         ticket_price: price * 100,
+        price: balancePrice * 100,
         goods_stock: stock,
         status,
         created_at: 0,
@@ -105,12 +106,23 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     ]);
   });
 
-  it('pays from the balance when asked, leaving 悦币 alone', async () => {
+  it('pays from the balance at the balance price when asked, leaving 悦币 alone', async () => {
     const me = await member({ ticket: 100, money: 50 });
-    const g = await goods(30, 5);
-    const { data: sn } = await order(me.token, g, 1, 1);
+    const g = await goods(300, 5, 1, 20);
+    const { data: sn } = await order(me.token, g, 2, 1);
     expect(await pay(me.token, sn)).toMatchObject({ code: 1 });
-    expect(await holdings(me.id)).toEqual({ ticket: 100, money: 20 });
+    expect(await holdings(me.id)).toEqual({ ticket: 100, money: 10 });
+  });
+
+  it.each([
+    ['no balance price', 0, 100, '该商品不支持余额支付'],
+    ['a balance price beyond the balance', 60, 50, '余额不足'],
+  ])('a balance order of goods with %s is refused and holds no stock', async (_case, balancePrice, money, msg) => {
+    const me = await member({ ticket: 1000, money });
+    const g = await goods(30, 5, 1, balancePrice);
+    expect(await order(me.token, g, 1, 1)).toMatchObject({ code: 0, msg });
+    expect(await stockOf(g)).toBe(5);
+    expect(await holdings(me.id)).toEqual({ ticket: 1000, money });
   });
 
   it.each([

@@ -104,7 +104,10 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
         if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
         const address = await shippingAddress(trx, memberId, req.addressId);
         if (!address) throw refuse('请先添加收货地址');
-        const total = goods.ticket_price * req.buyNum;
+        // Each way of paying has its own price: 悦币 by `ticket_price`, the balance by `price` (元).
+        const unitPrice = req.payType === 1 ? goods.price : goods.ticket_price;
+        if (unitPrice <= 0 && req.payType === 1) throw refuse('该商品不支持余额支付');
+        const total = unitPrice * req.buyNum;
         // Refused here so that a member who cannot pay does not hold stock for half an hour.
         const holding = await trx.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId).executeTakeFirstOrThrow();
         if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
@@ -123,7 +126,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
             goods_name: goods.goods_name,
             goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
             buy_num: req.buyNum,
-            unit_price: goods.ticket_price,
+            unit_price: unitPrice,
             total,
             pay_type: req.payType,
             address_id: address.id,
