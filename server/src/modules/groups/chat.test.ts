@@ -23,7 +23,9 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     other = await c.group('demo4', ['demo6'], '隔壁群');
   });
   afterAll(() => t?.close());
-  beforeEach(() => {
+  beforeEach(async () => {
+    // what an earlier test stored is handed over after its answer: let it land before forgetting it
+    await expect.poll(async () => (await t.server.db.selectFrom('outbox').select('id').execute()).length).toBe(0);
     t.published.length = 0;
   });
 
