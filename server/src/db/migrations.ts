@@ -14,6 +14,8 @@ import { consoleTables } from './migrations/0015_console.ts';
 import { moneyTables } from './migrations/0009_money.ts';
 import { outboxRowid } from './migrations/0030_outbox_rowid.ts';
 import { gameSettingsTable } from './migrations/0031_game_settings.ts';
+import { groupsRealtimeMembers } from './migrations/0032_groups_realtime_members.ts';
+import { outboxOrdered } from './migrations/0033_outbox_ordered.ts';
 
 type Db = Kysely<any>;
 
@@ -157,6 +159,8 @@ export function serverMigrations(dialect: DialectName): Record<string, Migration
     '0009_money': moneyTables(dialect),
     '0030_outbox_rowid': outboxRowid(dialect),
     '0031_game_settings': gameSettingsTable,
+    '0032_groups_realtime_members': groupsRealtimeMembers,
+    '0033_outbox_ordered': outboxOrdered,
   };
 }
 

@@ -18,13 +18,22 @@ describe('the outbox without AUTOINCREMENT', () => {
       const waiting = [
         { id: 7, op: 'publish', body: '{"op":"publish"}', attempts: 2, due_at: 1000, created_at: 1 },
         { id: 9, op: 'sendPrivateMessage', body: '{"op":"sendPrivateMessage"}', attempts: 0, due_at: 2000, created_at: 2 },
+        {
+          id: 10,
+          op: 'changeGroupMembers',
+          body: '{"op":"changeGroupMembers","groupId":"5","add":["1"]}',
+          attempts: 0,
+          due_at: 3000,
+          created_at: 3,
+        },
       ];
       await h.db.insertInto('outbox').values(waiting).execute();
 
       await migrateServer(h.db, 'sqlite');
 
       const rows = await h.db.selectFrom('outbox').selectAll().orderBy('id').execute();
-      expect(rows).toEqual(waiting);
+      // and a group's leftover names its group, so what that group publishes next waits behind it
+      expect(rows).toEqual(waiting.map((w) => ({ ...w, ordered_by: w.op === 'changeGroupMembers' ? '5' : null, parked: 0 })));
       const { rows: ddl } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = 'outbox'`.execute(
         h.db,
       );
@@ -38,7 +47,7 @@ describe('the outbox without AUTOINCREMENT', () => {
         .values({ op: 'publish', body: '{}', due_at: 0, created_at: 3 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      expect(next.id).toBe(10);
+      expect(next.id).toBe(11);
     } finally {
       await h.close();
     }

@@ -80,6 +80,8 @@ export interface GroupsTable {
   min_tk_gid: Generated<number>;
   /** 0 when nothing is pinned */
   top_message_id: Generated<number>;
+  /** 1 once Realtime holds the whole membership (told at creation, or by the first message's list) */
+  realtime_members: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -234,10 +236,14 @@ export interface MailboxTable {
 /** A publication to Realtime, written in the transaction that stored what it announces. */
 export interface OutboxTable {
   id: Generated<number>;
-  /** the Publisher operation: sendPrivateMessage, sendGroupMessage or publish */
+  /** the Publisher operation: sendPrivateMessage, sendGroupMessage, changeGroupMembers, … */
   op: string;
   /** its arguments as JSON */
   body: string;
+  /** the group whose publications go one after another in id order; null for the rest */
+  ordered_by: string | null;
+  /** 1 while it waits behind an earlier row of its group: whoever hands that one over takes it */
+  parked: Generated<number>;
   attempts: Generated<number>;
   /** milliseconds: not before this time may any node (re)try it */
   due_at: number;

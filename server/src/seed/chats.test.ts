@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import type { ChatMessageRecord } from '@heyue/contracts';
+import type { GroupMessageInput } from '@heyue/realtime/server';
 import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { SEED_AVATARS, SEED_GROUP, SEED_PICTURE, SEED_PRIVATE, SEED_VOICE, SEED_VOICE_SECONDS } from './chats.ts';
 import { seedDemo } from './index.ts';
@@ -83,9 +84,15 @@ describe.each(testDatabases())('demo conversations seed (%s)', (database) => {
   it('hands every message to Realtime: the private ones and the group lines for the conversation lists', async () => {
     await expect.poll(() => t.published.filter((p) => p.op === 'sendPrivateMessage').length).toBe(SEED_PRIVATE.length);
     await expect.poll(() => t.published.filter((p) => p.op === 'sendGroupMessage').length).toBe(SEED_GROUP.length);
-    const group = t.published.find((p) => p.op === 'sendGroupMessage')!.args[0] as { memberIds: string[]; groupData: { name: string } };
+    const at = t.published.findIndex((p) => p.op === 'sendGroupMessage');
+    const group = t.published[at]!.args[0] as GroupMessageInput;
     expect(group.groupData.name).toBe(SEED_GROUP[0]!.group);
-    expect(group.memberIds).toContain(String(ids.demo1));
+    // Realtime learns the group's members before its first line, which then needs no list
+    const join = t.published.findIndex((p) => p.op === 'changeGroupMembers' && p.args[0] === group.groupId);
+    expect(join).toBeGreaterThanOrEqual(0);
+    expect(join).toBeLessThan(at);
+    expect((t.published[join]!.args[1] as { add: string[] }).add).toContain(String(ids.demo1));
+    expect(group).not.toHaveProperty('memberIds');
   });
 
   it('keeps the group lines in the group history, where the conversation list’s last line leads', async () => {

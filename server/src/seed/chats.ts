@@ -3,15 +3,13 @@
 // with their Realtime publications in the outbox, which hands them over once Realtime runs.
 // Each message carries a client id of the seed, so a rerun stores nothing twice.
 import { mkdir, writeFile } from 'node:fs/promises';
-import {
-  idByClientMsgId as groupMessageIdByClientMsgId,
-  insertGroupMessage,
-  memberIds as groupMemberIds,
-} from '../modules/groups/repository.ts';
+import { idByClientMsgId as groupMessageIdByClientMsgId, insertGroupMessage } from '../modules/groups/repository.ts';
+import { untoldMembers } from '../modules/groups/roster.ts';
 import { dirname, join } from 'node:path';
 import { nowSeconds, type Db } from '../db/index.ts';
 import { AVATARS } from '../modules/profile/avatars.ts';
 import { audioMessage, checkText, imageMessage, type Outgoing } from '../modules/messages/content.ts';
+import { queuePublications, type Publication } from '../modules/messages/outbox.ts';
 import { idsByClientMsgId, insertMessages, memberCards } from '../modules/messages/repository.ts';
 import { privatePublication } from '../modules/messages/service.ts';
 import { fieldPicture, voiceClip } from './media.ts';
@@ -98,11 +96,7 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
           client_msg_id: clientMsgId,
         },
       ]);
-      const p = privatePublication(sender, receiver, msg, id!);
-      await trx
-        .insertInto('outbox')
-        .values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })
-        .execute();
+      await queuePublications(trx, [privatePublication(sender, receiver, msg, id!)], due);
     }
 
     // Group lines are stored like any group send, so the group's history shows them too.
@@ -110,7 +104,7 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
       const clientMsgId = `seed.group.${i + 1}`;
       const group = await trx
         .selectFrom('groups')
-        .select(['id', 'group_name', 'group_img'])
+        .select(['id', 'group_name', 'group_img', 'realtime_members'])
         .where('group_name', '=', line.group)
         .executeTakeFirst();
       const sender = cards.get(idOf.get(line.from) ?? -1);
@@ -125,16 +119,16 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
         created_at: base + (SEED_PRIVATE.length + i) * 60,
         client_msg_id: clientMsgId,
       });
-      const memberIds = (await groupMemberIds(trx, group.id)).map(String);
-      const p = {
-        op: 'sendGroupMessage' as const,
+      const memberIds = await untoldMembers(trx, group);
+      const p: Publication = {
+        op: 'sendGroupMessage',
         message: {
           groupId: String(group.id),
           senderId: String(sender.id),
           type: `_${msg.type}`,
           senderData: { name: sender.nick_name, avatar: sender.header_img },
           groupData: { name: group.group_name, avatar: group.group_img },
-          memberIds,
+          ...(memberIds ? { memberIds } : {}),
           payload: {
             message_id: messageId,
             data: msg.data,
@@ -143,10 +137,7 @@ export async function seedChats(db: Db, uploadDir: string): Promise<void> {
           },
         },
       };
-      await trx
-        .insertInto('outbox')
-        .values({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })
-        .execute();
+      await queuePublications(trx, [p], due);
     }
   });
 }

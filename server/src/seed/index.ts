@@ -1,5 +1,6 @@
 import { nowSeconds, type Db } from '../db/index.ts';
 import { hashPassword } from '../modules/auth/password.ts';
+import { queuePublications, type Publication } from '../modules/messages/outbox.ts';
 import { ledger } from '../modules/wallet/ledger.ts';
 import { seedChats } from './chats.ts';
 import { CONTACT_DEMO_MEMBERS, seedContacts } from './contacts.ts';
@@ -80,11 +81,13 @@ export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string)
         .execute();
     }
 
+    // Realtime learns each group's members from the outbox, once it runs.
+    const joins: Publication[] = [];
     for (const g of DEMO_GROUPS) {
       const owner = ids.get(g.owner)!;
       const group = await trx
         .insertInto('groups')
-        .values({ group_name: g.group_name, group_img: '', owner_id: owner, notice: g.notice, created_at: now })
+        .values({ group_name: g.group_name, group_img: '', owner_id: owner, notice: g.notice, created_at: now, realtime_members: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
@@ -99,7 +102,9 @@ export async function seedDemo(db: Db, demoPassword: string, uploadDir?: string)
           })),
         )
         .execute();
+      joins.push({ op: 'changeGroupMembers', groupId: String(group.id), add: g.members.map((name) => String(ids.get(name)!)) });
     }
+    await queuePublications(trx, joins, Date.now());
   });
   await seedContacts(db, demoPassword);
   await seedWallets(db);

@@ -23,7 +23,9 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
     other = await c.group('demo4', ['demo6'], '隔壁群');
   });
   afterAll(() => t?.close());
-  beforeEach(() => {
+  beforeEach(async () => {
+    // what an earlier test stored is handed over after its answer: let it land before forgetting it
+    await expect.poll(async () => (await t.server.db.selectFrom('outbox').select('id').execute()).length).toBe(0);
     t.published.length = 0;
   });
 
@@ -55,7 +57,8 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       groupData: { name: '聊天群' },
     });
     expect(pub!.payload).toMatchObject({ data: '  早上好 ', notification_title: '聊天群', notification_body: '禾小苗：早上好' });
-    expect([...(pub!.memberIds ?? [])].sort()).toEqual(['demo1', 'demo2', 'demo4', 'kefu1'].map((n) => String(c.id[n as Name])).sort());
+    // Realtime was told the members when the group was made; the message does not list them
+    expect(pub).not.toHaveProperty('memberIds');
     const list = await history('demo2');
     expect(list.slice(0, 2).map((m) => m.message_id)).toEqual([second, first]);
     expect(list[1]).toMatchObject({ type: 'text', member_id: c.id.demo4, content: '  早上好 ', sender_nick_name: '禾小苗' });
@@ -198,13 +201,16 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
   });
 
   describe('questions and automatic answers', () => {
-    const lastSend = () => sends().at(-1)!;
+    // a group's publications go after commit, once the outbox has seen nothing of the group ahead of them
+    const lastSend = () => sends().at(-1);
 
     it('offers the prepared questions and answers one by its position, as the service account', async () => {
       const info = (await c.as<GroupInfoAnswer>('demo4', 'Im/groupInfo', { group_id: gid })).data;
       expect(JSON.parse(info.group.group_question)).toEqual(SEED_GROUP_QUESTIONS.map((q) => ({ question: q.question })));
       expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: 1 })).toMatchObject({ code: 1 });
-      expect(lastSend()).toMatchObject({ senderId: String(c.id.kefu1), type: '_text', payload: { data: SEED_GROUP_QUESTIONS[1]!.answer } });
+      await expect
+        .poll(lastSend)
+        .toMatchObject({ senderId: String(c.id.kefu1), type: '_text', payload: { data: SEED_GROUP_QUESTIONS[1]!.answer } });
       expect(await c.as('demo4', 'Im/getGroupQuestionAnswer', { group_id: gid, index: SEED_GROUP_QUESTIONS.length })).toMatchObject({
         code: 0,
         msg: '问题不存在',
@@ -217,7 +223,7 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       ['nothing the table knows', '今天天气怎么样', SEED_GROUP_FALLBACK],
     ])('answers %s with the matching answer', async (_case, content, answer) => {
       expect(await c.as('demo4', 'Im/getGroupAiAnswer', { group_id: gid, content })).toMatchObject({ code: 1 });
-      expect(lastSend()).toMatchObject({ senderId: String(c.id.kefu1), groupId: String(gid), payload: { data: answer } });
+      await expect.poll(lastSend).toMatchObject({ senderId: String(c.id.kefu1), groupId: String(gid), payload: { data: answer } });
       expect((await history('demo1'))[0]).toMatchObject({ member_id: c.id.kefu1, content: answer });
     });
 
@@ -262,7 +268,9 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       const order = { number: 'NO1', goods: '茶叶', price: '12.50' };
       const res = await c.as<number>('demo4', 'Im/sendMessageOrder', { toType: 'group', toId: gid, ...order });
       expect(res).toMatchObject({ code: 1 });
-      expect(sends().at(-1)).toMatchObject({ type: '_order', payload: { data: order, notification_body: '禾小苗：[自定义消息:订单]' } });
+      await expect
+        .poll(() => sends().at(-1))
+        .toMatchObject({ type: '_order', payload: { data: order, notification_body: '禾小苗：[自定义消息:订单]' } });
       expect((await history('demo1'))[0]).toMatchObject({ type: 'order', content: JSON.stringify(order) });
       expect(await c.as('demo1', 'Im/sendMessageOrder', { toType: 'private', toId: c.id.demo2, ...order })).toMatchObject({ code: 1 });
       expect(t.published.at(-1)).toMatchObject({ op: 'sendPrivateMessage', args: [{ type: '_order' }] });
@@ -295,10 +303,12 @@ describe.each(testDatabases())('group chat (%s)', (database) => {
       });
       const res = await c.as<number>('demo2', 'Im/sendMessageApp', { id: app.id, toType: 'group', toId: gid });
       expect(res).toMatchObject({ code: 1 });
-      expect(sends().at(-1)).toMatchObject({
-        type: '_app',
-        payload: { message_id: res.data, data: { id: app.id, app_name: app.app_name, down_link: app.down_link } },
-      });
+      await expect
+        .poll(() => sends().at(-1))
+        .toMatchObject({
+          type: '_app',
+          payload: { message_id: res.data, data: { id: app.id, app_name: app.app_name, down_link: app.down_link } },
+        });
       expect(await c.as('demo2', 'Im/sendMessageApp', { id: 99_999, toType: 'group', toId: gid })).toMatchObject({
         code: 0,
         msg: '应用不存在',

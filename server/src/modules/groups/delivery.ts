@@ -7,6 +7,7 @@ import type { Publish } from '../messages/outbox.ts';
 import type { MemberCard } from '../messages/repository.ts';
 import * as repo from './repository.ts';
 import type { GroupRow } from './repository.ts';
+import { untoldMembers } from './roster.ts';
 
 /** Tells every open screen of the group that its pin is gone. */
 export function unpinPublication(groupId: number) {
@@ -15,8 +16,8 @@ export function unpinPublication(groupId: number) {
 
 /**
  * The one road from the groups module to Realtime: a message is stored and its publication queued
- * in one transaction (the outbox hands it over after commit) to the members listed at that moment;
- * members who leave are dropped from the group's fan-out at once.
+ * in one transaction (the outbox hands it over after commit, after the membership changes that
+ * committed before it); members who leave are dropped from the group's fan-out at once.
  */
 export function groupDelivery(ctx: CoreContext) {
   const { outbox, publisher, log } = ctx;
@@ -38,7 +39,7 @@ export function groupDelivery(ctx: CoreContext) {
       created_at: nowSeconds(),
       client_msg_id: clientMsgId ?? null,
     });
-    const memberIds = await repo.memberIds(trx, group.id);
+    const memberIds = await untoldMembers(trx, group);
     publish({
       op: 'sendGroupMessage',
       message: {
@@ -48,7 +49,7 @@ export function groupDelivery(ctx: CoreContext) {
         type: `_${msg.type}`,
         senderData: { name: sender.nick_name, avatar: sender.header_img },
         groupData: { name: group.group_name, avatar: group.group_img },
-        memberIds: memberIds.map(String),
+        ...(memberIds ? { memberIds } : {}),
         payload: {
           message_id: messageId,
           data: msg.data,

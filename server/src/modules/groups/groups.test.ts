@@ -1,4 +1,6 @@
 import type { GroupInfoAnswer, GroupMember } from '@heyue/contracts';
+import type { GroupMessageInput } from '@heyue/realtime/server';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { createRealtimeHooks } from '../realtime/hooks.ts';
@@ -19,6 +21,13 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
   const users = async (who: Name, gid: number) => (await c.as<GroupMember[]>(who, 'Im/groupUsers', { group_id: gid })).data;
   const ids = (ms: GroupMember[]) => ms.map((m) => Number(m.member_id)).sort((a, b) => a - b);
   const drops = () => t.published.filter((p) => p.op === 'dropGroupMembers').map((p) => p.args);
+  /** the membership changes Realtime was told of for the group, in order */
+  const changes = (gid: number) =>
+    t.published.filter((p) => p.op === 'changeGroupMembers' && p.args[0] === String(gid)).map((p) => p.args[1]);
+  const idsOf = (...names: Name[]) => names.map((n) => String(c.id[n]));
+  const lastSend = (gid: number) =>
+    t.published.filter((p) => p.op === 'sendGroupMessage' && (p.args[0] as GroupMessageInput).groupId === String(gid)).at(-1)!
+      .args[0] as GroupMessageInput;
 
   it('creates a group of the creator and chosen friends; the creator is told apart', async () => {
     await c.befriend('demo1', 'demo4');
@@ -29,6 +38,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     });
     expect(res).toMatchObject({ code: 1 });
     const gid = res.data;
+    await expect.poll(() => changes(gid)).toEqual([{ add: idsOf('demo1', 'demo2', 'demo4') }]);
     const mine = await info('demo1', gid);
     expect(mine).toMatchObject({
       isCreater: 1,
@@ -96,6 +106,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     await c.befriend('demo2', 'demo5');
     expect(await c.as('demo2', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo1},${c.id.demo5}` })).toMatchObject({ code: 1 });
     expect((await info('demo5', gid)).group.user_count).toBe(3);
+    await expect.poll(() => changes(gid)).toEqual([{ add: idsOf('demo1', 'demo2') }, { add: idsOf('demo5') }]);
 
     for (const n of ['demo3', 'demo4', 'demo6'] as const) await c.befriend('demo1', n);
     // 3 now, limit 5: three more would make 6
@@ -106,6 +117,43 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     expect((await info('demo1', gid)).group.user_count).toBe(3);
     expect(await c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4}` })).toMatchObject({ code: 1 });
     expect((await info('demo1', gid)).group.user_count).toBe(LIMIT);
+    // a refused pull told Realtime nothing
+    await expect.poll(() => changes(gid).slice(2)).toEqual([{ add: idsOf('demo3', 'demo4') }]);
+  });
+
+  // The outbox hands a group's rows over in id order; a pull that overlapped a message could take
+  // the later id yet commit first, and the message would then go out before the join.
+  it.runIf(database === 'postgres')('makes a pull wait for a message of the group still being stored', async () => {
+    const gid = await c.group('demo1', ['demo2']);
+    await c.befriend('demo1', 'demo6');
+    const waitingOnLock = async () => {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(t.server.db);
+      return rows[0]!.n > 0;
+    };
+    let pulled: Promise<unknown> | undefined;
+    await t.server.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('group_messages')
+        .values({ group_id: gid, sender_id: c.id.demo2, type: 'text', content: '还没存完', created_at: 1 })
+        .execute();
+      pulled = c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: String(c.id.demo6) });
+      await expect.poll(waitingOnLock).toBe(true);
+    });
+    expect(await pulled).toMatchObject({ code: 1 });
+  });
+
+  it('holds the member limit against pulls at the same moment', async () => {
+    const gid = await c.group('demo1', ['demo2']);
+    for (const n of ['demo3', 'demo4', 'demo5', 'demo6'] as const) await c.befriend('demo1', n);
+    // 2 now, limit 5: either pull fits, both do not
+    const answers = await Promise.all([
+      c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo3},${c.id.demo4}` }),
+      c.as('demo1', 'Im/pullUsersToGroup', { group_id: gid, uids: `${c.id.demo5},${c.id.demo6}` }),
+    ]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect((await info('demo1', gid)).group.user_count).toBe(4);
+    await expect.poll(() => changes(gid)).toHaveLength(2);
   });
 
   describe('moderation', () => {
@@ -235,9 +283,26 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
       code: 0,
       msg: '你不在该群中',
     });
+    await expect.poll(() => changes(gid).at(-1)).toEqual({ remove: idsOf('demo4') });
+    // the message after it goes to the membership Realtime was told of, without a list
     await c.as('demo1', 'Im/sendMessageTextToGroup', { group_id: gid, content: '再见' });
-    const last = t.published.filter((p) => p.op === 'sendGroupMessage').at(-1)!.args[0] as { memberIds: string[] };
-    expect(last.memberIds.sort()).toEqual([String(c.id.demo1), String(c.id.demo2)].sort());
+    await expect.poll(() => lastSend(gid)?.payload.data).toBe('再见');
+    expect(lastSend(gid)).not.toHaveProperty('memberIds');
+  });
+
+  it('sends the whole member list once, with the first message, for a group Realtime was never told of', async () => {
+    // as a group made before joins were told, or written by hand
+    const gid = await c.group('demo1', ['demo2', 'demo4']);
+    await t.server.db.updateTable('groups').set({ realtime_members: 0 }).where('id', '=', gid).execute();
+    const say = async (content: string) => {
+      expect(await c.as('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content })).toMatchObject({ code: 1 });
+      await expect.poll(() => lastSend(gid)?.payload.data).toBe(content);
+      return lastSend(gid);
+    };
+    expect([...((await say('第一条')).memberIds ?? [])].sort()).toEqual(idsOf('demo1', 'demo2', 'demo4').sort());
+    expect(await say('第二条')).not.toHaveProperty('memberIds');
+    const row = await t.server.db.selectFrom('groups').select('realtime_members').where('id', '=', gid).executeTakeFirstOrThrow();
+    expect(row.realtime_members).toBe(1);
   });
 
   it.each([
@@ -248,6 +313,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     if (withManager) await c.as('demo1', 'Im/setGroupManagers', { group_id: gid, uids: String(c.id.demo4) });
     expect(await c.as('demo1', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1 });
     expect(drops()).toContainEqual([String(gid), [String(c.id.demo1)]]);
+    await expect.poll(() => changes(gid).at(-1)).toEqual({ remove: idsOf('demo1') });
     expect(await info(heir, gid)).toMatchObject({ isCreater: 1 });
     const row = await t.server.db.selectFrom('groups').select('owner_id').where('id', '=', gid).executeTakeFirstOrThrow();
     expect(row.owner_id).toBe(c.id[heir]);
@@ -259,6 +325,7 @@ describe.each(testDatabases())('groups: creation, membership and settings (%s)',
     await c.as('demo2', 'Im/sendMessageTextToGroup', { group_id: gid, content: '我先走了' });
     expect(await c.as('demo2', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1, msg: '已退出群聊' });
     expect(await c.as('demo1', 'Im/leaveGroup', { group_id: gid })).toMatchObject({ code: 1, msg: '已退出，群聊已解散' });
+    await expect.poll(() => changes(gid).slice(1)).toEqual([{ remove: idsOf('demo2') }, { remove: idsOf('demo1') }]);
     expect(await t.server.db.selectFrom('groups').select('id').where('id', '=', gid).executeTakeFirst()).toBeUndefined();
     expect(await t.server.db.selectFrom('group_messages').select('id').where('group_id', '=', gid).execute()).toEqual([]);
     expect(await c.as('demo1', 'Im/groupInfo', { group_id: gid })).toMatchObject({ code: 0, msg: '群聊不存在' });

@@ -8,6 +8,7 @@ import { groupChatService } from './chat-service.ts';
 import { groupDelivery } from './delivery.ts';
 import * as repo from './repository.ts';
 import { ROLE } from './repository.ts';
+import { announceMembers, lockGroup } from './roster.ts';
 
 /** `shutup_time` that lifts a silence. */
 export const SHUTUP_LIFT = -1;
@@ -23,7 +24,7 @@ export function groupsServiceFor(ctx: AppContext): GroupsService {
 
 /** Groups and their members, roles and settings, with the group's conversation. */
 export function groupsService(ctx: CoreContext, messages: MessagesService) {
-  const { db, presence, config, sessions } = ctx;
+  const { db, dialect, outbox, presence, config, sessions } = ctx;
   const delivery = groupDelivery(ctx);
 
   function groupName(raw: string): string {
@@ -105,13 +106,13 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
 
     async create(me: number, rawName: string, uids: number[]): Promise<number> {
       const name = groupName(rawName);
-      const created = await db.transaction().execute(async (trx) => {
+      const created = await outbox.storeAndPublish(async (trx, publish) => {
         const ids = await invitable(trx, me, uids);
         checkLimit(ids.length + 1);
         const now = nowSeconds();
         const group = await trx
           .insertInto('groups')
-          .values({ group_name: name, group_img: '', owner_id: me, notice: '', created_at: now })
+          .values({ group_name: name, group_img: '', owner_id: me, notice: '', created_at: now, realtime_members: 1 })
           .returning('id')
           .executeTakeFirstOrThrow();
         await repo.addMembers(
@@ -120,6 +121,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           [{ member_id: me, role: ROLE.owner }, ...ids.map((id) => ({ member_id: id, role: ROLE.member }))],
           now,
         );
+        announceMembers(publish, group.id, { add: [me, ...ids] });
         return { groupId: group.id, members: [me, ...ids] };
       });
       // A session test answers the member's groups.
@@ -128,7 +130,8 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
     },
 
     async pull(me: number, groupId: number, uids: number[]): Promise<number> {
-      const joined = await db.transaction().execute(async (trx) => {
+      const joined = await outbox.storeAndPublish(async (trx, publish) => {
+        await lockGroup(trx, dialect, groupId);
         await asMember(trx, groupId, me);
         const current = new Set(await repo.memberIds(trx, groupId));
         const fresh = [...new Set(uids)].filter((u) => !current.has(u) && u !== me);
@@ -141,6 +144,7 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
           ids.map((id) => ({ member_id: id, role: ROLE.member })),
           nowSeconds(),
         );
+        announceMembers(publish, groupId, { add: ids });
         return ids;
       });
       sessions.memberChanged(joined);
@@ -150,12 +154,14 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
     async remove(me: number, groupId: number, uids: number[]): Promise<void> {
       const ids = [...new Set(uids)];
       if (ids.length === 0) throw refuse('请选择成员');
-      await db.transaction().execute(async (trx) => {
+      await outbox.storeAndPublish(async (trx, publish) => {
+        await lockGroup(trx, dialect, groupId);
         const { me: actor } = await asModerator(trx, groupId, me);
         const targets = await repo.memberships(trx, groupId, ids);
         if (targets.length !== ids.length) throw refuse('所选成员不在群中');
         for (const t of targets) mayActOn(actor, t);
         await repo.removeMembers(trx, groupId, ids);
+        announceMembers(publish, groupId, { remove: ids });
       });
       sessions.memberChanged(ids);
       await delivery.dropMembers(groupId, ids);
@@ -163,9 +169,11 @@ export function groupsService(ctx: CoreContext, messages: MessagesService) {
 
     /** The creator's group passes on; the last one out dissolves it. */
     async leave(me: number, groupId: number): Promise<'left' | 'dissolved'> {
-      const outcome = await db.transaction().execute(async (trx) => {
+      const outcome = await outbox.storeAndPublish(async (trx, publish) => {
+        await lockGroup(trx, dialect, groupId);
         const { me: m } = await asMember(trx, groupId, me);
         const heir = await repo.successor(trx, groupId, me);
+        announceMembers(publish, groupId, { remove: [me] });
         if (!heir) {
           await trx.deleteFrom('group_messages').where('group_id', '=', groupId).execute();
           await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();

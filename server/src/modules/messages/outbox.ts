@@ -16,6 +16,26 @@ export type Publication =
 /** Queues a publication in the open transaction; it goes out only if that transaction commits. */
 export type Publish = (p: Publication) => void;
 
+/** The group whose publications must reach Realtime in the order they were stored, if any. */
+function orderedBy(p: Publication): string | null {
+  if (p.op === 'sendGroupMessage') return String(p.message.groupId);
+  if (p.op === 'changeGroupMembers') return String(p.groupId);
+  return null;
+}
+
+/** Writes publications into the outbox inside `trx`; answers their ids in the order given. */
+export async function queuePublications(trx: Transaction<Database>, publications: Publication[], dueAt: number): Promise<number[]> {
+  if (publications.length === 0) return [];
+  const rows = await trx
+    .insertInto('outbox')
+    .values(
+      publications.map((p) => ({ op: p.op, body: JSON.stringify(p), ordered_by: orderedBy(p), due_at: dueAt, created_at: nowSeconds() })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
 export interface OutboxOptions {
   /** how long a node owns a row it is publishing before another may retry it (ms) */
   leaseMs: number;
@@ -34,6 +54,15 @@ const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
  * after commit without holding up the caller. Its row goes once Realtime has taken it; rows left by a
  * crash or a failed publish are taken again when their lease runs out, by whichever node sees them.
  *
+ * A group's messages and membership changes go one after another, in the order they committed (and
+ * leftovers in id order), whichever node stored them: a message handed over before the join that
+ * preceded it would miss the new member, one before the removal would reach the removed. Each row
+ * names its group; one is handed over only when no earlier row of its group is left (a node's own
+ * earlier ones it waits for in memory). One that finds an earlier row is parked, due when that one
+ * is, and the node that hands the earlier one over takes it next. While an earlier one waits for a
+ * retry or for the lease of a node that stopped, the group's later ones wait behind it, and sweeps
+ * leave them alone until then.
+ *
  *   const packetId = await ctx.outbox.storeAndPublish(async (trx, publish) => {
  *     await ledger.move(trx, { memberId, asset: 'ticket', delta: -amount, reason: '发红包' });
  *     const id = await insertPacket(trx, …);
@@ -46,8 +75,12 @@ export class Outbox {
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
   private closed = false;
-  private handedOver: number[] = [];
+  private handedOver: { id: number; group: string | null }[] = [];
   private forgetting: Promise<void> | null = null;
+  /** rows Realtime took whose deletion is still to come: they hold nothing up */
+  private readonly done = new Set<number>();
+  /** per group: the hand-over that the group's next publication waits for */
+  private chains = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -72,15 +105,7 @@ export class Outbox {
     const result = await this.db.transaction().execute(async (trx) => {
       queued = [];
       const out = await work(trx, (p) => void queued.push(tagged(p)));
-      if (queued.length > 0) {
-        const due = Date.now() + this.opts.leaseMs;
-        const rows = await trx
-          .insertInto('outbox')
-          .values(queued.map((p) => ({ op: p.op, body: JSON.stringify(p), due_at: due, created_at: nowSeconds() })))
-          .returning('id')
-          .execute();
-        ids = rows.map((r) => r.id).sort((a, b) => a - b);
-      }
+      ids = await queuePublications(trx, queued, Date.now() + this.opts.leaseMs);
       return out;
     });
     this.opts.afterCommit?.();
@@ -110,7 +135,8 @@ export class Outbox {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
-    await Promise.allSettled([...this.inflight]);
+    // A hand-over that ends starts its row's bookkeeping: wait for that too.
+    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
   }
 
   private async claimDue(): Promise<void> {
@@ -118,54 +144,166 @@ export class Outbox {
       const now = Date.now();
       const rows = await this.db
         .selectFrom('outbox')
-        .select(['id', 'body', 'attempts', 'due_at'])
+        .select(['id', 'body', 'attempts', 'due_at', 'parked'])
         .where('due_at', '<=', now)
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      for (const row of rows) {
-        if (this.closed) return;
-        // Claim by moving its lease on; another node that read the same row loses this race.
-        const claimed = await this.db
-          .updateTable('outbox')
-          .set({ due_at: now + this.opts.leaseMs })
-          .where('id', '=', row.id)
-          .where('due_at', '=', row.due_at)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) continue;
-        let p: Publication;
-        try {
-          p = JSON.parse(row.body) as Publication;
-        } catch (err) {
-          this.log.error({ err, outboxId: row.id }, 'outbox: unreadable publication dropped');
-          await this.db.deleteFrom('outbox').where('id', '=', row.id).execute();
-          continue;
-        }
-        this.deliver(row.id, p, row.attempts);
-      }
+      await this.claimAll(rows);
     } catch (err) {
       this.log.error({ err }, 'outbox: looking for leftovers failed');
     }
   }
 
+  /** Claims due rows (in id order) and hands over the ones this node won. */
+  private async claimAll(rows: { id: number; body: string; attempts: number; due_at: number; parked: number }[]): Promise<void> {
+    for (const row of rows) {
+      if (this.closed) return;
+      if (!(await this.claim(row.id, row.due_at, row.parked))) continue;
+      let p: Publication;
+      try {
+        p = JSON.parse(row.body) as Publication;
+      } catch (err) {
+        this.log.error({ err, outboxId: row.id }, 'outbox: unreadable publication dropped');
+        await this.db.deleteFrom('outbox').where('id', '=', row.id).execute();
+        continue;
+      }
+      this.deliver(row.id, p, row.attempts);
+    }
+  }
+
+  /** Claims a row by moving its lease on; another node that read the same row loses this race. */
+  private async claim(id: number, dueAt: number, parked: number): Promise<boolean> {
+    const claimed = await this.db
+      .updateTable('outbox')
+      .set({ due_at: Date.now() + this.opts.leaseMs, parked: 0 })
+      .where('id', '=', id)
+      .where('due_at', '=', dueAt)
+      .where('parked', '=', parked)
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) === 1;
+  }
+
   private deliver(id: number, p: Publication, attempts: number): void {
-    const task = this.send(p).then(
-      () => this.forget(id),
-      (err: unknown) => this.failed(id, attempts, err),
+    const group = orderedBy(p);
+    // Nothing before it: handed over at once, like any other publication.
+    const before = group === null ? undefined : this.chains.get(group);
+    const turn = before ? before.then(() => this.handOver(id, p, attempts, group)) : this.handOver(id, p, attempts, group);
+    this.track(turn, id);
+    if (group === null) return;
+    this.chains.set(group, turn);
+    void turn.finally(() => {
+      if (this.chains.get(group) === turn) this.chains.delete(group);
+    });
+  }
+
+  /**
+   * Resolves once Realtime took `p` or failed to; the group's next publication goes then, while the
+   * row's bookkeeping goes on beside it.
+   */
+  private async handOver(id: number, p: Publication, attempts: number, group: string | null): Promise<void> {
+    if (group !== null) {
+      let behind: { due_at: number } | undefined;
+      try {
+        behind = await this.waitsBehind(group, id);
+      } catch (err) {
+        // Kept under this node's lease: a sweep takes it when that runs out.
+        this.log.error({ err, outboxId: id }, 'outbox: order check failed');
+        return;
+      }
+      if (behind) {
+        this.track(this.park(id, p, attempts, group, behind.due_at), id);
+        return;
+      }
+    }
+    try {
+      await this.send(p);
+    } catch (err) {
+      this.track(this.failed(id, p, attempts, err, group), id);
+      return;
+    }
+    this.track(this.forget(id, group), id);
+  }
+
+  /** The earliest row of the group before `id` still in the outbox, one Realtime has not taken yet. */
+  private async waitsBehind(group: string, id: number): Promise<{ due_at: number } | undefined> {
+    const earlier = await this.db
+      .selectFrom('outbox')
+      .select(['id', 'due_at'])
+      .where('ordered_by', '=', group)
+      .where('id', '<', id)
+      .orderBy('id')
+      .limit(this.done.size + 1)
+      .execute();
+    return earlier.find((r) => !this.done.has(r.id));
+  }
+
+  /**
+   * Leaves a row that waits behind an earlier one of its group for whoever hands that one over.
+   * Not sent, so no attempt is spent.
+   */
+  private async park(id: number, p: Publication, attempts: number, group: string, dueAt: number): Promise<void> {
+    await this.db.updateTable('outbox').set({ due_at: dueAt, parked: 1 }).where('id', '=', id).execute();
+    // The earlier one may have gone before this row was parked, by a node that then found nothing parked.
+    if (this.closed || (await this.waitsBehind(group, id))) return;
+    if (await this.claim(id, dueAt, 1)) this.deliver(id, p, attempts);
+  }
+
+  /**
+   * Takes the parked rows of these groups (and any come due) now that an earlier row of theirs is
+   * gone; a row under another node's lease is left to it.
+   */
+  private async takeNext(groups: string[]): Promise<void> {
+    if (groups.length === 0) return;
+    if (this.closed) {
+      // Stopping: left to the other nodes' sweeps now, not when the row ahead would have come due.
+      await this.db.updateTable('outbox').set({ due_at: Date.now() }).where('ordered_by', 'in', groups).where('parked', '=', 1).execute();
+      return;
+    }
+    const rows = await this.db
+      .selectFrom('outbox')
+      .select(['id', 'body', 'attempts', 'due_at', 'parked'])
+      .where('ordered_by', 'in', groups)
+      .where((eb) => eb.or([eb('parked', '=', 1), eb('due_at', '<=', Date.now())]))
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    await this.claimAll(rows);
+  }
+
+  private track(task: Promise<unknown>, id: number): void {
+    const tracked = task.then(
+      () => undefined,
+      (err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'),
     );
-    const tracked = task.catch((err: unknown) => this.log.error({ err, outboxId: id }, 'outbox: bookkeeping failed'));
     this.inflight.add(tracked);
     void tracked.finally(() => this.inflight.delete(tracked));
   }
 
-  /** Deletes the rows of what was handed over, all of one tick in one statement. */
-  private forget(id: number): Promise<void> {
-    this.handedOver.push(id);
+  /**
+   * Deletes the rows of what was handed over, all of one tick in one statement, then takes what
+   * waited behind them.
+   */
+  private forget(id: number, group: string | null): Promise<void> {
+    this.done.add(id);
+    this.handedOver.push({ id, group });
     return (this.forgetting ??= new Promise<void>((r) => setImmediate(r)).then(async () => {
-      const ids = this.handedOver;
+      const batch = this.handedOver;
       this.handedOver = [];
       this.forgetting = null;
-      await this.db.deleteFrom('outbox').where('id', 'in', ids).execute();
+      try {
+        await this.db
+          .deleteFrom('outbox')
+          .where(
+            'id',
+            'in',
+            batch.map((b) => b.id),
+          )
+          .execute();
+      } finally {
+        for (const b of batch) this.done.delete(b.id);
+      }
+      await this.takeNext([...new Set(batch.flatMap((b) => (b.group === null ? [] : [b.group])))]);
     }));
   }
 
@@ -184,11 +322,15 @@ export class Outbox {
     }
   }
 
-  private async failed(id: number, attempts: number, err: unknown): Promise<void> {
+  private async failed(id: number, p: Publication, attempts: number, err: unknown, group: string | null): Promise<void> {
     if (attempts + 1 >= MAX_ATTEMPTS) {
       // Stored already: the history still has it; only live delivery and the lists miss it.
       this.log.error({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publication given up');
+      // Realtime's membership of the group is now wrong: its next message carries the whole list.
+      if (p.op === 'changeGroupMembers')
+        await this.db.updateTable('groups').set({ realtime_members: 0 }).where('id', '=', Number(p.groupId)).execute();
       await this.db.deleteFrom('outbox').where('id', '=', id).execute();
+      if (group !== null) await this.takeNext([group]);
       return;
     }
     this.log.warn({ err, outboxId: id, attempts: attempts + 1 }, 'outbox: publishing failed, will retry');

@@ -19,7 +19,6 @@ export interface GroupPeer {
   id: number;
   group_name: string;
   group_img: string;
-  memberIds: number[];
 }
 
 const PREVIEW = '[红包]';
@@ -39,7 +38,14 @@ export function toUserPublication(sender: Peer, receiver: Peer, messageId: numbe
   };
 }
 
-export function toGroupPublication(sender: Peer, group: GroupPeer, messageId: number, data: RedpacketBubble): Publication {
+/** `memberIds`: the whole list, for a group whose membership Realtime does not hold yet. */
+export function toGroupPublication(
+  sender: Peer,
+  group: GroupPeer,
+  messageId: number,
+  data: RedpacketBubble,
+  memberIds?: string[],
+): Publication {
   return {
     op: 'sendGroupMessage',
     message: {
@@ -48,7 +54,7 @@ export function toGroupPublication(sender: Peer, group: GroupPeer, messageId: nu
       type: '_redpacket',
       senderData: peerData(sender),
       groupData: { name: group.group_name, avatar: group.group_img },
-      memberIds: group.memberIds.map(String),
+      ...(memberIds ? { memberIds } : {}),
       payload: { message_id: messageId, data, notification_title: group.group_name, notification_body: `${sender.nick_name}: ${PREVIEW}` },
     },
   };

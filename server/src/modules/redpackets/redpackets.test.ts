@@ -25,6 +25,11 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     await t?.close();
   });
 
+  /** A group's publications go after commit, once the outbox has seen nothing of the group ahead of them. */
+  const groupSend = (messageId: number) =>
+    t.published.find((p) => p.op === 'sendGroupMessage' && (p.args[0] as GroupMessageInput).payload.message_id === messageId)?.args[0] as
+      GroupMessageInput | undefined;
+
   const holding = async (id: number, asset: 'ticket' | 'money' = 'ticket') =>
     Number((await t.server.db.selectFrom('members').select(asset).where('id', '=', id).executeTakeFirstOrThrow())[asset]);
 
@@ -87,11 +92,11 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
       tok1,
     );
     expect(sent).toMatchObject({ code: 1 });
-    const pub = t.published.find(
-      (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
-    )?.args[0] as GroupMessageInput;
+    await expect.poll(() => groupSend(sent.data)).toBeDefined();
+    const pub = groupSend(sent.data)!;
     expect(pub).toMatchObject({ groupId: String(groupId), type: '_redpacket' });
-    expect([...(pub.memberIds ?? [])].sort()).toEqual([demo1, demo2, kefu1].map(String).sort());
+    // the demo group's members were told to Realtime when it was seeded
+    expect(pub).not.toHaveProperty('memberIds');
 
     const answers: GroupRedPacketRecord[] = [];
     for (const tok of [tok2, tokKefu, tok1])
@@ -140,9 +145,8 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
       tok1,
     );
     expect(sent.code).toBe(1);
-    const pub = t.published.find(
-      (p) => p.op === 'sendGroupMessage' && (p.args[0] as PrivateMessageInput | GroupMessageInput).payload.message_id === sent.data,
-    )?.args[0] as GroupMessageInput;
+    await expect.poll(() => groupSend(sent.data)).toBeDefined();
+    const pub = groupSend(sent.data)!;
     expect(pub.payload.data).toEqual({ send_text: '给你', nick_name: '悦悦' });
 
     const other = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, tokKefu)).data;

@@ -6,7 +6,8 @@ import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { areFriends, hasBlocked } from '../friends/relations.ts';
-import { isGroupMember } from '../groups/repository.ts';
+import { isGroupMember, memberCount } from '../groups/repository.ts';
+import { untoldMembers } from '../groups/roster.ts';
 import { postMail } from '../mailbox/mailbox.ts';
 import { onceByClientId } from '../messages/idempotent.ts';
 import { idsByClientMsgId, insertMessages } from '../messages/repository.ts';
@@ -255,11 +256,16 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     }
   }
 
-  async function groupCard(groupId: number) {
-    const group = await db.selectFrom('groups').select(['id', 'group_name', 'group_img']).where('id', '=', groupId).executeTakeFirst();
+  /** The group, when `senderId` is in it. */
+  async function groupCard(groupId: number, senderId: number) {
+    const group = await db
+      .selectFrom('groups')
+      .select(['id', 'group_name', 'group_img', 'realtime_members'])
+      .where('id', '=', groupId)
+      .executeTakeFirst();
     if (!group) throw refuse('群不存在');
-    const members = await db.selectFrom('group_members').select('member_id').where('group_id', '=', groupId).execute();
-    return { ...group, memberIds: members.map((m) => m.member_id) };
+    if (!(await isGroupMember(db, groupId, senderId))) throw refuse('你不是该群成员');
+    return group;
   }
 
   async function groupRecord(p: Packet, me: number, fresh: boolean, mine: number): Promise<GroupRedPacketRecord> {
@@ -329,20 +335,18 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
 
     /** Members of the group, for the count limit; refuses a sender outside it. */
     async groupSize(senderId: number, groupId: number): Promise<number> {
-      const group = await groupCard(groupId);
-      if (!group.memberIds.includes(senderId)) throw refuse('你不是该群成员');
-      return group.memberIds.length;
+      await groupCard(groupId, senderId);
+      return (await memberCount(db, groupId)).members;
     },
 
     async sendToGroup(senderId: number, groupId: number, plan: Plan, rawText: string, exclusiveUid: number | null = null): Promise<number> {
       const text = blessing(rawText);
-      const [sender, group] = await Promise.all([peerOf(db, senderId), groupCard(groupId)]);
-      if (!group.memberIds.includes(senderId)) throw refuse('你不是该群成员');
+      const [sender, group] = await Promise.all([peerOf(db, senderId), groupCard(groupId, senderId)]);
       let bubble: RedpacketBubble = { send_text: text, nick_name: '' };
       if (plan.kind === 'exclusive') {
         if (!exclusiveUid) throw refuse('请选择指定领取人');
         if (exclusiveUid === senderId) throw refuse('不能指定自己领取');
-        if (!group.memberIds.includes(exclusiveUid)) throw refuse('指定领取人不在本群');
+        if (!(await isGroupMember(db, groupId, exclusiveUid))) throw refuse('指定领取人不在本群');
         const receiver = await peerOf(db, exclusiveUid);
         bubble = { send_text: text, nick_name: receiver.nick_name };
       }
@@ -357,7 +361,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
           plan.kind === 'exclusive' ? exclusiveUid : null,
           bubble,
         );
-        publish(toGroupPublication(sender, group, messageId, bubble));
+        publish(toGroupPublication(sender, group, messageId, bubble, await untoldMembers(trx, group)));
         return messageId;
       });
     },
