@@ -12,6 +12,12 @@ export function say(text: string, bad = false): void {
   if (!bad) timer = setTimeout(() => (notice.value = { text: '', bad: false }), 4000);
 }
 
+/** Empties the status line: an error belongs to the section it was made in. */
+export function clearNotice(): void {
+  clearTimeout(timer);
+  notice.value = { text: '', bad: false };
+}
+
 /** Shows an answer's message; true when it succeeded. */
 export function shown(res: { code: number | string; msg: string }, okText = ''): boolean {
   const good = Number(res.code) === 1;
