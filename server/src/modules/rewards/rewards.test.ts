@@ -340,6 +340,22 @@ describe.each(testDatabases())('rewards (%s)', (database) => {
       async (token: string) => t.call('Index/caimiSubmit', { riddles_id: 1, num: 5 }, token),
       '答案超出范围',
     ],
+    [
+      'the right answer to a riddle an operator took out after giving it',
+      'demo6',
+      async (token: string) => {
+        const given = await t.call<{ riddles_id: number }>('Index/caimi', {}, token);
+        const id = Number(given.data.riddles_id);
+        const { correct } = await t.server.db.selectFrom('riddles').select('correct').where('id', '=', id).executeTakeFirstOrThrow();
+        await t.server.db.updateTable('riddles').set({ status: 0 }).where('id', '=', id).execute();
+        try {
+          return await t.call('Index/caimiSubmit', { riddles_id: id, num: correct }, token);
+        } finally {
+          await t.server.db.updateTable('riddles').set({ status: 1 }).where('id', '=', id).execute();
+        }
+      },
+      '这道题已下线，请重新进入答题',
+    ],
   ])('refuses %s and credits nothing', async (_name, account, attempt, msg) => {
     const token = await t.login(account);
     const id = await t.memberId(account);

@@ -12,6 +12,7 @@ import { rewardSettings } from './settings.ts';
 
 export const MSG_RIDDLES_DONE = '今日已完成全部答题任务';
 export const MSG_NOT_GIVEN = '这道题不是您当前的题目，请重新进入答题';
+const MSG_WITHDRAWN = '这道题已下线，请重新进入答题';
 const MSG_NO_RIDDLES = '题库暂无题目';
 const KIND = 'caimi';
 
@@ -100,12 +101,15 @@ export function riddleService({ db, config, now }: RewardsEnv) {
             'riddles.answer2',
             'riddles.answer3',
             'riddles.answer4',
+            'riddles.status',
           ])
           .where('riddle_attempts.member_id', '=', memberId)
           .where('riddle_attempts.riddle_id', '=', riddleId)
           .where('riddle_attempts.answered_at', 'is', null)
           .executeTakeFirst();
         if (!attempt) throw refuse(MSG_NOT_GIVEN);
+        // taken out by an operator after it was given: it pays nothing, and the next riddle is a new one
+        if (attempt.status !== 1) throw refuse(MSG_WITHDRAWN);
         const limit = await limitIn(trx);
         const done = await raiseDaily(trx, memberId, KIND, day, 1, limit);
         if (done === null) return fail(MSG_RIDDLES_DONE, 0, { overtask: 1, award: 0 } satisfies RiddleResult);
