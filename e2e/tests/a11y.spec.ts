@@ -68,6 +68,8 @@ test('guest pages pass axe-core', async ({ browser }) => {
 });
 
 test('member pages pass axe-core', async ({ browser }) => {
+  // some forty pages, each opened afresh and judged: more than one test's usual minute
+  test.slow();
   const token = await apiLogin('demo1');
   const demo2 = (await sessionUser(await apiLogin('demo2'))).id;
   const [{ id: goods }] = await sqlRows<{ id: number }>('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1');
