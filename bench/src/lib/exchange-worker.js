@@ -1,39 +1,9 @@
 // Worker side of the shop exchange: every member at once orders one piece, then pays what it got.
 import { workerData, parentPort } from 'node:worker_threads';
-import http from 'node:http';
+import { formClient } from './form-post.js';
 
 const { origin, goodsId, tokens } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
-const target = new URL(origin);
-
-function post(path, fields, token) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: `/api/${path}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'user-token': token },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()));
-          } catch (e) {
-            reject(e);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const { post, close } = formClient(origin, tokens.length);
 
 async function exchange(token) {
   const created = await post('index/createOrder', { goods_id: goodsId, buy_num: 1, pay_type: 0 }, token);
@@ -47,5 +17,5 @@ await Promise.all(tokens.map((token) => post('Pub/testLogin', {}, token)));
 const start = performance.now();
 const results = await Promise.all(tokens.map(exchange));
 const seconds = (performance.now() - start) / 1000;
-agent.destroy();
+close();
 parentPort.postMessage({ seconds, results });
