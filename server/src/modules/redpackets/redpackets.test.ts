@@ -198,10 +198,16 @@ describe.each(testDatabases())('red packets (%s)', (database) => {
     expect(shares).toHaveLength(100);
     expect(new Set(shares.map((s) => s.member_id)).size).toBe(100);
     expect(shares.reduce((s, x) => s + Number(x.amount), 0)).toBe(10_000);
-    for (const m of members) {
+    for (const [i, m] of members.entries()) {
       const own = shares.find((s) => s.member_id === m.id);
       expect(await holding(m.id)).toBe(own ? Number(own.amount) : 0);
+      // both answers of a pair show the member's own share, however late the second came
+      for (const g of [grabs[2 * i]!, grabs[2 * i + 1]!]) expect(Math.round(g.data.getAmount * 100)).toBe(own ? Number(own.amount) : 0);
     }
+    // an opener after the crowd sees every taker and the one best share
+    const late = (await t.call<GroupRedPacketRecord>('Im/groupRedpacket', { message_id: sent.data }, members.at(-1)!.token)).data;
+    expect(late).toMatchObject({ getedCount: 100, getedAmount: 100 });
+    expect(late.geterList.filter((g) => g.wang)).toHaveLength(1);
   });
 
   it('an expired packet refunds its rest to the sender exactly once, with a mailbox line', async () => {

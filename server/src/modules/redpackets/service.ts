@@ -76,6 +76,15 @@ async function peerOf(ex: Executor, id: number): Promise<Peer & { status: number
   return row;
 }
 
+const MARKS_MAX = 10_000;
+const TAKERS_TTL_MS = 10_000;
+
+interface Takers {
+  list: GroupRedPacketRecord['geterList'];
+  geted: number;
+  sender: { nick_name: string; header_img: string };
+}
+
 export interface Taken {
   /** this call took the share */
   fresh: boolean;
@@ -85,6 +94,73 @@ export interface Taken {
 export function redpacketService(ctx: CoreContext, random: () => number = Math.random) {
   const { db, config, outbox } = ctx;
   const limits = config.money;
+
+  // Packets this process has seen with no share left. Shares left only go down and a refund is
+  // final, so a mark never turns stale; later openers skip their transaction.
+  const shut = new Map<number, 'taken' | 'closed'>();
+  const mark = (packetId: number, how: 'taken' | 'closed') => {
+    if (shut.size >= MARKS_MAX) shut.clear();
+    shut.set(packetId, how);
+  };
+
+  // Takes of one packet run one after another here: the database serializes them on the packet's
+  // row anyway, and in turn those after the last share find the mark and need no transaction.
+  const turns = new Map<number, Promise<unknown>>();
+  function inTurn<T>(packetId: number, step: () => Promise<T> | T): Promise<T> {
+    const run = (turns.get(packetId) ?? Promise.resolve()).then(step);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    turns.set(packetId, tail);
+    void tail.then(() => {
+      if (turns.get(packetId) === tail) turns.delete(packetId);
+    });
+    return run;
+  }
+
+  // Who took what from a packet with no share left never changes: kept a few seconds (the names
+  // and avatars in it follow within that time), so a crowd opening it late costs one read.
+  const settled = new Map<number, { until: number; takers: Promise<Takers> }>();
+  function takersOf(p: Packet): Promise<Takers> {
+    if (p.remain_count > 0 && shut.get(p.id) !== 'taken') return loadTakers(p);
+    const now = Date.now();
+    const hit = settled.get(p.id);
+    if (hit && hit.until > now) return hit.takers;
+    const takers = loadTakers(p);
+    if (settled.size >= MARKS_MAX) settled.clear();
+    settled.set(p.id, { until: now + TAKERS_TTL_MS, takers });
+    takers.catch(() => settled.delete(p.id));
+    return takers;
+  }
+
+  async function loadTakers(p: Packet): Promise<Takers> {
+    const shares = await db
+      .selectFrom('redpacket_shares')
+      .innerJoin('members', 'members.id', 'redpacket_shares.member_id')
+      .select([
+        'redpacket_shares.member_id',
+        'redpacket_shares.amount',
+        'redpacket_shares.best',
+        'redpacket_shares.created_at',
+        'members.nick_name',
+        'members.header_img',
+      ])
+      .where('redpacket_id', '=', p.id)
+      .orderBy('redpacket_shares.id')
+      .execute();
+    const sender = await peerOf(db, p.sender_id).catch(() => ({ nick_name: '', header_img: '' }));
+    return {
+      list: shares.map((s) => ({
+        geterInfo: { member_id: s.member_id, nick_name: s.nick_name, header_img: s.header_img },
+        amount: fromMinor(Number(s.amount)),
+        get_time: Number(s.created_at),
+        wang: s.best ? (1 as const) : (0 as const),
+      })),
+      geted: fromMinor(shares.reduce((sum, x) => sum + Number(x.amount), 0)),
+      sender,
+    };
+  }
 
   /** Stores the packet, its message and the sender's debit as one transaction. */
   async function create(
@@ -146,6 +222,36 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     return messageId;
   }
 
+  /** A group packet as `me` opens it: present only when they are in its group, with the share they hold. */
+  async function groupPacketFor(me: number, messageId: number): Promise<(Packet & { held: number | null }) | undefined> {
+    const row = await db
+      .selectFrom('redpackets')
+      .select(PACKET_COLUMNS)
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('group_members')
+              .select('group_members.member_id')
+              .whereRef('group_members.group_id', '=', 'redpackets.target_id')
+              .where('group_members.member_id', '=', me),
+          )
+          .as('in_group'),
+        eb
+          .selectFrom('redpacket_shares')
+          .select('redpacket_shares.amount')
+          .whereRef('redpacket_shares.redpacket_id', '=', 'redpackets.id')
+          .where('redpacket_shares.member_id', '=', me)
+          .as('held'),
+      ])
+      .where('scene', '=', 'group')
+      .where('message_id', '=', messageId)
+      .executeTakeFirst();
+    if (!row || !Number(row.in_group)) return undefined;
+    const { in_group: _, held, ...packet } = row;
+    return { ...(packet as Packet), held: held === null ? null : Number(held) };
+  }
+
   async function findByMessage(scene: 'user' | 'group', messageId: number): Promise<Packet | undefined> {
     return db
       .selectFrom('redpackets')
@@ -194,7 +300,11 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
    * `member` takes the next share, or finds the one already taken. The count and the rest change in
    * one conditional update, so under any concurrency no share is given twice and none beyond the count.
    */
-  async function take(packetId: number, member: number, known?: Pick<Packet, 'remain_count' | 'refunded_at'>): Promise<Taken | null> {
+  async function take(
+    packetId: number,
+    member: number,
+    known?: Pick<Packet, 'remain_count' | 'refunded_at'> & { held?: number | null },
+  ): Promise<Taken | null> {
     const existing = async () => {
       const row = await db
         .selectFrom('redpacket_shares')
@@ -204,11 +314,15 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         .executeTakeFirst();
       return row ? { fresh: false, amount: Number(row.amount) } : null;
     };
-    const before = await existing();
+    const before = known?.held === undefined ? await existing() : known.held === null ? null : { fresh: false, amount: known.held };
     if (before) return before;
     if (known && (known.remain_count === 0 || known.refunded_at !== null)) return null;
+    return inTurn(packetId, () => (shut.has(packetId) ? null : takeNext(packetId, member, existing)));
+  }
+
+  async function takeNext(packetId: number, member: number, existing: () => Promise<Taken | null>): Promise<Taken | null> {
     try {
-      return await db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         const now = nowSeconds();
         const slot = await trx
           .updateTable('redpackets')
@@ -219,7 +333,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
           .where('expires_at', '>', now)
           .returning(['kind', 'remain_count', 'remain_amount', 'min_share', 'max_share'])
           .executeTakeFirst();
-        if (!slot) return null;
+        if (!slot) return { taken: null, last: false };
         const left = Number(slot.remain_count);
         const amount = nextShare(slot.kind, Number(slot.remain_amount), left + 1, Number(slot.min_share), Number(slot.max_share), random);
         await trx
@@ -247,8 +361,11 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
             .executeTakeFirstOrThrow();
           await trx.updateTable('redpacket_shares').set({ best: 1 }).where('id', '=', best.id).execute();
         }
-        return { fresh: true, amount };
+        return { taken: { fresh: true, amount }, last: left === 0 };
       });
+      // Remembered only once committed: a rolled-back last share leaves the packet open.
+      if (!outcome.taken || outcome.last) mark(packetId, outcome.last ? 'taken' : 'closed');
+      return outcome.taken;
     } catch (err) {
       // The same member opening twice at once: the other request took the share.
       if (isUniqueViolation(err)) return existing();
@@ -268,26 +385,12 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     return group;
   }
 
-  async function groupRecord(p: Packet, me: number, fresh: boolean, mine: number): Promise<GroupRedPacketRecord> {
-    const shares = await db
-      .selectFrom('redpacket_shares')
-      .innerJoin('members', 'members.id', 'redpacket_shares.member_id')
-      .select([
-        'redpacket_shares.member_id',
-        'redpacket_shares.amount',
-        'redpacket_shares.best',
-        'redpacket_shares.created_at',
-        'members.nick_name',
-        'members.header_img',
-      ])
-      .where('redpacket_id', '=', p.id)
-      .orderBy('redpacket_shares.id')
-      .execute();
-    const sender = await peerOf(db, p.sender_id).catch(() => ({ nick_name: '', header_img: '' }));
-    const geted = shares.reduce((s, x) => s + Number(x.amount), 0);
+  /** `mine` null: this call took nothing, though an earlier one of the member's may have. */
+  async function groupRecord(p: Packet, me: number, fresh: boolean, mine: number | null): Promise<GroupRedPacketRecord> {
+    const { list, geted, sender } = await takersOf(p);
     return {
       isGet: fresh ? 1 : 0,
-      getAmount: fromMinor(mine),
+      getAmount: mine === null ? (list.find((g) => g.geterInfo.member_id === me)?.amount ?? 0) : fromMinor(mine),
       senderInfo: { member_id: p.sender_id, nick_name: sender.nick_name, header_img: sender.header_img },
       redpacket: {
         id: p.id,
@@ -297,16 +400,11 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         expired: p.refunded_at !== null ? 1 : 0,
         add_time: p.created_at,
       },
-      getedCount: shares.length,
+      getedCount: list.length,
       totalCount: p.count,
-      getedAmount: fromMinor(geted),
+      getedAmount: geted,
       sumAmount: fromMinor(p.total),
-      geterList: shares.map((s) => ({
-        geterInfo: { member_id: s.member_id, nick_name: s.nick_name, header_img: s.header_img },
-        amount: fromMinor(Number(s.amount)),
-        get_time: Number(s.created_at),
-        wang: s.best ? (1 as const) : (0 as const),
-      })),
+      geterList: list,
       isMine: p.sender_id === me ? 1 : 0,
     };
   }
@@ -400,9 +498,9 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
 
     /** A group packet: a member takes a share when one is left for them, and sees who took what. */
     async openGroup(me: number, messageId: number): Promise<GroupRedPacketRecord> {
-      let p = await findByMessage('group', messageId);
-      if (!p || !(await isGroupMember(db, p.target_id, me))) throw refuse('红包不存在');
-      if (await refundDue(p)) p = (await findByMessage('group', messageId))!;
+      let p = await groupPacketFor(me, messageId);
+      if (!p) throw refuse('红包不存在');
+      if (await refundDue(p)) p = (await groupPacketFor(me, messageId))!;
       const mayTake = p.kind !== 'exclusive' || p.exclusive_uid === me;
       // shares left only ever go down: a packet seen empty needs no transaction to know it
       const share = mayTake ? await take(p.id, me, p) : null;
@@ -410,8 +508,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
       if (!share && mayTake && expired && p.sender_id !== me) throw refuse('红包已过期');
       // Too late for a share: the dialog still opens, with its "bad luck" face.
       const dialog = share ? share.fresh : mayTake && !expired;
-      if (share?.fresh) p = (await findByMessage('group', messageId))!;
-      return groupRecord(p, me, dialog, share?.amount ?? 0);
+      return groupRecord(p, me, dialog, share?.amount ?? null);
     },
 
     async receivedLog(me: number, pageNo: number, limit: number) {
