@@ -1,6 +1,6 @@
 // 1,000 members at once grabbing one 100-share luck packet through Im/groupRedpacket, against a bare
-// node:http server doing the same transactional update on SQLite (better-sqlite3, no framework) for
-// the same requests from the same worker. Fails loudly unless exactly 100 shares were taken, they sum
+// node:http server doing the same transactional update on SQLite (better-sqlite3, no framework) and
+// answering the same list of takers, for the same requests from the same worker. Fails loudly unless exactly 100 shares were taken, they sum
 // to the total, and no member took two.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -112,11 +112,11 @@ function bareStore(dir: string) {
   db.pragma('synchronous = NORMAL');
   db.exec(`create table packets (id integer primary key, remain_count integer not null, remain_amount integer not null);
     create table shares (id integer primary key, packet_id integer not null, member_id integer not null, amount integer not null, unique (packet_id, member_id));
-    create table members (id integer primary key, ticket integer not null default 0);
+    create table members (id integer primary key, ticket integer not null default 0, nick_name text not null, header_img text not null default '');
     create table ledger (id integer primary key, member_id integer not null, delta integer not null, balance integer not null);`);
   db.prepare('insert into packets (id, remain_count, remain_amount) values (1, ?, ?)').run(SHARES, Number(TOTAL) * 100);
-  const addMember = db.prepare('insert into members (id) values (?)');
-  for (let i = 1; i <= MEMBERS; i++) addMember.run(i);
+  const addMember = db.prepare('insert into members (id, nick_name) values (?, ?)');
+  for (let i = 1; i <= MEMBERS; i++) addMember.run(i, `压测${i}`);
   const taken = db.prepare('select amount from shares where packet_id = 1 and member_id = ?');
   const slot = db.prepare(
     'update packets set remain_count = remain_count - 1 where id = 1 and remain_count > 0 returning remain_count, remain_amount',
@@ -125,8 +125,14 @@ function bareStore(dir: string) {
   const share = db.prepare('insert into shares (packet_id, member_id, amount) values (1, ?, ?)');
   const credit = db.prepare('update members set ticket = ticket + ? where id = ? returning ticket');
   const log = db.prepare('insert into ledger (member_id, delta, balance) values (?, ?, ?)');
+  const takers = db.prepare(
+    `select s.member_id, s.amount, m.nick_name, m.header_img from shares s join members m on m.id = s.member_id
+     where s.packet_id = 1 order by s.id`,
+  );
   return {
     db,
+    /** Who took what, as the opener sees it. */
+    takers: () => takers.all() as Array<{ member_id: number; amount: number; nick_name: string; header_img: string }>,
     /** Answers the amount taken, or null when the member had one already or none was left. */
     grab: db.transaction((member: number): number | null => {
       if (taken.get(member)) return null;
@@ -142,12 +148,16 @@ function bareStore(dir: string) {
   };
 }
 
-/** The same grab behind a bare node:http server: form body, a token per member, a JSON envelope back. */
+/**
+ * The same grab behind a bare node:http server: form body, a token per member, and the same answer
+ * back — who took what, read for every opener, as the dialog and the details need it.
+ */
 async function bareHttp(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'heyue-bench-bare-'));
   const store = bareStore(dir);
   const tokens = Array.from({ length: MEMBERS }, (_, i) => `token${i + 1}`);
   const members = new Map(tokens.map((t, i) => [t, i + 1]));
+  const now = Math.floor(Date.now() / 1000);
   const http = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -157,7 +167,22 @@ async function bareHttp(): Promise<number> {
       let answer: { code: number; msg: string; data: unknown } = { code: 0, msg: '请先登录', data: null };
       if (member && req.url === '/api/Im/groupRedpacket' && form.get('message_id')) {
         const amount = store.grab(member);
-        answer = { code: 1, msg: amount === null ? '红包已领完' : '领取成功', data: { amount } };
+        const list = store.takers();
+        const data = {
+          isGet: amount === null ? 0 : 1,
+          getAmount: (amount ?? 0) / 100,
+          getedCount: list.length,
+          totalCount: SHARES,
+          getedAmount: list.reduce((sum, t) => sum + t.amount, 0) / 100,
+          sumAmount: Number(TOTAL),
+          geterList: list.map((t) => ({
+            geterInfo: { member_id: t.member_id, nick_name: t.nick_name, header_img: t.header_img },
+            amount: t.amount / 100,
+            get_time: now,
+            wang: 0,
+          })),
+        };
+        answer = { code: 1, msg: '', data };
       } else if (member) answer = { code: 1, msg: '', data: null };
       const text = JSON.stringify(answer);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
