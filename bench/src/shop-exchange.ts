@@ -16,8 +16,8 @@ const MEMBERS = 500;
 const STOCK = 100;
 const PRICE = 1000; // hundredths of 悦币
 const ROUNDS = 3;
-// enough for one piece in every round
-const HOLDING = PRICE * ROUNDS;
+// enough for one piece in every round, the unmeasured first one included
+const HOLDING = PRICE * (ROUNDS + 1);
 
 interface Outcome {
   seconds: number;
@@ -202,6 +202,9 @@ function bareLoop(): number {
 export async function benchShopExchange(): Promise<void> {
   const world = await ourWorld();
   try {
+    // an unmeasured round on each side, so neither is measured on cold code
+    await bareHttp();
+    await world.round();
     const rounds: Array<{ ours: number; base: number }> = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push({ base: await bareHttp(), ours: await world.round() });
     reportMedian('shop.exchange.orders', rounds, ' orders/s');

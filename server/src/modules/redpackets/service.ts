@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
 import { isUniqueViolation, nowSeconds, type Executor } from '../../db/index.ts';
+import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
@@ -103,21 +104,8 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     shut.set(packetId, how);
   };
 
-  // Takes of one packet run one after another here: the database serializes them on the packet's
-  // row anyway, and in turn those after the last share find the mark and need no transaction.
-  const turns = new Map<number, Promise<unknown>>();
-  function inTurn<T>(packetId: number, step: () => Promise<T> | T): Promise<T> {
-    const run = (turns.get(packetId) ?? Promise.resolve()).then(step);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    turns.set(packetId, tail);
-    void tail.then(() => {
-      if (turns.get(packetId) === tail) turns.delete(packetId);
-    });
-    return run;
-  }
+  // Takes of one packet run in turn: those after the last share find the mark and need no transaction.
+  const inTurn = turns<number>();
 
   // Who took what from a packet with no share left never changes: kept a few seconds (the names
   // and avatars in it follow within that time), so a crowd opening it late costs one read.

@@ -3,6 +3,7 @@ import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/con
 import type { Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db } from '../../db/index.ts';
+import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
@@ -68,6 +69,72 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     return back;
   }
 
+  // Orders of one goods run in turn (they meet on its row anyway): once it is sold out, the rest are
+  // refused by a read, without a transaction each.
+  const inTurn = turns<number>();
+
+  async function refuseSoldOut(req: OrderRequest, now: number): Promise<void> {
+    const goods = await db
+      .selectFrom('goods')
+      .select('goods_stock')
+      .where('id', '=', req.goodsId)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (!goods) throw refuse(OFF_SALE);
+    if (goods.goods_stock < req.buyNum && (await overdueOrders(db, now, 1, req.goodsId)).length === 0)
+      throw refuse(stockShort(goods.goods_stock));
+  }
+
+  /** The order and its stock in one transaction; the conditional update decides, whatever was read. */
+  async function placeOrder(memberId: number, req: OrderRequest, now: number): Promise<string> {
+    return db.transaction().execute(async (trx) => {
+      const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
+      if (!goods) throw refuse(OFF_SALE);
+      // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
+      if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
+      // A sold-out goods is refused at once; when the read says there is enough, the conditional
+      // update below still decides.
+      if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
+      const address = await shippingAddress(trx, memberId, req.addressId);
+      if (!address) throw refuse('请先添加收货地址');
+      // Each way of paying has its own price: 悦币 by `ticket_price`, the balance by `price` (元).
+      const unitPrice = req.payType === 1 ? goods.price : goods.ticket_price;
+      if (unitPrice <= 0 && req.payType === 1) throw refuse('该商品不支持余额支付');
+      const total = unitPrice * req.buyNum;
+      // Refused here so that a member who cannot pay does not hold stock for half an hour.
+      const holding = await trx.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId).executeTakeFirstOrThrow();
+      if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
+      if (!(await takeStock(trx, goods.id, req.buyNum))) {
+        // Read again: the row read above may be older than the race that was just lost.
+        const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
+        throw refuse(stockShort(left.goods_stock));
+      }
+      const orderSn = newOrderSn(now, config.utcOffsetMinutes);
+      await trx
+        .insertInto('shop_orders')
+        .values({
+          order_sn: orderSn,
+          member_id: memberId,
+          goods_id: goods.id,
+          goods_name: goods.goods_name,
+          goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
+          buy_num: req.buyNum,
+          unit_price: unitPrice,
+          total,
+          pay_type: req.payType,
+          address_id: address.id,
+          ship_name: address.geter_name,
+          ship_phone: address.geter_phone,
+          ship_area: address.area_names,
+          ship_detail: address.area_detail,
+          created_at: now,
+          expires_at: now + config.shopOrderExpireMinutes * 60,
+        })
+        .execute();
+      return orderSn;
+    });
+  }
+
   return {
     releaseOverdue,
 
@@ -92,53 +159,11 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
      * Creates an unpaid order that holds its stock until it is paid or expires. The stock is taken by
      * a conditional update in the same transaction as the order, so concurrent orders never oversell.
      */
-    async createOrder(memberId: number, req: OrderRequest): Promise<string> {
-      const now = nowSeconds();
-      return db.transaction().execute(async (trx) => {
-        const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
-        if (!goods) throw refuse(OFF_SALE);
-        // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
-        if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
-        // A sold-out goods is refused at once; when the read says there is enough, the conditional
-        // update below still decides.
-        if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
-        const address = await shippingAddress(trx, memberId, req.addressId);
-        if (!address) throw refuse('请先添加收货地址');
-        // Each way of paying has its own price: 悦币 by `ticket_price`, the balance by `price` (元).
-        const unitPrice = req.payType === 1 ? goods.price : goods.ticket_price;
-        if (unitPrice <= 0 && req.payType === 1) throw refuse('该商品不支持余额支付');
-        const total = unitPrice * req.buyNum;
-        // Refused here so that a member who cannot pay does not hold stock for half an hour.
-        const holding = await trx.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId).executeTakeFirstOrThrow();
-        if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
-        if (!(await takeStock(trx, goods.id, req.buyNum))) {
-          // Read again: the row read above may be older than the race that was just lost.
-          const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
-          throw refuse(stockShort(left.goods_stock));
-        }
-        const orderSn = newOrderSn(now, config.utcOffsetMinutes);
-        await trx
-          .insertInto('shop_orders')
-          .values({
-            order_sn: orderSn,
-            member_id: memberId,
-            goods_id: goods.id,
-            goods_name: goods.goods_name,
-            goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
-            buy_num: req.buyNum,
-            unit_price: unitPrice,
-            total,
-            pay_type: req.payType,
-            address_id: address.id,
-            ship_name: address.geter_name,
-            ship_phone: address.geter_phone,
-            ship_area: address.area_names,
-            ship_detail: address.area_detail,
-            created_at: now,
-            expires_at: now + config.shopOrderExpireMinutes * 60,
-          })
-          .execute();
-        return orderSn;
+    createOrder(memberId: number, req: OrderRequest): Promise<string> {
+      return inTurn(req.goodsId, async () => {
+        const now = nowSeconds();
+        await refuseSoldOut(req, now);
+        return placeOrder(memberId, req, now);
       });
     },
 
