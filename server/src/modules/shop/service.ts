@@ -76,13 +76,25 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
   async function refuseSoldOut(req: OrderRequest, now: number): Promise<void> {
     const goods = await db
       .selectFrom('goods')
-      .select('goods_stock')
+      .select((eb) => [
+        'goods_stock',
+        // an overdue unpaid order's stock comes back to whoever needs it: then the transaction decides
+        eb
+          .exists(
+            eb
+              .selectFrom('shop_orders')
+              .select('shop_orders.id')
+              .whereRef('shop_orders.goods_id', '=', 'goods.id')
+              .where('shop_orders.status', '=', UNPAID)
+              .where('shop_orders.expires_at', '<=', now),
+          )
+          .as('due'),
+      ])
       .where('id', '=', req.goodsId)
       .where('status', '=', 1)
       .executeTakeFirst();
     if (!goods) throw refuse(OFF_SALE);
-    if (goods.goods_stock < req.buyNum && (await overdueOrders(db, now, 1, req.goodsId)).length === 0)
-      throw refuse(stockShort(goods.goods_stock));
+    if (goods.goods_stock < req.buyNum && !Number(goods.due)) throw refuse(stockShort(goods.goods_stock));
   }
 
   /** The order and its stock in one transaction; the conditional update decides, whatever was read. */
@@ -171,22 +183,25 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     async pay(memberId: number, orderSn: string): Promise<void> {
       const now = nowSeconds();
       const outcome = await db.transaction().execute(async (trx) => {
-        const order = await orderBySn(trx, memberId, orderSn);
-        if (!order) throw refuse('订单不存在');
-        if (order.status === PAID) throw refuse('订单已支付，请勿重复支付');
-        if (order.status === EXPIRED) throw refuse('订单已过期，请重新下单');
-        if (order.expires_at <= now) {
-          // Commit the expiry (and the returned stock) before refusing.
-          await expireOrder(trx, order);
-          return 'expired' as const;
-        }
-        const res = await trx
+        // The usual case in one step; the reasons for a refusal are read only when there is one.
+        const order = await trx
           .updateTable('shop_orders')
           .set({ status: PAID, paid_at: now })
-          .where('id', '=', order.id)
+          .where('order_sn', '=', orderSn)
+          .where('member_id', '=', memberId)
           .where('status', '=', UNPAID)
+          .where('expires_at', '>', now)
+          .returningAll()
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw refuse('订单已支付，请勿重复支付');
+        if (!order) {
+          const unpaid = await orderBySn(trx, memberId, orderSn);
+          if (!unpaid) throw refuse('订单不存在');
+          if (unpaid.status === PAID) throw refuse('订单已支付，请勿重复支付');
+          if (unpaid.status === EXPIRED) throw refuse('订单已过期，请重新下单');
+          // Commit the expiry (and the returned stock) before refusing.
+          await expireOrder(trx, unpaid);
+          return 'expired' as const;
+        }
         if (order.total > 0) {
           await ledger.move(trx, {
             memberId,
