@@ -1,7 +1,8 @@
 import { sql, type Transaction } from 'kysely';
 import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
-import { isUniqueViolation, nowSeconds, type Executor } from '../../db/index.ts';
+import { isUniqueViolation, nowSeconds, type Db, type Executor } from '../../db/index.ts';
+import { hotQuery } from '../../db/hot-query.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -91,6 +92,32 @@ export interface Taken {
   fresh: boolean;
   amount: number;
 }
+
+/** A group packet with, for one member, whether they are in its group and the share they hold. */
+const groupPacketView = hotQuery((db: Db, me: number, messageId: number) =>
+  db
+    .selectFrom('redpackets')
+    .select(PACKET_COLUMNS)
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('group_members')
+            .select('group_members.member_id')
+            .whereRef('group_members.group_id', '=', 'redpackets.target_id')
+            .where('group_members.member_id', '=', me),
+        )
+        .as('in_group'),
+      eb
+        .selectFrom('redpacket_shares')
+        .select('redpacket_shares.amount')
+        .whereRef('redpacket_shares.redpacket_id', '=', 'redpackets.id')
+        .where('redpacket_shares.member_id', '=', me)
+        .as('held'),
+    ])
+    .where('scene', '=', 'group')
+    .where('message_id', '=', messageId),
+);
 
 export function redpacketService(ctx: CoreContext, random: () => number = Math.random) {
   const { db, config, outbox } = ctx;
@@ -212,29 +239,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
 
   /** A group packet as `me` opens it: present only when they are in its group, with the share they hold. */
   async function groupPacketFor(me: number, messageId: number): Promise<(Packet & { held: number | null }) | undefined> {
-    const row = await db
-      .selectFrom('redpackets')
-      .select(PACKET_COLUMNS)
-      .select((eb) => [
-        eb
-          .exists(
-            eb
-              .selectFrom('group_members')
-              .select('group_members.member_id')
-              .whereRef('group_members.group_id', '=', 'redpackets.target_id')
-              .where('group_members.member_id', '=', me),
-          )
-          .as('in_group'),
-        eb
-          .selectFrom('redpacket_shares')
-          .select('redpacket_shares.amount')
-          .whereRef('redpacket_shares.redpacket_id', '=', 'redpackets.id')
-          .where('redpacket_shares.member_id', '=', me)
-          .as('held'),
-      ])
-      .where('scene', '=', 'group')
-      .where('message_id', '=', messageId)
-      .executeTakeFirst();
+    const [row] = await groupPacketView(db, me, messageId);
     if (!row || !Number(row.in_group)) return undefined;
     const { in_group: _, held, ...packet } = row;
     return { ...(packet as Packet), held: held === null ? null : Number(held) };

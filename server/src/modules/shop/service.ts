@@ -3,6 +3,7 @@ import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/con
 import type { Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db } from '../../db/index.ts';
+import { hotQuery } from '../../db/hot-query.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -52,6 +53,28 @@ export function orderState(row: Pick<OrderRow, 'status' | 'pay_type' | 'expires_
   return '待支付';
 }
 
+/** A goods on sale: its stock, and whether an overdue unpaid order holds some that can come back. */
+const stockNow = hotQuery((db: Db, goodsId: number, now: number) =>
+  db
+    .selectFrom('goods')
+    .select((eb) => [
+      'goods_stock',
+      // an overdue unpaid order's stock comes back to whoever needs it: then the transaction decides
+      eb
+        .exists(
+          eb
+            .selectFrom('shop_orders')
+            .select('shop_orders.id')
+            .whereRef('shop_orders.goods_id', '=', 'goods.id')
+            .where('shop_orders.status', '=', UNPAID)
+            .where('shop_orders.expires_at', '<=', now),
+        )
+        .as('due'),
+    ])
+    .where('id', '=', goodsId)
+    .where('status', '=', 1),
+);
+
 export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes' | 'utcOffsetMinutes'>) {
   /** Expires overdue unpaid orders and gives their stock back; each in its own small transaction. */
   async function releaseOverdue(now = nowSeconds()): Promise<number> {
@@ -74,25 +97,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
   const inTurn = turns<number>();
 
   async function refuseSoldOut(req: OrderRequest, now: number): Promise<void> {
-    const goods = await db
-      .selectFrom('goods')
-      .select((eb) => [
-        'goods_stock',
-        // an overdue unpaid order's stock comes back to whoever needs it: then the transaction decides
-        eb
-          .exists(
-            eb
-              .selectFrom('shop_orders')
-              .select('shop_orders.id')
-              .whereRef('shop_orders.goods_id', '=', 'goods.id')
-              .where('shop_orders.status', '=', UNPAID)
-              .where('shop_orders.expires_at', '<=', now),
-          )
-          .as('due'),
-      ])
-      .where('id', '=', req.goodsId)
-      .where('status', '=', 1)
-      .executeTakeFirst();
+    const [goods] = await stockNow(db, req.goodsId, now);
     if (!goods) throw refuse(OFF_SALE);
     if (goods.goods_stock < req.buyNum && !Number(goods.due)) throw refuse(stockShort(goods.goods_stock));
   }
