@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { hotQuery } from './hot-query.ts';
-import type { Db } from './index.ts';
+import type { Executor } from './index.ts';
 
 // the same member twice and a constant between: each run must put every argument in its places
-const named = hotQuery((db: Db, id: number, name: string) =>
+const named = hotQuery((db: Executor, id: number, name: string) =>
   db
     .selectFrom('members')
     .select(['id', 'member_name'])
@@ -45,7 +45,7 @@ describe.each(testDatabases())('hot queries (%s)', (database) => {
   });
 
   it('refuses a query that leaves an argument out', async () => {
-    const partial = hotQuery((db: Db, id: number, _unused: number) => db.selectFrom('members').select('id').where('id', '=', id));
+    const partial = hotQuery((db: Executor, id: number, _unused: number) => db.selectFrom('members').select('id').where('id', '=', id));
     await expect(partial(t.server.db, 1, 2)).rejects.toThrow('every argument');
   });
 });

@@ -1,12 +1,17 @@
 import type { MailboxEntry } from '@heyue/contracts';
+import { hotQuery } from '../../db/hot-query.ts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import { pageWindow } from '../../http/validation.ts';
 import { timeText } from '../../http/time.ts';
 
 /** Writes a notice into a member's mailbox; pass the caller's transaction so it commits with the event. */
 export async function postMail(db: Executor, memberId: number, msg: string): Promise<void> {
-  await db.insertInto('mailbox').values({ member_id: memberId, msg, created_at: nowSeconds() }).execute();
+  await writeMail(db, memberId, msg, nowSeconds());
 }
+
+const writeMail = hotQuery((db: Executor, member_id: number, msg: string, created_at: number) =>
+  db.insertInto('mailbox').values({ member_id, msg, created_at }),
+);
 
 /** One page of a member's mailbox, newest first, as `Index/msgLog` answers it. */
 export async function mailPage(db: Executor, memberId: number, pageNo: number, utcOffsetMinutes: number): Promise<MailboxEntry[]> {

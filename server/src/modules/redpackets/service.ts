@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
-import { isUniqueViolation, nowSeconds, type Db, type Executor } from '../../db/index.ts';
+import { isUniqueViolation, nowSeconds, type Executor } from '../../db/index.ts';
 import { hotQuery } from '../../db/hot-query.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
@@ -94,7 +94,7 @@ export interface Taken {
 }
 
 /** A group packet with, for one member, whether they are in its group and the share they hold. */
-const groupPacketView = hotQuery((db: Db, me: number, messageId: number) =>
+const groupPacketView = hotQuery((db: Executor, me: number, messageId: number) =>
   db
     .selectFrom('redpackets')
     .select(PACKET_COLUMNS)

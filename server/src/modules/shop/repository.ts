@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { hotQuery } from '../../db/hot-query.ts';
 import type { Executor } from '../../db/index.ts';
 import type { ShopOrdersTable } from '../../db/schema.ts';
 
@@ -10,15 +11,18 @@ export const EXPIRED = 2;
 
 /** Takes `n` pieces if that many are in stock and the goods is on sale; false otherwise. */
 export async function takeStock(ex: Executor, goodsId: number, n: number): Promise<boolean> {
-  const res = await ex
+  return (await takeStockQuery(ex, n, goodsId, n)).length === 1;
+}
+
+const takeStockQuery = hotQuery((ex: Executor, n: number, goodsId: number, least: number) =>
+  ex
     .updateTable('goods')
     .set({ goods_stock: sql`goods_stock - ${n}` })
     .where('id', '=', goodsId)
     .where('status', '=', 1)
-    .where('goods_stock', '>=', n)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
-}
+    .where('goods_stock', '>=', least)
+    .returning('id'),
+);
 
 export async function returnStock(ex: Executor, goodsId: number, n: number): Promise<void> {
   await ex

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
 import type { Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
-import { nowSeconds, type Db } from '../../db/index.ts';
+import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { hotQuery } from '../../db/hot-query.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
@@ -54,7 +54,7 @@ export function orderState(row: Pick<OrderRow, 'status' | 'pay_type' | 'expires_
 }
 
 /** A goods on sale: its stock, and whether an overdue unpaid order holds some that can come back. */
-const stockNow = hotQuery((db: Db, goodsId: number, now: number) =>
+const stockNow = hotQuery((db: Executor, goodsId: number, now: number) =>
   db
     .selectFrom('goods')
     .select((eb) => [
@@ -73,6 +73,26 @@ const stockNow = hotQuery((db: Db, goodsId: number, now: number) =>
     ])
     .where('id', '=', goodsId)
     .where('status', '=', 1),
+);
+
+const goodsOnSale = hotQuery((ex: Executor, goodsId: number) =>
+  ex.selectFrom('goods').selectAll().where('id', '=', goodsId).where('status', '=', 1),
+);
+
+const holdingsOf = hotQuery((ex: Executor, memberId: number) =>
+  ex.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId),
+);
+
+/** Marks a member's order paid when it is unpaid and still in time. */
+const markPaid = hotQuery((ex: Executor, now: number, orderSn: string, memberId: number) =>
+  ex
+    .updateTable('shop_orders')
+    .set({ status: PAID, paid_at: now })
+    .where('order_sn', '=', orderSn)
+    .where('member_id', '=', memberId)
+    .where('status', '=', UNPAID)
+    .where('expires_at', '>', now)
+    .returningAll(),
 );
 
 export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes' | 'utcOffsetMinutes'>) {
@@ -105,7 +125,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
   /** The order and its stock in one transaction; the conditional update decides, whatever was read. */
   async function placeOrder(memberId: number, req: OrderRequest, now: number): Promise<string> {
     return db.transaction().execute(async (trx) => {
-      const goods = await trx.selectFrom('goods').selectAll().where('id', '=', req.goodsId).where('status', '=', 1).executeTakeFirst();
+      const [goods] = await goodsOnSale(trx, req.goodsId);
       if (!goods) throw refuse(OFF_SALE);
       // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
       if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
@@ -119,7 +139,8 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       if (unitPrice <= 0 && req.payType === 1) throw refuse('该商品不支持余额支付');
       const total = unitPrice * req.buyNum;
       // Refused here so that a member who cannot pay does not hold stock for half an hour.
-      const holding = await trx.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId).executeTakeFirstOrThrow();
+      const [holding] = await holdingsOf(trx, memberId);
+      if (!holding) throw refuse('用户不存在');
       if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
       if (!(await takeStock(trx, goods.id, req.buyNum))) {
         // Read again: the row read above may be older than the race that was just lost.
@@ -189,15 +210,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       const now = nowSeconds();
       const outcome = await db.transaction().execute(async (trx) => {
         // The usual case in one step; the reasons for a refusal are read only when there is one.
-        const order = await trx
-          .updateTable('shop_orders')
-          .set({ status: PAID, paid_at: now })
-          .where('order_sn', '=', orderSn)
-          .where('member_id', '=', memberId)
-          .where('status', '=', UNPAID)
-          .where('expires_at', '>', now)
-          .returningAll()
-          .executeTakeFirst();
+        const [order] = await markPaid(trx, now, orderSn, memberId);
         if (!order) {
           const unpaid = await orderBySn(trx, memberId, orderSn);
           if (!unpaid) throw refuse('订单不存在');

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import { nowSeconds } from '../../db/index.ts';
+import { hotQuery } from '../../db/hot-query.ts';
+import { nowSeconds, type Executor } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 
@@ -25,39 +26,64 @@ const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不
 async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance: number; logId: number }> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`ledger: bad delta ${m.delta}`);
   if (!Object.hasOwn(SHORT, m.asset)) throw new Error(`ledger: bad asset ${String(m.asset)}`);
-  const col = sql.ref(m.asset);
-  // 悦币 earned so far (it sets the grade) grows with every 悦币 credit and never shrinks.
-  const earned = m.asset === 'ticket' && m.delta > 0 ? { geted_ticket: sql<number>`geted_ticket + ${m.delta}` } : {};
-  const updated = await trx
-    .updateTable('members')
-    .set({ [m.asset]: sql`${col} + ${m.delta}`, ...earned })
-    .where('id', '=', m.memberId)
-    .where(col, '>=', -m.delta)
-    .returning(sql<number>`${col}`.as('balance'))
-    .executeTakeFirst();
+  const [updated] = await applyTo[m.asset](m.delta > 0)(trx, m.delta, -m.delta, m.memberId);
   if (!updated) {
     const exists = await trx.selectFrom('members').select('id').where('id', '=', m.memberId).executeTakeFirst();
     if (!exists) throw new Error(`ledger: no member ${m.memberId}`);
     throw refuse(SHORT[m.asset]);
   }
   const balance = Number(updated.balance);
-  const log = await trx
-    .insertInto('asset_log')
-    .values({
-      member_id: m.memberId,
-      asset: m.asset,
-      delta: m.delta,
-      balance,
-      reason: m.reason,
-      ref_type: m.refType ?? '',
-      ref_id: m.refId === undefined ? '' : String(m.refId),
-      created_at: nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [log] = await writeLog(
+    trx,
+    m.memberId,
+    m.asset,
+    m.delta,
+    balance,
+    m.reason,
+    m.refType ?? '',
+    m.refId === undefined ? '' : String(m.refId),
+    nowSeconds(),
+  );
   for (const fn of ledgerMoves) fn(m);
-  return { balance, logId: log.id };
+  return { balance, logId: log!.id };
 }
+
+/** The holding's change, never below zero; a 悦币 credit also grows 悦币 earned (it sets the grade), which never shrinks. */
+const change = (asset: Asset, credit: boolean) => {
+  const col = sql.ref(asset);
+  return hotQuery((trx: Executor, delta: number, least: number, memberId: number) =>
+    trx
+      .updateTable('members')
+      .set({
+        [asset]: sql`${col} + ${delta}`,
+        ...(asset === 'ticket' && credit ? { geted_ticket: sql<number>`geted_ticket + ${delta}` } : {}),
+      })
+      .where('id', '=', memberId)
+      .where(col, '>=', least)
+      .returning(sql<number>`${col}`.as('balance')),
+  );
+};
+
+const applyTo = Object.fromEntries(
+  (Object.keys(SHORT) as Asset[]).map((asset) => {
+    const [debit, credit] = [change(asset, false), change(asset, true)];
+    return [asset, (isCredit: boolean) => (isCredit ? credit : debit)];
+  }),
+) as Record<Asset, (credit: boolean) => ReturnType<typeof change>>;
+
+const writeLog = hotQuery(
+  (
+    trx: Executor,
+    member_id: number,
+    asset: Asset,
+    delta: number,
+    balance: number,
+    reason: string,
+    ref_type: string,
+    ref_id: string,
+    created_at: number,
+  ) => trx.insertInto('asset_log').values({ member_id, asset, delta, balance, reason, ref_type, ref_id, created_at }).returning('id'),
+);
 
 /** Observers of written movements (metrics); called inside the transaction, so keep them cheap. */
 export const ledgerMoves = new Set<(m: Movement) => void>();
