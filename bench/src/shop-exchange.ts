@@ -15,9 +15,11 @@ import { startWorld } from './lib/world.ts';
 const MEMBERS = 500;
 const STOCK = 100;
 const PRICE = 1000; // hundredths of 悦币
-const ROUNDS = 3;
-// enough for one piece in every round, the unmeasured first one included
-const HOLDING = PRICE * (ROUNDS + 1);
+const ROUNDS = 5;
+// unmeasured rounds first: the order and payment paths run warm, as on a server that has been up a while
+const WARM_ROUNDS = 2;
+// enough for one piece in every round
+const HOLDING = PRICE * (ROUNDS + WARM_ROUNDS);
 
 interface Outcome {
   seconds: number;
@@ -202,9 +204,10 @@ function bareLoop(): number {
 export async function benchShopExchange(): Promise<void> {
   const world = await ourWorld();
   try {
-    // an unmeasured round on each side, so neither is measured on cold code
-    await bareHttp();
-    await world.round();
+    for (let i = 0; i < WARM_ROUNDS; i++) {
+      await bareHttp();
+      await world.round();
+    }
     const rounds: Array<{ ours: number; base: number }> = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push({ base: await bareHttp(), ours: await world.round() });
     reportMedian('shop.exchange.orders', rounds, ' orders/s');
