@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
-import type { Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { hotQuery } from '../../db/hot-query.ts';
 import { turns } from '../../db/turns.ts';
-import type { Database } from '../../db/schema.ts';
+import type { Database, ShopOrdersTable } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { pageWindow } from '../../http/validation.ts';
@@ -83,6 +83,33 @@ const holdingsOf = hotQuery((ex: Executor, memberId: number) =>
   ex.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId),
 );
 
+type NewOrder = Omit<Insertable<ShopOrdersTable>, 'id' | 'status' | 'paid_at'>;
+// A new unpaid order is written by a hot query taking its fields, in this order, as arguments.
+const ORDER_FIELDS = [
+  'order_sn',
+  'member_id',
+  'goods_id',
+  'goods_name',
+  'goods_image',
+  'buy_num',
+  'unit_price',
+  'total',
+  'pay_type',
+  'address_id',
+  'ship_name',
+  'ship_phone',
+  'ship_area',
+  'ship_detail',
+  'created_at',
+  'expires_at',
+] as const satisfies ReadonlyArray<keyof NewOrder>;
+
+const insertOrder = hotQuery((ex: Executor, ...values: unknown[]) =>
+  ex.insertInto('shop_orders').values(Object.fromEntries(ORDER_FIELDS.map((f, i) => [f, values[i]])) as NewOrder),
+);
+const writeOrder = (ex: Executor, order: Required<Pick<NewOrder, (typeof ORDER_FIELDS)[number]>>) =>
+  insertOrder(ex, ...ORDER_FIELDS.map((f) => order[f]));
+
 /** Marks a member's order paid when it is unpaid and still in time. */
 const markPaid = hotQuery((ex: Executor, now: number, orderSn: string, memberId: number) =>
   ex
@@ -148,27 +175,24 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
         throw refuse(stockShort(left.goods_stock));
       }
       const orderSn = newOrderSn(now, config.utcOffsetMinutes);
-      await trx
-        .insertInto('shop_orders')
-        .values({
-          order_sn: orderSn,
-          member_id: memberId,
-          goods_id: goods.id,
-          goods_name: goods.goods_name,
-          goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
-          buy_num: req.buyNum,
-          unit_price: unitPrice,
-          total,
-          pay_type: req.payType,
-          address_id: address.id,
-          ship_name: address.geter_name,
-          ship_phone: address.geter_phone,
-          ship_area: address.area_names,
-          ship_detail: address.area_detail,
-          created_at: now,
-          expires_at: now + config.shopOrderExpireMinutes * 60,
-        })
-        .execute();
+      await writeOrder(trx, {
+        order_sn: orderSn,
+        member_id: memberId,
+        goods_id: goods.id,
+        goods_name: goods.goods_name,
+        goods_image: goods.goods_image.split(',')[0]?.trim() ?? '',
+        buy_num: req.buyNum,
+        unit_price: unitPrice,
+        total,
+        pay_type: req.payType,
+        address_id: address.id,
+        ship_name: address.geter_name,
+        ship_phone: address.geter_phone,
+        ship_area: address.area_names,
+        ship_detail: address.area_detail,
+        created_at: now,
+        expires_at: now + config.shopOrderExpireMinutes * 60,
+      });
       return orderSn;
     });
   }
