@@ -3,7 +3,6 @@ import type { GroupMessageInput, Logger, PrivateMessageInput, PrivateRecallInput
 import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
-import { currentRequestId } from '../../http/ops.ts';
 
 /** What is handed to Realtime once the transaction that stored it has committed. */
 export type Publication =
@@ -91,13 +90,12 @@ export class Outbox {
 
   /**
    * Runs `work` in one transaction; what it publishes is delivered after commit. Inside `work` use
-   * `trx` only: on SQLite the database itself waits for the transaction to end.
+   * `trx` only: on SQLite the database itself waits for the transaction to end. `requestId`, the id
+   * of the HTTP request sending the messages, goes along, so the logs join the request to its delivery.
    */
-  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
+  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>, requestId?: string): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];
-    // The sending request's id goes along, so the logs join the request to its delivery.
-    const requestId = currentRequestId();
     const tagged = (p: Publication): Publication =>
       requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage')
         ? ({ ...p, message: { ...p.message, requestId } } as Publication)
