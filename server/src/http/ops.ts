@@ -156,8 +156,9 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
 
 /** A bounded label: known API endpoints by name, everything else by its kind. */
 export function endpointLabel(url: string, endpointOf: (path: string) => string | undefined): string {
-  const path = url.split('?')[0] ?? '';
-  if (path.startsWith('/api/')) return endpointOf(path.slice(5).replace(/\/+$/, '')) ?? 'api:unknown';
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path.startsWith('/api/')) return endpointOf(path.endsWith('/') ? path.slice(5).replace(/\/+$/, '') : path.slice(5)) ?? 'api:unknown';
   if (path === '/healthz' || path === '/readyz' || path === '/metrics') return path;
   if (path.startsWith('/upload/')) return 'upload';
   if (path.startsWith('/realtime')) return 'realtime';
