@@ -9,9 +9,12 @@ export const MSG_TOO_FAST = '请求过于频繁，请稍后再试';
 // The public endpoints that check a secret or send an SMS: each address gets a few a minute.
 const PUBLIC_GUARDED = new Set(['pub/login', 'pub/registnew', 'pub/forgetpass', 'pub/smsrigist', 'pub/smsforgetpass', 'admin/login']);
 
+// Runs on every request: no split or pattern unless the path needs it.
 function apiPath(url: string): string {
-  const path = url.split('?')[0]!;
-  return path.startsWith('/api/') ? path.slice('/api/'.length).replace(/\/+$/, '').toLowerCase() : '';
+  if (!url.startsWith('/api/')) return '';
+  const q = url.indexOf('?');
+  const path = q < 0 ? url.slice('/api/'.length) : url.slice('/api/'.length, q);
+  return (path.endsWith('/') ? path.replace(/\/+$/, '') : path).toLowerCase();
 }
 
 /** Per-address request rate on the public sign-in, sign-up and SMS endpoints (answered as the envelope). */

@@ -48,28 +48,47 @@ describe('health, readiness and metrics', () => {
 
   it('carry the request id from the sending request into what goes to Realtime', async () => {
     const demo2 = await t.memberId('demo2');
-    const cases: [string | undefined, (id: string) => boolean][] = [
+    const kefu1 = await t.memberId('kefu1');
+    const group = (await t.server.db.selectFrom('groups').select('id').where('group_name', '=', '禾悦交流群').executeTakeFirstOrThrow()).id;
+    const ids: [string | undefined, (id: string) => boolean][] = [
       ['proxy-id-1234', (id) => id === 'proxy-id-1234'],
       // Not an id: it would put what the caller likes into our logs, so a new one replaces it.
       ['bad id\r\nlevel=error', (id) => /^[0-9a-f-]{36}$/.test(id)],
       [undefined, (id) => /^[0-9a-f-]{36}$/.test(id)],
     ];
-    for (const [given, ok] of cases) {
-      const res = await t.server.app.inject({
-        method: 'POST',
-        url: '/api/Im/sendMessageTextToUser',
-        headers: {
-          'user-token': t.token,
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(given ? { 'x-request-id': given } : {}),
-        },
-        payload: `user_id=${demo2}&content=hi`,
-      });
-      expect(res.json()).toMatchObject({ code: 1 });
-      const sent = t.published.at(-1)!.args[0] as { requestId: string };
-      expect(ok(sent.requestId)).toBe(true);
-      expect(res.headers['x-request-id']).toBe(sent.requestId);
-    }
+    // Every road a message takes from a request to Realtime.
+    const sends: [string, Record<string, string | number>][] = [
+      ['Im/sendMessageTextToUser', { user_id: demo2, content: 'hi' }],
+      ['Im/sendMessageToUsers', { uids: String(demo2), type: 'text', content: 'hi' }],
+      ['Im/sendMessageOrder', { toType: 'private', toId: demo2, number: 'A1', goods: '茶', price: '1' }],
+      ['Im/getQuestionAnswer', { sid: kefu1, index: 0 }],
+      ['Im/sendMessageTextToGroup', { group_id: group, content: 'hi' }],
+      ['Im/sendMessageOrder', { toType: 'group', toId: group, number: 'A1', goods: '茶', price: '1' }],
+      ['Im/getGroupQuestionAnswer', { group_id: group, index: 0 }],
+      ['Im/sendMessageRedpacketToUser', { user_id: demo2, amount: '0.01', send_text: '' }],
+      ['Im/sendMessageRedpacketCommonToGroup', { group_id: group, single: '0.01', count: '1', send_text: '' }],
+    ];
+    for (const [path, fields] of sends)
+      for (const [given, ok] of ids) {
+        const res = await t.server.app.inject({
+          method: 'POST',
+          url: `/api/${path}`,
+          headers: {
+            'user-token': t.token,
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(given ? { 'x-request-id': given } : {}),
+          },
+          payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+        });
+        expect([path, res.json()]).toMatchObject([path, { code: 1 }]);
+        // a group's publication goes out once the outbox has seen nothing of the group ahead of it
+        await expect
+          .poll(() => (t.published.at(-1)?.args[0] as { payload?: { message_id?: number } }).payload?.message_id)
+          .toBe(res.json().data);
+        const sent = t.published.at(-1)!.args[0] as { requestId: string };
+        expect([path, ok(sent.requestId)]).toEqual([path, true]);
+        expect(res.headers['x-request-id']).toBe(sent.requestId);
+      }
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // Operations endpoints: liveness, readiness, Prometheus metrics, and the request id that follows a
 // request into what it publishes.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { RealtimeMetrics } from '@heyue/realtime/server';
@@ -9,13 +8,6 @@ import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../db/index.ts';
 import { ledgerMoves, type Movement } from '../modules/wallet/ledger.ts';
-
-const requestScope = new AsyncLocalStorage<string>();
-
-/** The id of the HTTP request being handled here, if any (it rides along with publications). */
-export function currentRequestId(): string | undefined {
-  return requestScope.getStore();
-}
 
 // A caller's own id is kept when it looks like one, so a proxy's id joins up with ours.
 const GOOD_ID = /^[A-Za-z0-9._-]{8,64}$/;
@@ -94,11 +86,12 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     registers: [o.metrics.registry],
   });
 
-  // Everything a request causes (publications included) sees its id.
+  // Handlers hand the id on to what they publish; no async context carries it, since keeping one
+  // costs every promise of every request.
   app.addHook('onRequest', (req, reply, done) => {
     inflight.add(req);
     reply.header('x-request-id', req.id);
-    requestScope.run(req.id, done);
+    done();
   });
   const finished = (req: object) => {
     if (!inflight.delete(req) || inflight.size > 0) return;
@@ -163,8 +156,9 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
 
 /** A bounded label: known API endpoints by name, everything else by its kind. */
 export function endpointLabel(url: string, endpointOf: (path: string) => string | undefined): string {
-  const path = url.split('?')[0] ?? '';
-  if (path.startsWith('/api/')) return endpointOf(path.slice(5).replace(/\/+$/, '')) ?? 'api:unknown';
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path.startsWith('/api/')) return endpointOf(path.endsWith('/') ? path.slice(5).replace(/\/+$/, '') : path.slice(5)) ?? 'api:unknown';
   if (path === '/healthz' || path === '/readyz' || path === '/metrics') return path;
   if (path.startsWith('/upload/')) return 'upload';
   if (path.startsWith('/realtime')) return 'realtime';

@@ -1,3 +1,4 @@
+import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -206,5 +207,62 @@ describe('who may call an endpoint', () => {
     ['Test/payout', { 'user-token': 'tok-kefu' }, refusedNoSession],
   ] as const)('%s with %j answers %j', async (path, headers, expected) => {
     expect(await call(path, headers)).toMatchObject(expected);
+  });
+});
+
+describe('what an endpoint is given', () => {
+  let app: ReturnType<typeof Fastify>;
+  const schemas = {
+    plain: z.object({}),
+    strict: z.strictObject({}),
+    loose: z.looseObject({}),
+    refined: z.object({}).refine(() => false, { error: '不行' }),
+    named: z.object({ a: z.string().optional() }),
+  };
+
+  beforeAll(async () => {
+    app = Fastify();
+    installErrorHandler(app);
+    await app.register(formbody);
+    const registry = new Registry();
+    for (const [name, schema] of Object.entries(schemas))
+      registry.register(`Test/${name}`, {
+        method: 'ANY',
+        auth: false,
+        schema,
+        handler: ({ input }) => ({ code: 1, msg: '', data: input }),
+      });
+    registry.mount(app, { lookup: async () => null } as unknown as SessionStore);
+  });
+  afterAll(() => app?.close());
+
+  it.each([
+    ['plain', '', 1, {}],
+    ['plain', 'extra=1&a=2', 1, {}],
+    ['strict', '', 1, {}],
+    ['strict', 'extra=1', 0, null],
+    ['loose', 'extra=1', 1, { extra: '1' }],
+    ['refined', '', 0, null],
+    ['named', 'extra=1&a=2', 1, { a: '2' }],
+  ] as const)('%s given %j answers code %i with %j', async (name, body, code, data) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/Test/${name}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+    });
+    const { code: got, data: given, msg } = res.json();
+    expect({ code: got, data: given }).toEqual({ code, data });
+    if (name === 'refined') expect(msg).toBe('不行');
+  });
+
+  it('refuses ill-formed text even where no field is read', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/Test/plain',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"x":"\\ud800"}',
+    });
+    expect(res.json()).toEqual({ code: 0, msg: '文本包含无效字符', data: null });
   });
 });

@@ -59,12 +59,12 @@ const OPERATOR_HEADER = 'operator-token';
 
 /** The one map from `Family/action` (any letter case) to its handler. */
 export class Registry {
-  private endpoints = new Map<string, { path: string; ep: AnyEndpoint }>();
+  private endpoints = new Map<string, { path: string; ep: AnyEndpoint; takesNothing: boolean }>();
 
   register<P extends string, S extends z.ZodType, Auth extends Caller>(path: P, ep: Endpoint<S, Auth, AnswerOf<P>>): void {
     const key = path.toLowerCase();
     if (this.endpoints.has(key)) throw new Error(`endpoint ${path} registered twice`);
-    this.endpoints.set(key, { path, ep: ep as unknown as AnyEndpoint });
+    this.endpoints.set(key, { path, ep: ep as unknown as AnyEndpoint, takesNothing: takesNothing(ep.schema) });
   }
 
   paths(): string[] {
@@ -86,7 +86,7 @@ export class Registry {
         const rest = (req.params as { '*': string })['*'].replace(/\/+$/, '');
         const found = this.endpoints.get(rest.toLowerCase());
         if (!found) return fail(MSG_NOT_FOUND);
-        const { ep } = found;
+        const { ep, takesNothing } = found;
         if (ep.method !== 'ANY' && ep.method !== req.method) return fail(MSG_BAD_METHOD);
 
         let token: string;
@@ -110,10 +110,14 @@ export class Registry {
 
         const fields = fieldsOf(req);
         if (!wellFormed(fields)) return fail(MSG_ILL_FORMED);
-        const parsed = ep.schema.safeParse(fields, PARSE_OPTIONS);
-        if (!parsed.success) return fail(firstIssue(parsed.error));
+        let input: unknown = {};
+        if (!takesNothing) {
+          const parsed = ep.schema.safeParse(fields, PARSE_OPTIONS);
+          if (!parsed.success) return fail(firstIssue(parsed.error));
+          input = parsed.data;
+        }
         try {
-          return await ep.handler({ input: parsed.data, session: session as never, token, req, reply });
+          return await ep.handler({ input, session: session as never, token, req, reply });
         } catch (err) {
           if (err instanceof ApiError) return fail(err.message, err.code, err.data);
           throw err;
@@ -136,6 +140,15 @@ const MSG_BAD_METHOD = '请求方式不支持';
 // Built once rather than on every request.
 const PARSE_OPTIONS = { error: () => '参数格式不正确' };
 export const MSG_ILL_FORMED = '文本包含无效字符';
+
+/**
+ * True for a plain `z.object({})`: it takes no field, drops whatever else comes and never fails on
+ * the object of fields, so its answer is always `{}` and the parse can be skipped.
+ */
+function takesNothing(schema: z.ZodType): boolean {
+  const def = schema._zod.def as { type: string; shape?: object; catchall?: unknown; checks?: unknown[] };
+  return def.type === 'object' && Object.keys(def.shape ?? {}).length === 0 && def.catchall === undefined && !def.checks?.length;
+}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

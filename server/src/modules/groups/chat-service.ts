@@ -34,9 +34,9 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
     return found;
   }
 
-  async function speak(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
+  async function speak(me: number, groupId: number, msg: Outgoing, clientMsgId?: string, requestId?: string): Promise<number> {
     const { group } = await asSpeaker(groupId, me);
-    return delivery.deliver(await messages.cardOf(me), group, msg, clientMsgId);
+    return delivery.deliver(await messages.cardOf(me), group, msg, clientMsgId, requestId);
   }
 
   return {
@@ -85,9 +85,9 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
     },
 
     /** A send under the client's own id stores once; a repeat answers the first id. */
-    async send(me: number, groupId: number, msg: Outgoing, clientMsgId?: string): Promise<number> {
+    async send(me: number, groupId: number, msg: Outgoing, clientMsgId?: string, requestId?: string): Promise<number> {
       const prior = () => repo.idByClientMsgId(db, me, clientMsgId!);
-      return onceByClientId(clientMsgId, prior, () => speak(me, groupId, msg, clientMsgId));
+      return onceByClientId(clientMsgId, prior, () => speak(me, groupId, msg, clientMsgId, requestId));
     },
 
     /** Anybody recalls their own message; moderators anybody's. */
@@ -112,7 +112,7 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
     },
 
     /** The group's service account answers a question asked in the group. */
-    async autoAnswer(me: number, groupId: number, question: { text: string } | { index: number }): Promise<number> {
+    async autoAnswer(me: number, groupId: number, question: { text: string } | { index: number }, requestId?: string): Promise<number> {
       // the app asks for an answer even when its question was refused; one who may not speak gets none
       const { group } = await asSpeaker(groupId, me);
       const kefu = await repo.kefuOf(db, groupId);
@@ -126,13 +126,13 @@ export function groupChatService(ctx: CoreContext, messages: MessagesService) {
         answer = pickAnswer(question.text, offered) ?? (await repo.groupQuestions(db, groupId, 'fallback'))[0]?.answer;
         if (answer === undefined) throw refuse('暂无相关答案');
       }
-      return delivery.deliver(await messages.cardOf(kefu.id), group, checkText(answer));
+      return delivery.deliver(await messages.cardOf(kefu.id), group, checkText(answer), undefined, requestId);
     },
 
     /** An app card into a group: moderators only. */
-    async sendAppToGroup(me: number, groupId: number, msg: Outgoing): Promise<number> {
+    async sendAppToGroup(me: number, groupId: number, msg: Outgoing, requestId?: string): Promise<number> {
       const { group } = await asModerator(db, groupId, me);
-      return delivery.deliver(await messages.cardOf(me), group, msg);
+      return delivery.deliver(await messages.cardOf(me), group, msg, undefined, requestId);
     },
   };
 }

@@ -164,17 +164,23 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, content: raw('消息内容'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) =>
-      sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id)),
+    handler: async ({ input, session, req }) =>
+      sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id, req.id)),
   });
 
   r.register('Im/sendMessageImageToGroup', {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) =>
+    handler: async ({ input, session, req }) =>
       sent(
-        await groups.send(session.memberId, input.group_id, imageMessage(await upload(input.url, 'image'), publicUrl), input.client_msg_id),
+        await groups.send(
+          session.memberId,
+          input.group_id,
+          imageMessage(await upload(input.url, 'image'), publicUrl),
+          input.client_msg_id,
+          req.id,
+        ),
       ),
   });
 
@@ -182,9 +188,15 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('视频地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) =>
+    handler: async ({ input, session, req }) =>
       sent(
-        await groups.send(session.memberId, input.group_id, videoMessage(await upload(input.url, 'video'), publicUrl), input.client_msg_id),
+        await groups.send(
+          session.memberId,
+          input.group_id,
+          videoMessage(await upload(input.url, 'video'), publicUrl),
+          input.client_msg_id,
+          req.id,
+        ),
       ),
   });
 
@@ -192,9 +204,9 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, url: raw('语音地址'), duration: integer('语音时长', { min: 0 }), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const msg = audioMessage(await upload(input.url, 'audio'), checkDuration(input.duration), publicUrl);
-      return sent(await groups.send(session.memberId, input.group_id, msg, input.client_msg_id));
+      return sent(await groups.send(session.memberId, input.group_id, msg, input.client_msg_id, req.id));
     },
   });
 
@@ -222,14 +234,16 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
       group_id: groupId,
       content: raw('问题').refine((v) => v.trim() !== '' && [...v].length <= QUESTION_MAX, { error: '问题内容不正确' }),
     }),
-    handler: async ({ input, session }) => ok(await groups.autoAnswer(session.memberId, input.group_id, { text: input.content })),
+    handler: async ({ input, session, req }) =>
+      ok(await groups.autoAnswer(session.memberId, input.group_id, { text: input.content }, req.id)),
   });
 
   r.register('Im/getGroupQuestionAnswer', {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: groupId, index: integer('问题', { min: 0, max: 10_000 }) }),
-    handler: async ({ input, session }) => ok(await groups.autoAnswer(session.memberId, input.group_id, { index: input.index })),
+    handler: async ({ input, session, req }) =>
+      ok(await groups.autoAnswer(session.memberId, input.group_id, { index: input.index }, req.id)),
   });
 
   // The custom order message: a record of three short texts, into a private chat or a group.
@@ -243,11 +257,11 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
       goods: ORDER_FIELD('商品', 20),
       price: ORDER_FIELD('金额', 10).refine((v) => /^\d{1,7}(\.\d{1,2})?$/.test(v.trim()), { error: '金额格式不正确' }),
     }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const data = { number: input.number.trim(), goods: input.goods.trim(), price: input.price.trim() };
       const msg: Outgoing = { type: 'order', stored: JSON.stringify(data), data, preview: '[自定义消息:订单]' };
-      if (input.toType === 'group') return sent(await groups.send(session.memberId, input.toId, msg));
-      const [messageId] = await messages.send(session.memberId, [input.toId], msg);
+      if (input.toType === 'group') return sent(await groups.send(session.memberId, input.toId, msg, undefined, req.id));
+      const [messageId] = await messages.send(session.memberId, [input.toId], msg, { requestId: req.id });
       return sent(messageId!);
     },
   });
@@ -263,10 +277,10 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ id: id('应用'), toType: z.enum(['user', 'group'], { error: '发送对象不正确' }), toId: id('发送对象') }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const msg = appMessage(await messages.appCard(input.id));
-      if (input.toType === 'group') return sent(await groups.sendAppToGroup(session.memberId, input.toId, msg));
-      const [messageId] = await messages.send(session.memberId, [input.toId], msg);
+      if (input.toType === 'group') return sent(await groups.sendAppToGroup(session.memberId, input.toId, msg, req.id));
+      const [messageId] = await messages.send(session.memberId, [input.toId], msg, { requestId: req.id });
       return sent(messageId!);
     },
   });

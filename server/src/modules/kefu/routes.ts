@@ -19,6 +19,6 @@ export function kefuRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ sid: id('客服'), index: integer('问题', { min: 0, max: 10_000 }) }),
-    handler: async ({ input, session }) => ok(await kefu.answer(session.memberId, input.sid, input.index)),
+    handler: async ({ input, session, req }) => ok(await kefu.answer(session.memberId, input.sid, input.index, req.id)),
   });
 }

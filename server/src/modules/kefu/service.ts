@@ -12,14 +12,14 @@ export function kefuService({ db }: CoreContext, messages: MessagesService) {
     },
 
     /** The member picked question `index` of service account `sid`: it answers as a private message. */
-    async answer(memberId: number, sid: number, index: number): Promise<number> {
+    async answer(memberId: number, sid: number, index: number, requestId?: string): Promise<number> {
       const member = await messages.cardOf(memberId);
       const kefu = await messages.cardOf(sid).catch(() => null);
       const ownKefu = member.kefu_uid === null || member.kefu_uid === sid;
       if (!kefu || !kefu.is_kefu || !ownKefu || kefu.id === member.id) throw refuse('客服不存在');
       const question = (await offeredQuestions(db))[index];
       if (!question) throw refuse('问题不存在');
-      return messages.sendAs(kefu, member, checkText(question.answer));
+      return messages.sendAs(kefu, member, checkText(question.answer), requestId);
     },
   };
 }

@@ -2,8 +2,8 @@ import type { MessagePayload, PushNotification } from '@heyue/contracts';
 import type { GroupMessageInput, Logger, PrivateMessageInput, PrivateRecallInput, Publisher } from '@heyue/realtime/server';
 import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
+import { prepare } from '../../db/prepared.ts';
 import type { Database } from '../../db/schema.ts';
-import { currentRequestId } from '../../http/ops.ts';
 
 /** What is handed to Realtime once the transaction that stored it has committed. */
 export type Publication =
@@ -23,9 +23,18 @@ function orderedBy(p: Publication): string | null {
   return null;
 }
 
+const insertOne = prepare((ex, op: string, body: string, ordered_by: string | null, due_at: number, created_at: number) =>
+  ex.insertInto('outbox').values({ op, body, ordered_by, due_at, created_at }).returning('id'),
+);
+
 /** Writes publications into the outbox inside `trx`; answers their ids in the order given. */
 export async function queuePublications(trx: Transaction<Database>, publications: Publication[], dueAt: number): Promise<number[]> {
   if (publications.length === 0) return [];
+  if (publications.length === 1) {
+    const p = publications[0]!;
+    const [row] = (await insertOne(trx, p.op, JSON.stringify(p), orderedBy(p), dueAt, nowSeconds())).rows;
+    return [row!.id];
+  }
   const rows = await trx
     .insertInto('outbox')
     .values(
@@ -91,13 +100,12 @@ export class Outbox {
 
   /**
    * Runs `work` in one transaction; what it publishes is delivered after commit. Inside `work` use
-   * `trx` only: on SQLite the database itself waits for the transaction to end.
+   * `trx` only: on SQLite the database itself waits for the transaction to end. `requestId`, the id
+   * of the HTTP request sending the messages, goes along, so the logs join the request to its delivery.
    */
-  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>): Promise<T> {
+  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>, requestId?: string): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];
-    // The sending request's id goes along, so the logs join the request to its delivery.
-    const requestId = currentRequestId();
     const tagged = (p: Publication): Publication =>
       requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage')
         ? ({ ...p, message: { ...p.message, requestId } } as Publication)

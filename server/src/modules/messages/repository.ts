@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/index.ts';
+import { prepare } from '../../db/prepared.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -13,6 +14,24 @@ export interface NewMessage {
 
 /** One statement for all receivers; ids come back in the order given. */
 export async function insertMessages(ex: Executor, rows: NewMessage[]): Promise<number[]> {
+  const one = rows.length === 1 ? rows[0]! : undefined;
+  if (one) {
+    const { sender_id: from, receiver_id: to } = one;
+    const [row] = (
+      await insertOne(
+        ex,
+        from,
+        to,
+        one.type,
+        one.content,
+        one.created_at,
+        one.client_msg_id ?? null,
+        Math.min(from, to),
+        Math.max(from, to),
+      )
+    ).rows;
+    return [row!.id];
+  }
   const values = rows.map((r) => ({
     ...r,
     pair_lo: Math.min(r.sender_id, r.receiver_id),
@@ -21,6 +40,25 @@ export async function insertMessages(ex: Executor, rows: NewMessage[]): Promise<
   const out = await ex.insertInto('messages').values(values).returning('id').execute();
   return out.map((r) => r.id).sort((a, b) => a - b);
 }
+
+// A private message to one receiver, the usual send.
+const insertOne = prepare(
+  (
+    ex,
+    sender_id: number,
+    receiver_id: number,
+    type: string,
+    content: string,
+    created_at: number,
+    client_msg_id: string | null,
+    pair_lo: number,
+    pair_hi: number,
+  ) =>
+    ex
+      .insertInto('messages')
+      .values({ sender_id, receiver_id, type, content, created_at, client_msg_id, pair_lo, pair_hi })
+      .returning('id'),
+);
 
 /** The messages a sender already stored under its own id for the send, oldest first. */
 export async function idsByClientMsgId(ex: Executor, senderId: number, clientMsgId: string): Promise<number[]> {

@@ -51,9 +51,10 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), content: raw('消息内容'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const [messageId] = await service.send(session.memberId, [input.user_id], checkText(input.content), {
         clientMsgId: input.client_msg_id,
+        requestId: req.id,
       });
       return ok(messageId, '发送成功');
     },
@@ -63,9 +64,12 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const msg = imageMessage(await upload(input.url, 'image'), publicUrl);
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, {
+        clientMsgId: input.client_msg_id,
+        requestId: req.id,
+      });
       return ok(messageId, '发送成功');
     },
   });
@@ -79,10 +83,13 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       duration: integer('语音时长', { min: 0 }),
       client_msg_id: clientMsgId(),
     }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const duration = checkDuration(input.duration);
       const msg = audioMessage(await upload(input.url, 'audio'), duration, publicUrl);
-      const [messageId] = await service.send(session.memberId, [input.user_id], msg, { clientMsgId: input.client_msg_id });
+      const [messageId] = await service.send(session.memberId, [input.user_id], msg, {
+        clientMsgId: input.client_msg_id,
+        requestId: req.id,
+      });
       return ok(messageId, '发送成功');
     },
   });
@@ -96,7 +103,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
       content: raw('消息内容'),
       client_msg_id: clientMsgId(),
     }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       let msg: Outgoing;
       if (input.type === 'text') msg = checkText(input.content);
       else if (input.type === 'image') msg = imageMessage(await upload(input.content, 'image'), publicUrl);
@@ -105,7 +112,7 @@ export function messagesRoutes(r: Registry, ctx: AppContext, service: MessagesSe
         const appId = /^[1-9]\d{0,9}$/.test(input.content.trim()) ? Number(input.content.trim()) : 0;
         msg = appMessage(await service.appCard(appId));
       }
-      const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id });
+      const ids = await service.send(session.memberId, input.uids, msg, { clientMsgId: input.client_msg_id, requestId: req.id });
       return ok(ids.length === 1 ? ids[0] : ids, '发送成功');
     },
   });

@@ -17,6 +17,8 @@ export const MAX_RECEIVERS = 100;
 export interface SendOptions {
   /** the sender's own id of this send (1 to 64 characters) */
   clientMsgId?: string;
+  /** the id of the HTTP request sending it, logged with its delivery */
+  requestId?: string;
 }
 
 const peerData = (c: MemberCard) => ({ name: c.nick_name, avatar: c.header_img });
@@ -82,7 +84,8 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
   }
 
   /** Stores one message per receiver in one transaction; Realtime gets them after commit. */
-  async function deliver(sender: MemberCard, receivers: MemberCard[], msg: Outgoing, clientMsgId?: string): Promise<number[]> {
+  async function deliver(sender: MemberCard, receivers: MemberCard[], msg: Outgoing, opts: SendOptions = {}): Promise<number[]> {
+    const { clientMsgId } = opts;
     const now = nowSeconds();
     return outbox.storeAndPublish(async (trx, publish) => {
       const ids = await repo.insertMessages(
@@ -98,7 +101,7 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
       );
       receivers.forEach((r, i) => publish(privatePublication(sender, r, msg, ids[i]!, clientMsgId)));
       return ids;
-    });
+    }, opts.requestId);
   }
 
   async function cardOf(id: number): Promise<MemberCard> {
@@ -132,13 +135,13 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
       };
       return onceByClientId(opts.clientMsgId, prior, async () => {
         const sender = await cardOf(senderId);
-        return deliver(sender, await permitted(sender, receivers), msg, opts.clientMsgId);
+        return deliver(sender, await permitted(sender, receivers), msg, opts);
       });
     },
 
     /** A message from a service account, sent on its behalf (prepared answers); no friendship needed. */
-    async sendAs(sender: MemberCard, receiver: MemberCard, msg: Outgoing): Promise<number> {
-      const [id] = await deliver(sender, [receiver], msg);
+    async sendAs(sender: MemberCard, receiver: MemberCard, msg: Outgoing, requestId?: string): Promise<number> {
+      const [id] = await deliver(sender, [receiver], msg, { requestId });
       return id!;
     },
 

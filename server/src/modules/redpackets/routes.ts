@@ -21,18 +21,18 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ user_id: id('接收人'), amount: typed, send_text: typed, client_msg_id: clientMsgId() }),
-    handler: async ({ input, session }) =>
-      sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text, input.client_msg_id)),
+    handler: async ({ input, session, req }) =>
+      sent(await service.sendToUser(session.memberId, input.user_id, input.amount, input.send_text, input.client_msg_id, req.id)),
   });
 
   r.register('Im/sendMessageRedpacketRandToGroup', {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: id('群'), total: typed, count: typed, min: typed, max: typed, send_text: typed }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const members = await service.groupSize(session.memberId, input.group_id);
       const plan = randPlan(input.total, input.count, input.min, input.max, members, limits);
-      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text));
+      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text, null, req.id));
     },
   });
 
@@ -40,10 +40,10 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
     method: 'POST',
     auth: true,
     schema: z.object({ group_id: id('群'), single: typed, count: typed, send_text: typed }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       const members = await service.groupSize(session.memberId, input.group_id);
       const plan = commonPlan(input.single, input.count, members, limits);
-      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text));
+      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text, null, req.id));
     },
   });
 
@@ -56,10 +56,10 @@ export function redpacketRoutes(r: Registry, ctx: AppContext): void {
       exclusive_uid: integer('指定领取人', { min: 0, fallback: 0 }),
       send_text: typed,
     }),
-    handler: async ({ input, session }) => {
+    handler: async ({ input, session, req }) => {
       await service.groupSize(session.memberId, input.group_id);
       const plan = singlePlan('exclusive', input.amount, limits);
-      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text, input.exclusive_uid || null));
+      return sent(await service.sendToGroup(session.memberId, input.group_id, plan, input.send_text, input.exclusive_uid || null, req.id));
     },
   });
 

@@ -406,7 +406,15 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
     limits,
 
     /** With `clientMsgId`, a repeat of the same send (a retry) debits and stores nothing more. */
-    async sendToUser(senderId: number, userId: number, rawAmount: string, rawText: string, clientMsgId?: string): Promise<number> {
+    /** `requestId`, here and in a group send: the HTTP request sending it, logged with its delivery. */
+    async sendToUser(
+      senderId: number,
+      userId: number,
+      rawAmount: string,
+      rawText: string,
+      clientMsgId?: string,
+      requestId?: string,
+    ): Promise<number> {
       const plan = singlePlan('user', rawAmount, limits);
       const text = blessing(rawText);
       if (userId === senderId) throw refuse('不能给自己发红包');
@@ -420,7 +428,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
           const messageId = await create(trx, senderId, 'user', userId, plan, text, null, bubble, clientMsgId);
           publish(toUserPublication(sender, receiver, messageId, bubble));
           return messageId;
-        });
+        }, requestId);
       });
     },
 
@@ -430,7 +438,14 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
       return (await memberCount(db, groupId)).members;
     },
 
-    async sendToGroup(senderId: number, groupId: number, plan: Plan, rawText: string, exclusiveUid: number | null = null): Promise<number> {
+    async sendToGroup(
+      senderId: number,
+      groupId: number,
+      plan: Plan,
+      rawText: string,
+      exclusiveUid: number | null = null,
+      requestId?: string,
+    ): Promise<number> {
       const text = blessing(rawText);
       const [sender, group] = await Promise.all([peerOf(db, senderId), groupCard(groupId, senderId)]);
       let bubble: RedpacketBubble = { send_text: text, nick_name: '' };
@@ -454,7 +469,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
         );
         publish(toGroupPublication(sender, group, messageId, bubble, await untoldMembers(trx, group)));
         return messageId;
-      });
+      }, requestId);
     },
 
     /** A private packet: its receiver takes it; its sender sees it; nobody else. */
