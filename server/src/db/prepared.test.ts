@@ -26,6 +26,26 @@ describe.each(testDatabases())('a prepared query (%s)', (database) => {
     expect((await byName(db, 'demo2', 0)).rows).toHaveLength(1);
   });
 
+  it('puts an argument used twice in both its places', async () => {
+    const db = t.server.db;
+    const shape = (ex: TestServer['server']['db'], id: number, name: string) =>
+      ex
+        .selectFrom('members')
+        .select(['id', 'member_name'])
+        .where((eb) => eb.or([eb('id', '=', id), eb('member_name', '=', name)]))
+        .where('id', '<=', id)
+        .orderBy('id');
+    const either = prepare(shape);
+    const [demo1, demo2] = await Promise.all(['demo1', 'demo2'].map((n) => t.memberId(n)));
+    const high = Math.max(demo1, demo2);
+    for (const [id, name] of [
+      [high, 'demo1'],
+      [high, 'nobody'],
+      [0, 'demo1'],
+    ] as const)
+      expect((await either(db, id, name)).rows).toEqual(await shape(db, id, name).execute());
+  });
+
   it('runs inside a transaction, which sees its own writes and loses them on rollback', async () => {
     const count = prepare((ex, name: string) =>
       ex

@@ -1,6 +1,6 @@
 import type { AddressRecord } from '@heyue/contracts';
 import type { Selectable } from 'kysely';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare } from '../../db/prepared.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import type { AddressesTable } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -81,11 +81,11 @@ export async function ownAddress(ex: Executor, memberId: number, id: number): Pr
  */
 export async function shippingAddress(ex: Executor, memberId: number, id?: number): Promise<AddressRow | null> {
   if (id) return ownAddress(ex, memberId, id);
-  const [row] = await firstAddress(ex, memberId);
+  const [row] = (await firstAddress(ex, memberId)).rows;
   return row ?? null;
 }
 
-const firstAddress = hotQuery((ex: Executor, memberId: number) =>
+const firstAddress = prepare((ex: Executor, memberId: number) =>
   ownAddresses(ex, memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').limit(1),
 );
 

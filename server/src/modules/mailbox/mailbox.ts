@@ -1,5 +1,5 @@
 import type { MailboxEntry } from '@heyue/contracts';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare } from '../../db/prepared.ts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import { pageWindow } from '../../http/validation.ts';
 import { timeText } from '../../http/time.ts';
@@ -9,7 +9,7 @@ export async function postMail(db: Executor, memberId: number, msg: string): Pro
   await writeMail(db, memberId, msg, nowSeconds());
 }
 
-const writeMail = hotQuery((db: Executor, member_id: number, msg: string, created_at: number) =>
+const writeMail = prepare((db: Executor, member_id: number, msg: string, created_at: number) =>
   db.insertInto('mailbox').values({ member_id, msg, created_at }),
 );
 

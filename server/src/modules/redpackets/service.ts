@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { GroupRedPacketRecord, PrivateRedPacketRecord } from '@heyue/contracts';
 import type { CoreContext } from '../../context.ts';
 import { isUniqueViolation, nowSeconds, type Executor } from '../../db/index.ts';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare } from '../../db/prepared.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -94,7 +94,7 @@ export interface Taken {
 }
 
 /** A group packet with, for one member, whether they are in its group and the share they hold. */
-const groupPacketView = hotQuery((db: Executor, me: number, messageId: number) =>
+const groupPacketView = prepare((db: Executor, me: number, messageId: number) =>
   db
     .selectFrom('redpackets')
     .select(PACKET_COLUMNS)
@@ -239,7 +239,7 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
 
   /** A group packet as `me` opens it: present only when they are in its group, with the share they hold. */
   async function groupPacketFor(me: number, messageId: number): Promise<(Packet & { held: number | null }) | undefined> {
-    const [row] = await groupPacketView(db, me, messageId);
+    const [row] = (await groupPacketView(db, me, messageId)).rows;
     if (!row || !Number(row.in_group)) return undefined;
     const { in_group: _, held, ...packet } = row;
     return { ...(packet as Packet), held: held === null ? null : Number(held) };

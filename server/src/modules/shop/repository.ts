@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare } from '../../db/prepared.ts';
 import type { Executor } from '../../db/index.ts';
 import type { ShopOrdersTable } from '../../db/schema.ts';
 
@@ -11,10 +11,10 @@ export const EXPIRED = 2;
 
 /** Takes `n` pieces if that many are in stock and the goods is on sale; false otherwise. */
 export async function takeStock(ex: Executor, goodsId: number, n: number): Promise<boolean> {
-  return (await takeStockQuery(ex, n, goodsId, n)).length === 1;
+  return (await takeStockQuery(ex, n, goodsId, n)).rows.length === 1;
 }
 
-const takeStockQuery = hotQuery((ex: Executor, n: number, goodsId: number, least: number) =>
+const takeStockQuery = prepare((ex: Executor, n: number, goodsId: number, least: number) =>
   ex
     .updateTable('goods')
     .set({ goods_stock: sql`goods_stock - ${n}` })

@@ -3,7 +3,7 @@ import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/con
 import type { Insertable, Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare, type Scalar } from '../../db/prepared.ts';
 import { turns } from '../../db/turns.ts';
 import type { Database, ShopOrdersTable } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -54,7 +54,7 @@ export function orderState(row: Pick<OrderRow, 'status' | 'pay_type' | 'expires_
 }
 
 /** A goods on sale: its stock, and whether an overdue unpaid order holds some that can come back. */
-const stockNow = hotQuery((db: Executor, goodsId: number, now: number) =>
+const stockNow = prepare((db: Executor, goodsId: number, now: number) =>
   db
     .selectFrom('goods')
     .select((eb) => [
@@ -75,11 +75,11 @@ const stockNow = hotQuery((db: Executor, goodsId: number, now: number) =>
     .where('status', '=', 1),
 );
 
-const goodsOnSale = hotQuery((ex: Executor, goodsId: number) =>
+const goodsOnSale = prepare((ex: Executor, goodsId: number) =>
   ex.selectFrom('goods').selectAll().where('id', '=', goodsId).where('status', '=', 1),
 );
 
-const holdingsOf = hotQuery((ex: Executor, memberId: number) =>
+const holdingsOf = prepare((ex: Executor, memberId: number) =>
   ex.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId),
 );
 
@@ -104,14 +104,14 @@ const ORDER_FIELDS = [
   'expires_at',
 ] as const satisfies ReadonlyArray<keyof NewOrder>;
 
-const insertOrder = hotQuery((ex: Executor, ...values: unknown[]) =>
+const insertOrder = prepare((ex: Executor, ...values: Scalar[]) =>
   ex.insertInto('shop_orders').values(Object.fromEntries(ORDER_FIELDS.map((f, i) => [f, values[i]])) as NewOrder),
 );
 const writeOrder = (ex: Executor, order: Required<Pick<NewOrder, (typeof ORDER_FIELDS)[number]>>) =>
   insertOrder(ex, ...ORDER_FIELDS.map((f) => order[f]));
 
 /** Marks a member's order paid when it is unpaid and still in time. */
-const markPaid = hotQuery((ex: Executor, now: number, orderSn: string, memberId: number) =>
+const markPaid = prepare((ex: Executor, now: number, orderSn: string, memberId: number) =>
   ex
     .updateTable('shop_orders')
     .set({ status: PAID, paid_at: now })
@@ -144,7 +144,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
   const inTurn = turns<number>();
 
   async function refuseSoldOut(req: OrderRequest, now: number): Promise<void> {
-    const [goods] = await stockNow(db, req.goodsId, now);
+    const [goods] = (await stockNow(db, req.goodsId, now)).rows;
     if (!goods) throw refuse(OFF_SALE);
     if (goods.goods_stock < req.buyNum && !Number(goods.due)) throw refuse(stockShort(goods.goods_stock));
   }
@@ -152,7 +152,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
   /** The order and its stock in one transaction; the conditional update decides, whatever was read. */
   async function placeOrder(memberId: number, req: OrderRequest, now: number): Promise<string> {
     return db.transaction().execute(async (trx) => {
-      const [goods] = await goodsOnSale(trx, req.goodsId);
+      const [goods] = (await goodsOnSale(trx, req.goodsId)).rows;
       if (!goods) throw refuse(OFF_SALE);
       // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
       if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
@@ -166,7 +166,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       if (unitPrice <= 0 && req.payType === 1) throw refuse('该商品不支持余额支付');
       const total = unitPrice * req.buyNum;
       // Refused here so that a member who cannot pay does not hold stock for half an hour.
-      const [holding] = await holdingsOf(trx, memberId);
+      const [holding] = (await holdingsOf(trx, memberId)).rows;
       if (!holding) throw refuse('用户不存在');
       if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
       if (!(await takeStock(trx, goods.id, req.buyNum))) {
@@ -234,7 +234,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       const now = nowSeconds();
       const outcome = await db.transaction().execute(async (trx) => {
         // The usual case in one step; the reasons for a refusal are read only when there is one.
-        const [order] = await markPaid(trx, now, orderSn, memberId);
+        const [order] = (await markPaid(trx, now, orderSn, memberId)).rows;
         if (!order) {
           const unpaid = await orderBySn(trx, memberId, orderSn);
           if (!unpaid) throw refuse('订单不存在');

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { hotQuery } from '../../db/hot-query.ts';
+import { prepare } from '../../db/prepared.ts';
 import { nowSeconds, type Executor } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
@@ -26,24 +26,26 @@ const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不
 async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance: number; logId: number }> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`ledger: bad delta ${m.delta}`);
   if (!Object.hasOwn(SHORT, m.asset)) throw new Error(`ledger: bad asset ${String(m.asset)}`);
-  const [updated] = await applyTo[m.asset](m.delta > 0)(trx, m.delta, -m.delta, m.memberId);
+  const [updated] = (await applyTo[m.asset](m.delta > 0)(trx, m.delta, -m.delta, m.memberId)).rows;
   if (!updated) {
     const exists = await trx.selectFrom('members').select('id').where('id', '=', m.memberId).executeTakeFirst();
     if (!exists) throw new Error(`ledger: no member ${m.memberId}`);
     throw refuse(SHORT[m.asset]);
   }
   const balance = Number(updated.balance);
-  const [log] = await writeLog(
-    trx,
-    m.memberId,
-    m.asset,
-    m.delta,
-    balance,
-    m.reason,
-    m.refType ?? '',
-    m.refId === undefined ? '' : String(m.refId),
-    nowSeconds(),
-  );
+  const [log] = (
+    await writeLog(
+      trx,
+      m.memberId,
+      m.asset,
+      m.delta,
+      balance,
+      m.reason,
+      m.refType ?? '',
+      m.refId === undefined ? '' : String(m.refId),
+      nowSeconds(),
+    )
+  ).rows;
   for (const fn of ledgerMoves) fn(m);
   return { balance, logId: log!.id };
 }
@@ -51,7 +53,7 @@ async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance:
 /** The holding's change, never below zero; a 悦币 credit also grows 悦币 earned (it sets the grade), which never shrinks. */
 const change = (asset: Asset, credit: boolean) => {
   const col = sql.ref(asset);
-  return hotQuery((trx: Executor, delta: number, least: number, memberId: number) =>
+  return prepare((trx: Executor, delta: number, least: number, memberId: number) =>
     trx
       .updateTable('members')
       .set({
@@ -71,7 +73,7 @@ const applyTo = Object.fromEntries(
   }),
 ) as Record<Asset, (credit: boolean) => ReturnType<typeof change>>;
 
-const writeLog = hotQuery(
+const writeLog = prepare(
   (
     trx: Executor,
     member_id: number,
