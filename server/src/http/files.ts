@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { fail } from './envelope.ts';
+import { appFilesFromMemory } from './app-files.ts';
 import { isTransient, type FfmpegPool } from './ffmpeg.ts';
 import { onRequestWhen } from './request-hooks.ts';
 import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
@@ -74,6 +75,8 @@ export function cacheControlFor(path: string): string {
 
 export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
+    const fromMemory = appFilesFromMemory(resolve(config.appDist), cacheControlFor);
+    app.addHook('onRequest', onRequestWhen(fromMemory.applies, fromMemory.answer));
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
