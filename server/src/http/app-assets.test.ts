@@ -90,16 +90,16 @@ describe('the built app is served compressed and cached by name', () => {
     ['the same validator', (h) => ({ 'if-none-match': String(h.etag) })],
     ['a date not older than the file', (h) => ({ 'if-modified-since': String(h['last-modified']) })],
   ])('a revalidation with %s is answered 304 without a body', async (_how, conditional) => {
-    const res = await get('/');
+    const res = await get('/index.html');
     const headers = conditional(res.headers);
-    const again = await t.server.app.inject({ method: 'GET', url: '/', headers });
+    const again = await t.server.app.inject({ method: 'GET', url: '/index.html', headers });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     expect(again.headers['cache-control']).toBe('no-cache');
   });
 
   it.each<[string, string, Record<string, string>, number, string | null]>([
-    ['a byte range', '/', { range: 'bytes=0-4' }, 206, '<!doc'],
+    ['a byte range', '/index.html', { range: 'bytes=0-4' }, 206, '<!doc'],
     ['a type the app does not ship', '/static/notes.txt', {}, 200, 'not one of the app types'],
     ['a dot file', '/static/.hidden.svg', {}, 404, null],
     ['a path out of the build', '/static/%2e%2e/%2e%2e/etc/passwd.json', {}, 404, null],

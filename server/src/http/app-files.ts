@@ -54,7 +54,7 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
  * An onRequest answer for GET/HEAD of a small built file, or nothing (the request goes on to the
  * static plugin) for ranges, unknown types, dot files, directories and anything missing.
  */
-export function appFilesFromMemory(root: string, cacheControlFor: (path: string) => string) {
+export function appFilesFromMemory(root: string, cacheControlFor: (path: string) => string, ownRoot = false) {
   const cache = new Map<string, Cached>();
   let total = 0;
 
@@ -107,6 +107,8 @@ export function appFilesFromMemory(root: string, cacheControlFor: (path: string)
   // Decided from the address alone, so the backend's own requests cost no file-system call.
   const applies = (req: FastifyRequest) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range !== undefined) return false;
+    // the page at `/` is made per request when it carries the first screen's answers
+    if (ownRoot && (req.url === '/' || req.url.startsWith('/?'))) return false;
     if (req.url.startsWith('/api/') || req.url.startsWith('/upload/')) return false;
     const file = fileOf(req.url);
     return file !== null && TYPES[extOf(file)] !== undefined;
@@ -146,5 +148,12 @@ export function appFilesFromMemory(root: string, cacheControlFor: (path: string)
     await (req.method === 'HEAD' ? reply.send() : reply.send(body));
   }
 
-  return { applies, answer };
+  /** A built file's bytes, from memory when unchanged; null when it is missing. */
+  async function read(file: string): Promise<Buffer | null> {
+    const ext = extOf(file);
+    const entry = TYPES[ext] ? await load(file, ext) : null;
+    return entry ? entry.plain : readFile(file).catch(() => null);
+  }
+
+  return { applies, answer, read };
 }
