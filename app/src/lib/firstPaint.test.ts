@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAINT_FALLBACK_MS, firstPaintGate } from './firstPaint';
 
-/** Frames and timers that run only when the test says. */
-function clock(frames = true) {
-  const frameQueue: (() => void)[] = [];
+/** A first paint and timers that happen only when the test says. */
+function clock(canTell = true) {
+  const painted: (() => void)[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   return {
-    requestAnimationFrame: frames ? (cb: () => void) => void frameQueue.push(cb) : undefined,
+    whenPainted: canTell ? (cb: () => void) => void painted.push(cb) : undefined,
     setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
-    frame() {
-      for (const cb of frameQueue.splice(0)) cb();
+    paint() {
+      for (const cb of painted.splice(0)) cb();
     },
     fallback() {
       for (const t of timers.splice(0)) if (t.ms === FIRST_PAINT_FALLBACK_MS) t.fn();
@@ -18,16 +18,14 @@ function clock(frames = true) {
 }
 
 describe('work held until the first screen is on the display', () => {
-  it('runs, in order, once the frame after the first has begun; later work runs at once', () => {
+  it('runs, in order, once the first paint is shown; later work runs at once', () => {
     const c = clock();
     const afterFirstPaint = firstPaintGate(c);
     const ran: string[] = [];
     afterFirstPaint(() => ran.push('update check'));
     afterFirstPaint(() => ran.push('sign-in check'));
     expect(ran).toEqual([]);
-    c.frame(); // the first screen's frame is being drawn
-    expect(ran).toEqual([]);
-    c.frame();
+    c.paint();
     expect(ran).toEqual(['update check', 'sign-in check']);
     afterFirstPaint(() => ran.push('later'));
     expect(ran).toEqual(['update check', 'sign-in check', 'later']);
@@ -36,17 +34,17 @@ describe('work held until the first screen is on the display', () => {
   });
 
   it.each([
-    ['a hidden page that draws no frames', true],
-    ['no frames at all', false],
-  ])('with %s the work still goes ahead after a while', (_what, frames) => {
-    const c = clock(frames);
+    ['a hidden page that paints nothing', true],
+    ['a browser that cannot tell', false],
+  ])('with %s the work still goes ahead after a while, once', (_what, canTell) => {
+    const c = clock(canTell);
     const afterFirstPaint = firstPaintGate(c);
     const ran: string[] = [];
     afterFirstPaint(() => ran.push('check'));
+    expect(ran).toEqual([]);
     c.fallback();
     expect(ran).toEqual(['check']);
-    c.frame();
-    c.frame();
+    c.paint();
     expect(ran).toEqual(['check']);
   });
 
@@ -58,8 +56,7 @@ describe('work held until the first screen is on the display', () => {
       throw new Error('boom');
     });
     afterFirstPaint(() => ran.push('next'));
-    c.frame();
-    c.frame();
+    c.paint();
     expect(ran).toEqual(['next']);
   });
 });
