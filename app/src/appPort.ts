@@ -5,6 +5,7 @@ import { alert, confirm, copyText, msg, send_voice } from '@/lib/helpers';
 import { log } from '@/lib/log';
 import { closeMessaging, openMessaging } from '@/lib/messaging';
 import type { AppPort, Timers } from '@/lib/port';
+import { afterFirstPaint } from '@/lib/firstPaint';
 import { applyTabVisibility } from '@/lib/startup';
 import {
   cache,
@@ -83,5 +84,6 @@ export const appPort: AppPort = {
   cacheSize: () => cache.size(),
   clearCache: () => cache.clear(),
   appVersion: getAppVersion,
+  afterFirstPaint,
   timers: globalTimers,
 };

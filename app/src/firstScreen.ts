@@ -2,6 +2,7 @@
 // chunk) and the tab bar. The rest of the page table (`pages.ts`) is a chunk of its own.
 import type { PageDef, TabDef } from '@/shell/types';
 import HomePage from './pages/index/index.vue';
+import { tabIconsAtStart } from './firstScreenIcons';
 
 export const homePage: PageDef = {
   path: 'pages/index/index',
@@ -10,7 +11,10 @@ export const homePage: PageDef = {
   load: () => Promise.resolve({ default: HomePage }),
 };
 
-const icon = (name: string, on = false) => `/static/tabbar/${name}${on ? '_on' : ''}.svg`;
+const icon = (name: string, on = false) => {
+  const file = `${name}${on ? '_on' : ''}`;
+  return tabIconsAtStart[file] ?? `/static/tabbar/${file}.svg`;
+};
 
 /** The tab bar, in its fixed order; badge and visibility calls use these indices. */
 export const tabBar: TabDef[] = [

@@ -134,7 +134,9 @@ describe('page table', () => {
     for (const t of tabBar) {
       expect(pages.find((p) => p.path === t.pagePath)!.tab).toBe(t.index);
       for (const pic of [t.iconPath, t.selectedIconPath]) {
-        expect(existsSync(join(import.meta.dirname, '../public', pic)), pic).toBe(true);
+        // the ones the first screen shows are inside the code
+        if (pic.startsWith('data:')) expect(decodeURIComponent(pic.slice(pic.indexOf(',') + 1))).toMatch(/^<svg[\s\S]*<\/svg>\s*$/);
+        else expect(existsSync(join(import.meta.dirname, '../public', pic)), pic).toBe(true);
       }
     }
   });

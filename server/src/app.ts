@@ -9,6 +9,7 @@ import { openDb, type Db, type DialectName } from './db/index.ts';
 import { migrateServer } from './db/migrations.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { mountApp, mountUploads } from './http/files.ts';
+import { homeFirstScreen } from './modules/content/first-screen.ts';
 import { ffmpegPool } from './http/ffmpeg.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { installRateLimits } from './http/limits.ts';
@@ -197,7 +198,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       }
     }
     await mountUploads(app, config, ctx.ffmpeg);
-    await mountApp(app, config);
+    await mountApp(app, config, () => homeFirstScreen(ctx));
     outbox.start();
 
     const sweeper = startRedpacketSweeper(ctx, ctx.services.redpackets);

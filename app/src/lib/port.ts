@@ -115,6 +115,8 @@ export interface Device {
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;
   appVersion(): Promise<{ name: string; code: number }>;
+  /** Runs `fn` once the first screen is on the display (at once after that). */
+  afterFirstPaint(fn: () => void): void;
 }
 
 export interface AppPort extends Backend, Feedback, Navigation, Badges, Media, Sounds, Messaging, Device {

@@ -3,6 +3,7 @@
 import type { NotificationTap } from '@heyue/contracts';
 import { remoteUrl } from '@/lib/helpers';
 import { isTrueValued, succeeded } from '@/lib/values';
+import { afterFirstPaint } from '@/lib/firstPaint';
 import { logger } from '@/lib/log';
 import { myRequest } from '@/utils/request';
 import {
@@ -124,7 +125,7 @@ export function startApp(rt: RealtimeHandle, scenes: Scenes): void {
   notifications.onTap((data) => {
     if (data && typeof data === 'object') rt.notificationTapped(data as NotificationTap);
   });
-  void checkForUpdate();
+  afterFirstPaint(() => void checkForUpdate());
   applyTabVisibility(storage.get('show_extmenu'), storage.get('is_kefu'));
   void startBackgroundService();
   trackForeground();

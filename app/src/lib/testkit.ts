@@ -450,6 +450,8 @@ export function fakePort(
       log.push('clearCache');
     },
     appVersion: async () => world.version,
+    // a screen under test is already on the display
+    afterFirstPaint: (fn) => fn(),
     timers: opts.realTimers
       ? {
           setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRealtime } from '@/appContext';
 import { FakeRealtime, scriptedHttp, shell } from '@/lib/testkit';
+import { ANSWERS_ID, resetFirstAnswers } from '@/lib/firstAnswers';
 import { storage } from '@/shell/platform';
 import { directGet, myRequest, outh_nav, upload } from './request';
 
@@ -36,6 +37,29 @@ describe('myRequest', () => {
     expect(call!.method).toBe('POST');
     expect(call!.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded', 'user-token': 'tok-1' });
     expect(call!.data).toEqual({ to: 5, text: 'hi' });
+  });
+
+  it('takes the answer the page was served with once, then asks the backend', async () => {
+    const http = scriptedHttp();
+    const written = { code: 1, msg: '', data: [{ goods_id: 7 }], djs: 30 };
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = ANSWERS_ID;
+    block.textContent = JSON.stringify({ 'pub/goods': written });
+    document.head.append(block);
+    const now = vi.spyOn(performance, 'now').mockReturnValue(500);
+    try {
+      resetFirstAnswers();
+      expect((await myRequest({ url: 'pub/goods' })).data).toEqual(written);
+      expect(http.calls).toHaveLength(0);
+      http.answer('pub/goods', { code: 1, msg: '', data: [] });
+      expect((await myRequest({ url: 'pub/goods' })).data.data).toEqual([]);
+      expect(http.calls.map((c) => c.url)).toEqual([expect.stringMatching(/\/api\/pub\/goods$/)]);
+    } finally {
+      now.mockRestore();
+      block.remove();
+      resetFirstAnswers();
+    }
   });
 
   it('sends an empty user-token without a session', async () => {

@@ -2,6 +2,7 @@
 import type { ApiResponse } from '@heyue/contracts';
 import { appContext } from '@/appContext';
 import { config } from '@/config';
+import { takeFirstAnswer } from '@/lib/firstAnswers';
 import { log } from '@/lib/log';
 import { httpRequest, navigateTo, showToast, storage, uploadFile, type HttpResponse } from '@/shell';
 
@@ -58,12 +59,16 @@ function endSession(check: unknown): void {
  * Rejects without a value shown when the transport fails.
  */
 export function myRequest<T = unknown>(o: RequestOptions): Promise<HttpResponse<ApiResponse<T>>> {
-  const sent = httpRequest<ApiResponse<T>>({
-    url: config.baseURL + o.url,
-    method: o.method ?? 'POST',
-    data: o.data,
-    header: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeader() },
-  });
+  const early = takeFirstAnswer(o.url, o.data) as ApiResponse<T> | undefined;
+  const sent =
+    early !== undefined
+      ? Promise.resolve({ statusCode: 200, data: early, header: {} })
+      : httpRequest<ApiResponse<T>>({
+          url: config.baseURL + o.url,
+          method: o.method ?? 'POST',
+          data: o.data,
+          header: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeader() },
+        });
   return new Promise((resolve, reject) => {
     sent.then((res) => {
       // resolving only queues the caller's continuation; the expiry steps run before it

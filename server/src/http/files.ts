@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { fail } from './envelope.ts';
+import { withFirstScreen, type FirstScreen } from '../modules/content/first-screen.ts';
+import { appFilesFromMemory } from './app-files.ts';
 import { isTransient, type FfmpegPool } from './ffmpeg.ts';
 import { onRequestWhen } from './request-hooks.ts';
 import { MIME_BY_EXT, isVideoExt } from './sniff.ts';
@@ -66,14 +68,35 @@ export async function mountUploads(app: FastifyInstance, config: Config, pool: F
   });
 }
 
-/** The built app at `/`, or a hint when it has not been built. */
 /** Hashed build assets never change under their name; everything else is checked on each load. */
 export function cacheControlFor(path: string): string {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function mountApp(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * The built app at `/`, or a hint when it has not been built. `firstScreen`, when given, is written
+ * into the page at `/` (never into /index.html, which the offline shell keeps: an answer kept there
+ * would go stale).
+ */
+export async function mountApp(app: FastifyInstance, config: Config, firstScreen?: () => Promise<FirstScreen>): Promise<void> {
   if (existsSync(join(config.appDist, 'index.html'))) {
+    const root = resolve(config.appDist);
+    const fromMemory = appFilesFromMemory(root, cacheControlFor, firstScreen !== undefined);
+    app.addHook('onRequest', onRequestWhen(fromMemory.applies, fromMemory.answer));
+    if (firstScreen) {
+      app.get('/', async (req, reply) => {
+        const page = await fromMemory.read(join(root, 'index.html'));
+        if (!page) return reply.callNotFound();
+        let html = page.toString('utf8');
+        try {
+          html = withFirstScreen(html, await firstScreen());
+        } catch (err) {
+          // the page without them still works: the app asks for the answers itself
+          req.log.warn({ err }, 'first screen answers unavailable');
+        }
+        return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+      });
+    }
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

@@ -24,6 +24,24 @@ function setup(script: Record<string, Scripted | Scripted[]> = {}) {
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
+describe('the first show', () => {
+  it('draws the goods and the notice first; the sign-in check waits for the screen to be up', async () => {
+    const held: (() => void)[] = [];
+    const f = fakePort(
+      { 'pub/goods': () => ok([]), 'Pub/signDesc': () => ok('rules'), 'Pub/testLogin': fail('', -202) },
+      { realTimers: true },
+    );
+    const page = createHome({ ...f.port, afterFirstPaint: (fn) => void held.push(fn) });
+    page.onShow();
+    await flush();
+    expect(f.urls()).toEqual(['pub/goods', 'Pub/signDesc']);
+    for (const fn of held.splice(0)) fn();
+    await flush();
+    expect(f.urls()).toEqual(['pub/goods', 'Pub/signDesc', 'Pub/testLogin']);
+    expect(page.state.isLogin).toBe(0);
+  });
+});
+
 describe('home page content', () => {
   it.each([
     ['a\nb\r\nc', 'abc'],

@@ -32,6 +32,7 @@ export type HomeDeps = Pick<
   | 'setTabBadge'
   | 'setAppBadge'
   | 'random'
+  | 'afterFirstPaint'
 >;
 
 const CHAT_TAB = 1;
@@ -139,7 +140,8 @@ export function createHome(deps: HomeDeps) {
   }
 
   function onShow() {
-    testLogin();
+    // the goods and the notice are drawn first; who is signed in changes nothing they show
+    deps.afterFirstPaint(testLogin);
     deps
       .myRequest<HomeGoods[]>({ url: 'pub/goods' })
       .then((res) => {

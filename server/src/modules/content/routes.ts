@@ -1,3 +1,4 @@
+import type { ApiResponse, GoodsRecord } from '@heyue/contracts';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Registry } from '../../http/registry.ts';
@@ -13,20 +14,30 @@ import { rulesText } from '../rewards/rules.ts';
 import { SIGN_DESC, readText } from './texts.ts';
 import { offeredVersion, servedWebVersion, updateFor } from './version.ts';
 
-export function contentRoutes(r: Registry, { config, db, ffmpeg }: AppContext): void {
+/** The goods on sale and the seconds to the next refresh of the shop window. */
+export async function goodsAnswer({ config, db }: Pick<AppContext, 'config' | 'db'>): Promise<ApiResponse<GoodsRecord[]>> {
+  return ok(await listGoodsOnSale(db), '', { djs: secondsToNextRefresh(Date.now(), config.utcOffsetMinutes) });
+}
+
+/** The rules in force, from the reward tables and settings, then the operator's own note. */
+export async function signDescAnswer({ config, db }: Pick<AppContext, 'config' | 'db'>): Promise<ApiResponse<string>> {
+  return ok([await rulesText(db, config), (await readText(db, SIGN_DESC)) ?? ''].filter(Boolean).join('\n'));
+}
+
+export function contentRoutes(r: Registry, ctx: AppContext): void {
+  const { config, db, ffmpeg } = ctx;
   r.register('pub/goods', {
     method: 'ANY',
     auth: false,
     schema: z.object({}),
-    handler: async () => ok(await listGoodsOnSale(db), '', { djs: secondsToNextRefresh(Date.now(), config.utcOffsetMinutes) }),
+    handler: () => goodsAnswer(ctx),
   });
 
   r.register('Pub/signDesc', {
     method: 'ANY',
     auth: false,
     schema: z.object({}),
-    // The rules in force, from the reward tables and settings, then the operator's own note.
-    handler: async () => ok([await rulesText(db, config), (await readText(db, SIGN_DESC)) ?? ''].filter(Boolean).join('\n')),
+    handler: () => signDescAnswer(ctx),
   });
 
   r.register('Pub/version', {
