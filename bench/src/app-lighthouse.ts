@@ -54,7 +54,8 @@ async function launchChromium(): Promise<Chromium> {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill();
       await gone;
-      rmSync(profile, { recursive: true, force: true });
+      // chromium's helper processes may still be writing the profile as the browser exits
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
