@@ -293,7 +293,7 @@ export class ImServer {
       // Alone, the state already holds this message when it goes out, so the lists due can ride on it.
       const riding = this.cluster ? null : this.roundToJoin();
       const n = this.toGroupHere(groupId, buf, members, riding);
-      if (riding) this.pushSome([...riding], 0);
+      if (riding?.size) this.pushSome([...riding], 0);
       this.cluster?.send({ k: 'group', g: groupId, f: buf.toString('utf8'), m: ids, ...(m.requestId ? { rid: m.requestId } : {}) });
       this.metrics?.delivered('group', n);
       this.metrics?.published('group', (performance.now() - started) / 1000);
