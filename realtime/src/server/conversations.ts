@@ -20,8 +20,6 @@ export const UNREAD_IDS_MAX = 200;
 export class Conversations {
   private users = new Map<string, Promise<UserState>>();
   private loadedUsers = new Map<string, UserState>();
-  /** users whose load has finished: their list can be made at once */
-  private readyUsers = new Set<string>();
   private groups = new Map<string, Promise<GroupState>>();
   private loadedGroups = new Map<string, GroupState>();
   private readonly wb: WriteBack;
@@ -46,11 +44,6 @@ export class Conversations {
       this.loadedUsers.set(userId, state); // group additions made while loading land here
       p = this.load(userId, state);
       this.users.set(userId, p);
-      const loading = p;
-      p.then(
-        () => void (this.users.get(userId) === loading && this.readyUsers.add(userId)),
-        () => {},
-      );
       p.catch(() => {
         this.users.delete(userId);
         this.loadedUsers.delete(userId);
@@ -72,7 +65,6 @@ export class Conversations {
   evictUser(userId: string): void {
     this.users.delete(userId);
     this.loadedUsers.delete(userId);
-    this.readyUsers.delete(userId);
   }
 
   /** Forget a group's cached state: the next use reads it from the store. */
@@ -309,11 +301,6 @@ export class Conversations {
     m.own = 0;
     return true;
   };
-
-  /** The user's list now, when it is loaded (without waiting); undefined while it is not. */
-  listIfLoaded(userId: string): ConversationList | undefined {
-    return this.readyUsers.has(userId) ? this.list(userId) : undefined;
-  }
 
   /** The user's list in display order: pinned first, then latest activity. User must be loaded. */
   list(userId: string): ConversationList {

@@ -17,8 +17,6 @@ export class Conn {
   ticks = 0;
   groups: Set<string> | null = null;
   channels: Set<string> | null = null;
-  /** the TCP socket under `ws`: corked around frames that should leave in one write */
-  raw: Duplex | null = null;
   constructor(readonly ws: WebSocket) {}
 }
 
@@ -52,7 +50,7 @@ const TEXT = { binary: false, compress: false, fin: true } as const;
 const PING = Buffer.from(encode({ t: FRAME.PING }));
 const PONG = Buffer.from(encode({ t: FRAME.PONG }));
 
-type Sock = WebSocket & { conn: Conn; hub: Hub; raw?: Duplex };
+type Sock = WebSocket & { conn: Conn; hub: Hub };
 
 export class Hub {
   readonly wss: WebSocketServer;
@@ -86,10 +84,7 @@ export class Hub {
         if (server.listenerCount('upgrade') <= 1) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        (ws as Sock).raw = socket;
-        this.wss.emit('connection', ws, req);
-      });
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     };
     server.on('upgrade', fn);
     this.servers.push({ server, fn });
@@ -97,7 +92,6 @@ export class Hub {
 
   private accept(ws: Sock): void {
     const conn = new Conn(ws);
-    conn.raw = ws.raw ?? null;
     ws.conn = conn;
     ws.hub = this;
     this.conns.add(conn);
@@ -206,26 +200,6 @@ export class Hub {
 
   send(conn: Conn, buf: Buffer): void {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(buf, TEXT);
-  }
-
-  /**
-   * Two frames in one write: on loopback and busy hosts the system call, not the framing, is what a
-   * delivery costs, so a list riding on its message halves the writes.
-   */
-  sendPair(conn: Conn, first: Buffer, second: Buffer): void {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
-    const raw = conn.raw;
-    raw?.cork();
-    conn.ws.send(first, TEXT);
-    conn.ws.send(second, TEXT);
-    raw?.uncork();
-  }
-
-  /** The user's only connection, when there is exactly one. */
-  soleConn(userId: string): Conn | undefined {
-    const set = this.users.get(userId);
-    if (!set || set.size !== 1) return undefined;
-    for (const c of set) return c;
   }
 
   /** Send one pre-encoded frame to every connection of a user; answers how many sockets got it. */

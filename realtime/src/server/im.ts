@@ -27,9 +27,6 @@ export class ImServer {
   private readonly using = new Map<string, number>();
   private pushTimer: NodeJS.Timeout | null = null;
   private pushDelayMs = PUSH_DELAY_MS;
-  /** when the scheduled round is due (performance.now()); a group's next message may take it from half-way on */
-  private roundAt = 0;
-  private roundWaits = false;
   private sliceTimer: NodeJS.Immediate | null = null;
 
   constructor(
@@ -110,7 +107,7 @@ export class ImServer {
         return;
       }
       case 'group': {
-        const n = this.toGroupHere(m.g, Buffer.from(m.f), new Set(m.m), null);
+        const n = this.toGroupHere(m.g, Buffer.from(m.f), new Set(m.m));
         this.metrics?.delivered('group', n);
         if (n > 0) this.log.info({ requestId: m.rid, groupId: m.g, sockets: n }, 'realtime: delivered from another node');
         return;
@@ -120,28 +117,17 @@ export class ImServer {
     }
   }
 
-  /** `riding`: users whose pending list goes out with this frame, in the same write; those sent are taken out. */
-  private toGroupHere(groupId: string, buf: Buffer, members: Set<string> | ((id: string) => boolean), riding: Set<string> | null): number {
+  private toGroupHere(groupId: string, buf: Buffer, members: Set<string> | ((id: string) => boolean)): number {
     const subs = this.groupSubs.get(groupId);
     if (!subs) return 0;
     const ok = typeof members === 'function' ? members : (id: string) => members.has(id);
     let n = 0;
     for (const c of subs)
       if (ok(c.userId)) {
-        if (!riding?.has(c.userId) || !this.withList(c, buf, riding)) this.hub.send(c, buf);
+        this.hub.send(c, buf);
         n++;
       }
     return n;
-  }
-
-  /** The frame and then the user's list, in one write; only for a user with this one connection and a loaded list. */
-  private withList(c: Conn, buf: Buffer, riding: Set<string>): boolean {
-    if (this.hub.soleConn(c.userId) !== c) return false;
-    const list = this.conv.listIfLoaded(c.userId);
-    if (!list) return false;
-    this.hub.sendPair(c, buf, eventFrame(EVENT.CONVERSATIONS_UPDATED, list));
-    riding.delete(c.userId);
-    return true;
   }
 
   /**
@@ -290,10 +276,7 @@ export class ImServer {
     let delivered = false;
     const deliver = (members: Set<string> | ((id: string) => boolean)) => {
       delivered = true;
-      // Alone, the state already holds this message when it goes out, so the lists due can ride on it.
-      const riding = this.cluster ? null : this.roundToJoin();
-      const n = this.toGroupHere(groupId, buf, members, riding);
-      if (riding?.size) this.pushSome([...riding], 0);
+      const n = this.toGroupHere(groupId, buf, members);
       this.cluster?.send({ k: 'group', g: groupId, f: buf.toString('utf8'), m: ids, ...(m.requestId ? { rid: m.requestId } : {}) });
       this.metrics?.delivered('group', n);
       this.metrics?.published('group', (performance.now() - started) / 1000);
@@ -315,7 +298,6 @@ export class ImServer {
     );
     for (const id of ids) this.schedulePush(id);
     this.schedulePush(senderId);
-    this.awaitNextMessage();
     await this.conv.durable();
     return msg;
   }
@@ -339,41 +321,15 @@ export class ImServer {
   schedulePush(userId: string): void {
     if (!this.hub.isOnline(userId)) return;
     this.pending.add(userId);
-    if (!this.pushTimer) {
-      this.roundAt = performance.now() + this.pushDelayMs;
-      this.roundWaits = false;
-      this.pushTimer = setTimeout(() => this.pushSome([...this.takeRound()], 0), this.pushDelayMs);
-    }
+    if (!this.pushTimer) this.pushTimer = setTimeout(() => this.flushPushes(), this.pushDelayMs);
   }
 
-  /**
-   * A group is talking: its next message will likely take the round, so the timer waits half a
-   * delay longer for it. Without one, the lists go half a delay late, never more.
-   */
-  private awaitNextMessage(): void {
-    if (this.cluster || !this.pushTimer || this.roundWaits) return;
-    this.roundWaits = true;
-    clearTimeout(this.pushTimer);
-    const wait = Math.max(0, this.roundAt + this.pushDelayMs / 2 - performance.now());
-    this.pushTimer = setTimeout(() => this.pushSome([...this.takeRound()], 0), wait);
-  }
-
-  private takeRound(): Set<string> {
-    if (this.pushTimer) clearTimeout(this.pushTimer);
+  private flushPushes(): void {
     this.pushTimer = null;
-    const users = this.pending;
+    const users = [...this.pending];
     this.pending = new Set();
-    this.pushDelayMs = Math.max(PUSH_DELAY_MS, (users.size / LISTS_PER_SECOND) * 1000);
-    return users;
-  }
-
-  /**
-   * A message fanned out when the round is more than half over takes the round now: the lists of its
-   * recipients then cost no write of their own. Rounds thus come at least half the delay apart.
-   */
-  private roundToJoin(): Set<string> | null {
-    if (!this.pushTimer || performance.now() < this.roundAt - this.pushDelayMs / 2) return null;
-    return this.takeRound();
+    this.pushDelayMs = Math.max(PUSH_DELAY_MS, (users.length / LISTS_PER_SECOND) * 1000);
+    this.pushSome(users, 0);
   }
 
   /**
