@@ -61,11 +61,26 @@ export interface ClusterOptions {
   log: Logger;
 }
 
-// Taking a lock answers the version of what it guards (bumped by every change), so a node whose
-// copy is of that version needs not read it again; -1 while someone else holds it.
-const LOCK =
-  "if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return tonumber(redis.call('get', KEYS[2]) or '0') else return -1 end";
-const RELEASE = "if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end return redis.call('incr', KEYS[2])";
+// Keys come in pairs: a lock and the version of what it guards (bumped by every change), so a node
+// whose copy is of that version needs not read it again. Taking locks takes all of a change's at
+// once, in one round trip, or none (-1 while someone else holds one of them).
+const LOCK = `local got = {}
+for i = 1, #KEYS, 2 do
+  if redis.call('set', KEYS[i], ARGV[1], 'PX', ARGV[2], 'NX') then
+    got[#got + 1] = tonumber(redis.call('get', KEYS[i + 1]) or '0')
+  else
+    for j = 1, i - 2, 2 do redis.call('del', KEYS[j]) end
+    return -1
+  end
+end
+return got`;
+// Releases answer the new versions; ARGV holds each lock's token.
+const RELEASE = `local out = {}
+for i = 1, #KEYS, 2 do
+  if redis.call('get', KEYS[i]) == ARGV[(i + 1) / 2] then redis.call('del', KEYS[i]) end
+  out[#out + 1] = redis.call('incr', KEYS[i + 1])
+end
+return out`;
 
 export class Cluster {
   readonly nodeId = randomBytes(6).toString('hex');
@@ -86,12 +101,17 @@ export class Cluster {
   private roster: () => string[] = () => [];
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** members whose lists changed in this tick: one announcement for all of them */
+  private changedLists: Set<string> | null = null;
+  /** how this node's own publications begin, so it skips them without parsing */
+  private readonly ownPrefix: Buffer;
 
   constructor(private readonly o: ClusterOptions) {
     this.prefix = o.prefix ?? 'heyue:rt';
     this.channel = `${this.prefix}:bus`;
     this.beatMs = o.beatMs ?? 2000;
     this.lockMs = o.lockMs ?? 10_000;
+    this.ownPrefix = Buffer.from(JSON.stringify({ n: this.nodeId }).slice(0, -1));
     const opts = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true } as const;
     this.pub = new Redis(o.url, opts);
     this.sub = new Redis(o.url, opts);
@@ -122,9 +142,30 @@ export class Cluster {
 
   send(m: BusMessage): void {
     if (this.closed) return;
+    // the node id first: every node hears its own publications back and skips them by that prefix
     this.pub
-      .publish(this.channel, JSON.stringify({ ...m, n: this.nodeId }))
+      .publish(this.channel, JSON.stringify({ n: this.nodeId, ...m }))
       .catch((err: unknown) => this.o.log.error({ err: String(err), k: m.k }, 'realtime: publishing to the other nodes failed'));
+  }
+
+  /**
+   * These members' lists changed. Changes committed together (one write batch) end in the same turn
+   * of the loop, so they go out as one announcement rather than one each.
+   */
+  listsChanged(userIds: readonly string[]): void {
+    if (this.changedLists) {
+      for (const u of userIds) this.changedLists.add(u);
+      return;
+    }
+    this.changedLists = new Set(userIds);
+    setImmediate(() => this.announceLists());
+  }
+
+  private announceLists(): void {
+    if (!this.changedLists) return;
+    const u = [...this.changedLists];
+    this.changedLists = null;
+    this.send({ k: 'conv', u });
   }
 
   /** Whether the member has a socket on some other node. */
@@ -161,9 +202,10 @@ export class Cluster {
       const mine = names.map((name) => this.newHold(name, token));
       const found = new Map<string, number>();
       try {
-        for (const name of names) found.set(name, await this.lock(name, token));
+        const versions = await this.lock(names, token);
+        names.forEach((name, i) => found.set(name, versions[i]!));
       } catch (err) {
-        await Promise.all(mine.map((h) => this.release(h, found.has(h.name))));
+        await this.release(mine, false);
         throw err;
       }
       for (const h of mine) h.open = true;
@@ -191,38 +233,49 @@ export class Cluster {
       }
       throw err;
     } finally {
-      await Promise.all(hs.map((h) => (--h.users === 0 ? this.release(h, true) : undefined)));
+      const idle = hs.filter((h) => --h.users === 0);
+      if (idle.length > 0) await this.release(idle, true);
     }
   }
 
-  private async release(h: Hold, locked: boolean): Promise<void> {
-    h.open = false;
+  private keys(names: readonly string[]): string[] {
+    return names.flatMap((n) => [`${this.prefix}:lock:${n}`, `${this.prefix}:ver:${n}`]);
+  }
+
+  /** Gives the holds back, in one round trip for all of them. */
+  private async release(hs: Hold[], locked: boolean): Promise<void> {
+    for (const h of hs) h.open = false;
     try {
       if (locked) {
-        const v = Number(await this.pub.eval(RELEASE, 2, `${this.prefix}:lock:${h.name}`, `${this.prefix}:ver:${h.name}`, h.token));
-        if (h.failed) this.versions.delete(h.name);
-        else this.versions.set(h.name, v);
+        const keys = this.keys(hs.map((h) => h.name));
+        const vs = (await this.pub.eval(RELEASE, keys.length, ...keys, ...hs.map((h) => h.token))) as number[];
+        hs.forEach((h, i) => (h.failed ? this.versions.delete(h.name) : this.versions.set(h.name, Number(vs[i]))));
       }
     } catch {
-      this.versions.delete(h.name);
+      for (const h of hs) this.versions.delete(h.name);
     } finally {
-      if (this.holds.get(h.name) === h) this.holds.delete(h.name);
-      h.done();
+      for (const h of hs) {
+        if (this.holds.get(h.name) === h) this.holds.delete(h.name);
+        h.done();
+      }
     }
   }
 
-  private async lock(name: string, token: string): Promise<number> {
+  /** The versions of what the locks guard, once all of them are taken. */
+  private async lock(names: readonly string[], token: string): Promise<number[]> {
     const deadline = Date.now() + this.lockMs;
+    const keys = this.keys(names);
     for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
-      const v = Number(await this.pub.eval(LOCK, 2, `${this.prefix}:lock:${name}`, `${this.prefix}:ver:${name}`, token, this.lockMs));
-      if (v >= 0) return v;
-      if (Date.now() > deadline) throw new Error(`realtime: lock ${name} still held after ${this.lockMs} ms`);
+      const got = (await this.pub.eval(LOCK, keys.length, ...keys, token, this.lockMs)) as number[] | number;
+      if (Array.isArray(got)) return got.map(Number);
+      if (Date.now() > deadline) throw new Error(`realtime: lock ${names.join(', ')} still held after ${this.lockMs} ms`);
       await new Promise((r) => setTimeout(r, wait));
     }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.announceLists();
     this.send({ k: 'beat', users: [] });
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
@@ -245,6 +298,12 @@ export class Cluster {
   }
 
   private receive(raw: Buffer): void {
+    if (
+      raw.length > this.ownPrefix.length &&
+      raw[this.ownPrefix.length] === 0x2c &&
+      raw.subarray(0, this.ownPrefix.length).equals(this.ownPrefix)
+    )
+      return; // delivered here already
     let m: Envelope;
     try {
       m = JSON.parse(raw.toString('utf8')) as Envelope;

@@ -232,6 +232,27 @@ describe('group messages', () => {
     expect(find((await c2.im.latestConversations()).content, '5')?.unread).toBe(1);
   });
 
+  it('push each list after the messages it counts, however the pushes fall among a stream of messages', async () => {
+    rig.rules.groups.set('6', new Set(['1', '2']));
+    const b = await rig.user('2');
+    await b.im.subscribeGroup({ groupIds: ['6'] });
+    let received = 0;
+    const wrong: string[] = [];
+    b.im.on('GROUP_MESSAGE_RECEIVED', () => void received++);
+    b.im.on('CONVERSATIONS_UPDATED', (l) => {
+      const unread = find(l, '6')?.unread ?? 0;
+      if (unread !== received) wrong.push(`a list counting ${unread} after ${received} messages`);
+    });
+    // bursts and pauses, so rounds come due both between and during messages
+    for (let n = 1; n <= 60; n++) {
+      await sendGroup('6', '1', ['1', '2'], n);
+      if (n % 12 === 0) await new Promise((r) => setTimeout(r, 45));
+    }
+    await listUntil(b, (l) => find(l, '6')?.unread === 60);
+    expect(received).toBe(60);
+    expect(wrong).toEqual([]);
+  });
+
   it('stop reaching a subscriber who is no longer listed as a member', async () => {
     rig.rules.groups.set('4', new Set(['1', '2']));
     const a = await rig.user('1');

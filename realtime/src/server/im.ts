@@ -55,7 +55,7 @@ export class ImServer {
         return r;
       });
       const changed = users();
-      if (changed.length > 0) this.cluster.send({ k: 'conv', u: changed });
+      if (changed.length > 0) this.cluster.listsChanged(changed);
       return out;
     })();
     const tracked = run.then(

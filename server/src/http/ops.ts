@@ -46,17 +46,26 @@ export function createMetrics(): Metrics {
     labelNames: ['asset', 'direction'],
     registers: [registry],
   });
+  const deliveredBy = new Map<string, { inc(n: number): void }>();
+  const publishBy = new Map<string, { observe(v: number): void }>();
   const onMove = (m: Movement) => moves.inc({ asset: m.asset, direction: m.delta > 0 ? 'credit' : 'debit' });
   ledgerMoves.add(onMove);
   return {
     registry,
     realtime: {
       connection: (delta) => connections.inc(delta),
-      delivered: (kind, n) => delivered.inc({ kind }, n),
-      published: (op, seconds) => publish.observe({ op }, seconds),
+      // one labelled child per kind, so a delivery does not hash its labels again
+      delivered: (kind, n) => childOf(deliveredBy, kind, () => delivered.labels({ kind })).inc(n),
+      published: (op, seconds) => childOf(publishBy, op, () => publish.labels({ op })).observe(seconds),
     },
     close: () => ledgerMoves.delete(onMove),
   };
+}
+
+function childOf<T>(children: Map<string, T>, key: string, make: () => T): T {
+  let c = children.get(key);
+  if (!c) children.set(key, (c = make()));
+  return c;
 }
 
 export interface OpsOptions {
