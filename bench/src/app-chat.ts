@@ -81,6 +81,8 @@ export async function phone(browser: Browser, world: World, member: BenchMember)
   await context.addInitScript((token) => localStorage.setItem('TOKEN', JSON.stringify(token)), member.token);
   const page = await context.newPage();
   await page.goto(world.origin + '/');
+  // the home tab's sign-in check (after its first paint) stores who is signed in, which the other pages read
+  await page.waitForFunction(() => typeof JSON.parse(localStorage.getItem('currentUser') ?? '""') === 'object');
   return page;
 }
 
