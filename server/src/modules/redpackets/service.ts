@@ -405,8 +405,10 @@ export function redpacketService(ctx: CoreContext, random: () => number = Math.r
   return {
     limits,
 
-    /** With `clientMsgId`, a repeat of the same send (a retry) debits and stores nothing more. */
-    /** `requestId`, here and in a group send: the HTTP request sending it, logged with its delivery. */
+    /**
+     * With `clientMsgId`, a repeat of the same send (a retry) debits and stores nothing more.
+     * `requestId`, here and in a group send: the HTTP request sending it, logged with its delivery.
+     */
     async sendToUser(
       senderId: number,
       userId: number,

@@ -11,16 +11,16 @@ export const EXPIRED = 2;
 
 /** Takes `n` pieces if that many are in stock and the goods is on sale; false otherwise. */
 export async function takeStock(ex: Executor, goodsId: number, n: number): Promise<boolean> {
-  return (await takeStockQuery(ex, n, goodsId, n)).rows.length === 1;
+  return (await takeStockQuery(ex, goodsId, n)).rows.length === 1;
 }
 
-const takeStockQuery = prepare((ex: Executor, n: number, goodsId: number, least: number) =>
+const takeStockQuery = prepare((ex: Executor, goodsId: number, n: number) =>
   ex
     .updateTable('goods')
     .set({ goods_stock: sql`goods_stock - ${n}` })
     .where('id', '=', goodsId)
     .where('status', '=', 1)
-    .where('goods_stock', '>=', least)
+    .where('goods_stock', '>=', n)
     .returning('id'),
 );
 

@@ -26,7 +26,7 @@ const SHORT: Record<Asset, string> = { ticket: '悦币不足', money: '余额不
 async function move(trx: Transaction<Database>, m: Movement): Promise<{ balance: number; logId: number }> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`ledger: bad delta ${m.delta}`);
   if (!Object.hasOwn(SHORT, m.asset)) throw new Error(`ledger: bad asset ${String(m.asset)}`);
-  const [updated] = (await applyTo[m.asset](m.delta > 0)(trx, m.delta, -m.delta, m.memberId)).rows;
+  const [updated] = (await changeOf[m.asset][m.delta > 0 ? 'credit' : 'debit'](trx, m.delta, -m.delta, m.memberId)).rows;
   if (!updated) {
     const exists = await trx.selectFrom('members').select('id').where('id', '=', m.memberId).executeTakeFirst();
     if (!exists) throw new Error(`ledger: no member ${m.memberId}`);
@@ -66,12 +66,9 @@ const change = (asset: Asset, credit: boolean) => {
   );
 };
 
-const applyTo = Object.fromEntries(
-  (Object.keys(SHORT) as Asset[]).map((asset) => {
-    const [debit, credit] = [change(asset, false), change(asset, true)];
-    return [asset, (isCredit: boolean) => (isCredit ? credit : debit)];
-  }),
-) as Record<Asset, (credit: boolean) => ReturnType<typeof change>>;
+const changeOf = Object.fromEntries(
+  (Object.keys(SHORT) as Asset[]).map((asset) => [asset, { debit: change(asset, false), credit: change(asset, true) }]),
+) as Record<Asset, Record<'debit' | 'credit', ReturnType<typeof change>>>;
 
 const writeLog = prepare(
   (
