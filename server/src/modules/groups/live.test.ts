@@ -2,10 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Conversation, CurrentUser, RealtimeMessage } from '@heyue/contracts';
 import { Realtime } from '@heyue/realtime/client';
-import { createRealtimeServer, migrateRealtime, type RealtimeServer } from '@heyue/realtime/server';
+import { createRealtimeServer, migrateRealtime, type Publisher, type RealtimeServer } from '@heyue/realtime/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Outbox } from '../messages/outbox.ts';
 import { createRealtimeHooks } from '../realtime/hooks.ts';
 import { startTestServer, testDatabases, type TestServer } from '../../testing.ts';
 import { crew, type Crew, type Name } from './testkit.ts';
@@ -18,16 +17,18 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((r) => setTimeout(r, 10));
 }
 
-/** Notes the ops of each committed transaction, in the order the outbox saw the commits. */
-function commitOrder(outbox: Outbox): string[] {
+/**
+ * Notes each group message and membership change in the order the backend hands them to Realtime.
+ * That order, not the order the commits happened to be answered in, is what members see: two
+ * transactions in flight at once may commit one way and take their outbox ids the other, and the
+ * outbox goes by id then.
+ */
+function handOverOrder(publisher: Publisher): string[] {
   const order: string[] = [];
-  const original = outbox.storeAndPublish.bind(outbox);
-  outbox.storeAndPublish = (async (work: Parameters<Outbox['storeAndPublish']>[0]) => {
-    const ops: string[] = [];
-    const out = await original((trx, publish) => work(trx, (p) => (ops.push(p.op), publish(p))));
-    order.push(...ops);
-    return out;
-  }) as Outbox['storeAndPublish'];
+  for (const op of ['sendGroupMessage', 'changeGroupMembers'] as const) {
+    const original = publisher[op].bind(publisher) as (...args: unknown[]) => Promise<unknown>;
+    (publisher as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => (order.push(op), original(...args));
+  }
   return order;
 }
 
@@ -93,7 +94,7 @@ describe.each(modes)('group membership and messages through the real Realtime (%
       await client.connect({ id: String(user.id), data: { name: user.nickname, avatar: user.avatar }, otp: user.im_token });
       rt[name] = client;
     }
-    order = commitOrder(t.server.ctx.outbox);
+    order = handOverOrder(t.server.ctx.publisher);
   });
   afterAll(async () => {
     for (const client of Object.values(rt)) await client.disconnect().catch(() => undefined);
@@ -111,7 +112,7 @@ describe.each(modes)('group membership and messages through the real Realtime (%
   const heard = (who: Name, id: number) => inbox[who].some((m) => m.payload.message_id === id);
   /** Realtime is done with message `id` once a member who stays has it in their list. */
   const settled = (gid: number, id: number) => until(async () => (await conversation('demo2', gid))?.lastMessage.payload.message_id === id);
-  /** Whether the join (or leave) committed before the message, as the outbox saw the commits. */
+  /** Whether Realtime was told of the join (or leave) before the message. */
   const changedFirst = (from: number) => {
     const ops = order.slice(from);
     return ops.indexOf('changeGroupMembers') < ops.indexOf('sendGroupMessage');
@@ -135,6 +136,8 @@ describe.each(modes)('group membership and messages through the real Realtime (%
     }
     await settled(gid, id);
     const mine = await conversation('demo4', gid);
+    // A join that was answered is ahead of every message sent after it.
+    if (!backToBack) expect(changedFirst(from)).toBe(true);
     if (changedFirst(from)) {
       expect(mine).toMatchObject({ unread: 1, lastMessage: { payload: { message_id: id } } });
       if (!backToBack) await until(() => heard('demo4', id));
@@ -163,6 +166,7 @@ describe.each(modes)('group membership and messages through the real Realtime (%
     }
     await settled(gid, id);
     const theirs = await conversation('demo5', gid);
+    if (!backToBack) expect(changedFirst(from)).toBe(true);
     if (changedFirst(from)) {
       expect(heard('demo5', id)).toBe(false);
       expect(theirs?.lastMessage.payload.message_id).not.toBe(id);

@@ -63,13 +63,15 @@ const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
  * after commit without holding up the caller. Its row goes once Realtime has taken it; rows left by a
  * crash or a failed publish are taken again when their lease runs out, by whichever node sees them.
  *
- * A group's messages and membership changes go one after another, in the order they committed (and
- * leftovers in id order), whichever node stored them: a message handed over before the join that
- * preceded it would miss the new member, one before the removal would reach the removed. Each row
- * names its group; one is handed over only when no earlier row of its group is left (a node's own
- * earlier ones it waits for in memory). One that finds an earlier row is parked, due when that one
- * is, and the node that hands the earlier one over takes it next. While an earlier one waits for a
- * retry or for the lease of a node that stopped, the group's later ones wait behind it, and sweeps
+ * A group's messages and membership changes go one after another, whichever node stored them,
+ * never ahead of an earlier row of their group: a message handed over before the join that preceded
+ * it would miss the new member, one before the removal would reach the removed. A row takes its id
+ * as its transaction ends, so a change answered before a message was stored goes first; of two
+ * stored at the same moment either may go first, and members see the one order Realtime got. Each
+ * row names its group; one is handed over only when no earlier row of its group is left (a node's
+ * own earlier ones it waits for in memory). One that finds an earlier row is parked, due when that
+ * one is, and the node that hands the earlier one over takes it next. While an earlier one waits for
+ * a retry or for the lease of a node that stopped, the group's later ones wait behind it, and sweeps
  * leave them alone until then.
  *
  *   const packetId = await ctx.outbox.storeAndPublish(async (trx, publish) => {
