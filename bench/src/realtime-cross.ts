@@ -20,6 +20,7 @@ const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
 const RATE = Number(process.env.BENCH_RATE ?? 500);
 const WARM_MS = 1000;
 const DURATION_MS = 3000;
+const ROUNDS = 6;
 const GROUP_MEMBERS = 200;
 const GROUP_RATE = 50;
 
@@ -77,14 +78,14 @@ async function startCluster(nodeCount: number, redis: RedisProcess | null, prefi
 
 const peer = (id: string) => ({ name: id, avatar: '' });
 
-/** Private latency from the publisher call to the receiver's handler. */
-async function privateLatency(cluster: Cluster, receiverNode: number): Promise<number[]> {
+/** Private latency from the publisher call to the receiver's handler; each call measures one more round. */
+async function privateRounds(cluster: Cluster, receiverNode: number): Promise<(ms: number) => Promise<number[]>> {
   const receiver = await cluster.connect('r', receiverNode);
   const arrived = new Map<number, number>();
   receiver.im.on('PRIVATE_MESSAGE_RECEIVED', (m) => arrived.set(Number(m.payload.message_id), performance.now()));
   const started = new Map<number, number>();
   let seq = 0;
-  const run = async (ms: number) => {
+  return async (ms: number) => {
     const first = seq + 1;
     await atRate(RATE, ms, () => {
       const id = ++seq;
@@ -102,8 +103,23 @@ async function privateLatency(cluster: Cluster, receiverNode: number): Promise<n
     if (!(await until(() => ids.every((id) => arrived.has(id)), 10_000))) throw new Error('private messages went missing');
     return ids.map((id) => arrived.get(id)! - started.get(id)!);
   };
-  await run(WARM_MS);
-  return run(DURATION_MS);
+}
+
+/**
+ * One node and two, side by side, in alternating short rounds: a stall of the machine then lands on
+ * both alike instead of deciding the figure. Each side's rounds are pooled.
+ */
+async function privateLatency(one: Cluster, two: Cluster): Promise<{ mine: number[]; base: number[] }> {
+  const [onOne, onTwo] = [await privateRounds(one, 0), await privateRounds(two, 1)];
+  await onOne(WARM_MS);
+  await onTwo(WARM_MS);
+  const mine: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    base.push(...(await onOne(DURATION_MS / ROUNDS)));
+    mine.push(...(await onTwo(DURATION_MS / ROUNDS)));
+  }
+  return { mine, base };
 }
 
 /** Group deliveries per second with members split round-robin over the nodes. */
@@ -141,23 +157,19 @@ export async function benchRealtimeCross(): Promise<void> {
   const redis = await startRedis();
   try {
     const one = await startCluster(1, null, 'one');
-    let base: number[];
-    let baseGroup: number;
-    try {
-      base = await privateLatency(one, 0);
-      baseGroup = await groupRate(one);
-    } finally {
-      await one.close();
-    }
     const two = await startCluster(2, redis, 'bench');
-    let mine: number[];
+    let latency: { mine: number[]; base: number[] };
+    let baseGroup: number;
     let mineGroup: number;
     try {
-      mine = await privateLatency(two, 1);
+      latency = await privateLatency(one, two);
+      baseGroup = await groupRate(one);
       mineGroup = await groupRate(two);
     } finally {
+      await one.close();
       await two.close();
     }
+    const { mine, base } = latency;
     report('realtime.cross.p50', percentile(mine, 50), percentile(base, 50), ' ms');
     report('realtime.cross.p99', percentile(mine, 99), percentile(base, 99), ' ms');
     report('realtime.group.fanout2', mineGroup, baseGroup, ' deliveries/s');
