@@ -8,7 +8,12 @@ export class ApiError extends Error {
     readonly code: number = CODE_FAIL,
     readonly data: unknown = null,
   ) {
+    // A refusal is an answer, never a fault to trace: no stack is captured (on a sold-out order it
+    // cost about a third of the refusal's own work).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 }

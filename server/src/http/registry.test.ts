@@ -240,11 +240,12 @@ describe('what an endpoint is given', () => {
     ['plain', '', 1, {}],
     ['plain', 'extra=1&a=2', 1, {}],
     ['strict', '', 1, {}],
-    ['strict', 'extra=1', 0, null],
+    // an issue the schema words nothing for gets the one plain message
+    ['strict', 'extra=1', 0, null, '参数格式不正确'],
     ['loose', 'extra=1', 1, { extra: '1' }],
-    ['refined', '', 0, null],
+    ['refined', '', 0, null, '不行'],
     ['named', 'extra=1&a=2', 1, { a: '2' }],
-  ] as const)('%s given %j answers code %i with %j', async (name, body, code, data) => {
+  ] as const)('%s given %j answers code %i with %j', async (name, body, code, data, message?: string) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api/Test/${name}`,
@@ -253,7 +254,7 @@ describe('what an endpoint is given', () => {
     });
     const { code: got, data: given, msg } = res.json();
     expect({ code: got, data: given }).toEqual({ code, data });
-    if (name === 'refined') expect(msg).toBe('不行');
+    if (message) expect(msg).toBe(message);
   });
 
   it('refuses ill-formed text even where no field is read', async () => {

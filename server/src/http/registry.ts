@@ -112,7 +112,11 @@ export class Registry {
         if (!wellFormed(fields)) return fail(MSG_ILL_FORMED);
         let input: unknown = {};
         if (!takesNothing) {
-          const parsed = ep.schema.safeParse(fields, PARSE_OPTIONS);
+          // Parse options take zod off its fast path (a parse cost several times more with them), and
+          // they only word the issues a schema gives no message of its own: a parse that fails is
+          // run again with them for its message.
+          let parsed = ep.schema.safeParse(fields);
+          if (!parsed.success) parsed = ep.schema.safeParse(fields, PARSE_OPTIONS);
           if (!parsed.success) return fail(firstIssue(parsed.error));
           input = parsed.data;
         }
@@ -137,7 +141,7 @@ export class Registry {
 }
 
 const MSG_BAD_METHOD = '请求方式不支持';
-// Built once rather than on every request.
+// Built once rather than on every failing parse.
 const PARSE_OPTIONS = { error: () => '参数格式不正确' };
 export const MSG_ILL_FORMED = '文本包含无效字符';
 

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { prepare, type Scalar } from '../../db/prepared.ts';
 import { turns } from '../../db/turns.ts';
-import type { Database, ShopOrdersTable } from '../../db/schema.ts';
+import type { Database, GoodsTable, ShopOrdersTable } from '../../db/schema.ts';
 import { refuse } from '../../http/errors.ts';
 import { timeText } from '../../http/time.ts';
 import { pageWindow } from '../../http/validation.ts';
@@ -79,10 +79,22 @@ const goodsOnSale = prepare((ex: Executor, goodsId: number) =>
   ex.selectFrom('goods').selectAll().where('id', '=', goodsId).where('status', '=', 1),
 );
 
+/** Takes `n` pieces of a goods on sale when that many are in stock; answers the goods, or nothing. */
+const takeGoods = prepare((ex: Executor, goodsId: number, n: number) =>
+  ex
+    .updateTable('goods')
+    .set({ goods_stock: sql`goods_stock - ${n}` })
+    .where('id', '=', goodsId)
+    .where('status', '=', 1)
+    .where('goods_stock', '>=', n)
+    .returningAll(),
+);
+
 const holdingsOf = prepare((ex: Executor, memberId: number) =>
   ex.selectFrom('members').select(['ticket', 'money']).where('id', '=', memberId),
 );
 
+type GoodsRow = Selectable<GoodsTable>;
 type NewOrder = Omit<Insertable<ShopOrdersTable>, 'id' | 'status' | 'paid_at'>;
 // A new unpaid order is written by a hot query taking its fields, in this order, as arguments.
 const ORDER_FIELDS = [
@@ -149,16 +161,32 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     if (goods.goods_stock < req.buyNum && !Number(goods.due)) throw refuse(stockShort(goods.goods_stock));
   }
 
-  /** The order and its stock in one transaction; the conditional update decides, whatever was read. */
+  /**
+   * Takes the stock of an order whose first try found too little (or no goods on sale): gives back
+   * what overdue unpaid orders hold, then tries again; answers the goods, or refuses.
+   */
+  async function takeAfterRelease(trx: Transaction<Database>, req: OrderRequest, now: number): Promise<GoodsRow> {
+    const [goods] = (await goodsOnSale(trx, req.goodsId)).rows;
+    if (!goods) throw refuse(OFF_SALE);
+    // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
+    if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
+    if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
+    if (!(await takeStock(trx, goods.id, req.buyNum))) {
+      // Read again: the row read above may be older than the race that was just lost.
+      const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
+      throw refuse(stockShort(left.goods_stock));
+    }
+    return goods;
+  }
+
+  /**
+   * The order and its stock in one transaction; the conditional update decides, whatever was read.
+   * The stock is taken first, which reads the goods in the same step; a refusal after it rolls the
+   * taking back with the rest.
+   */
   async function placeOrder(memberId: number, req: OrderRequest, now: number): Promise<string> {
     return db.transaction().execute(async (trx) => {
-      const [goods] = (await goodsOnSale(trx, req.goodsId)).rows;
-      if (!goods) throw refuse(OFF_SALE);
-      // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
-      if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
-      // A sold-out goods is refused at once; when the read says there is enough, the conditional
-      // update below still decides.
-      if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
+      const goods = (await takeGoods(trx, req.goodsId, req.buyNum)).rows[0] ?? (await takeAfterRelease(trx, req, now));
       const address = await shippingAddress(trx, memberId, req.addressId);
       if (!address) throw refuse('请先添加收货地址');
       // Each way of paying has its own price: 悦币 by `ticket_price`, the balance by `price` (元).
@@ -169,11 +197,6 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
       const [holding] = (await holdingsOf(trx, memberId)).rows;
       if (!holding) throw refuse('用户不存在');
       if (Number(holding[ASSET_OF[req.payType]]) < total) throw refuse(SHORT_OF[req.payType]);
-      if (!(await takeStock(trx, goods.id, req.buyNum))) {
-        // Read again: the row read above may be older than the race that was just lost.
-        const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
-        throw refuse(stockShort(left.goods_stock));
-      }
       const orderSn = newOrderSn(now, config.utcOffsetMinutes);
       await writeOrder(trx, {
         order_sn: orderSn,
