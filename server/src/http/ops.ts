@@ -112,7 +112,7 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     req.log.info({ req }, 'request aborted');
     finished(req);
   });
-  // One labelled child per method, endpoint and status (all bounded), so an answer does not hash its labels.
+  // One labelled child per method, endpoint and status (all bounded), so an answer builds no label object.
   const httpBy = new Map<string, { observe(v: number): void }>();
   app.addHook('onResponse', (req, reply, done) => {
     finished(req);
