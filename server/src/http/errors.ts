@@ -8,7 +8,11 @@ export class ApiError extends Error {
     readonly code: number = CODE_FAIL,
     readonly data: unknown = null,
   ) {
+    // Answered, never logged as a fault: collecting a stack for it would only cost the refusal.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 }
