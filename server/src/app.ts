@@ -188,12 +188,15 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (config.realtimePublishSecret) {
       mountHookRoute(app, hooks, config.realtimePublishSecret);
       if (realtime) {
-        // Handed over raw, before Fastify reads the body: the handler reads it itself.
-        app.addHook('onRequest', async (req, reply) => {
-          if (req.method !== 'POST' || req.url.split('?')[0] !== '/realtime/publish') return;
-          reply.hijack();
-          realtime.httpPublishHandler(req.raw, reply.raw);
-          return reply;
+        // Handed over raw, before Fastify reads the body: the handler reads it itself. A hook on
+        // this route alone, so no other request pays for it.
+        app.post('/realtime/publish', {
+          onRequest: (req, reply, done) => {
+            reply.hijack();
+            realtime.httpPublishHandler(req.raw, reply.raw);
+            done();
+          },
+          handler: () => undefined,
         });
       }
     }

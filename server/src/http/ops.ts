@@ -112,12 +112,15 @@ export function installOps(app: FastifyInstance, o: OpsOptions): Ops {
     req.log.info({ req }, 'request aborted');
     finished(req);
   });
+  // One labelled child per method, endpoint and status (all bounded), so an answer builds no label object.
+  const httpBy = new Map<string, { observe(v: number): void }>();
   app.addHook('onResponse', (req, reply, done) => {
     finished(req);
-    http.observe(
-      { method: req.method, endpoint: endpointLabel(req.url, o.endpointOf), status: String(reply.statusCode) },
-      reply.elapsedTime / 1000,
-    );
+    const endpoint = endpointLabel(req.url, o.endpointOf);
+    const status = reply.statusCode;
+    childOf(httpBy, `${req.method} ${status} ${endpoint}`, () =>
+      http.labels({ method: req.method, endpoint, status: String(status) }),
+    ).observe(reply.elapsedTime / 1000);
     done();
   });
 

@@ -83,7 +83,8 @@ export class Registry {
       handler: async (req, reply) => {
         // Answers are per member and some carry a token: no cache keeps them.
         reply.header('cache-control', 'no-store');
-        const rest = (req.params as { '*': string })['*'].replace(/\/+$/, '');
+        const path = (req.params as { '*': string })['*'];
+        const rest = path.endsWith('/') ? path.replace(/\/+$/, '') : path;
         const found = this.endpoints.get(rest.toLowerCase());
         if (!found) return fail(MSG_NOT_FOUND);
         const { ep, takesNothing } = found;
