@@ -17,6 +17,8 @@ export class Conn {
   ticks = 0;
   groups: Set<string> | null = null;
   channels: Set<string> | null = null;
+  /** its socket holds writes until the end of this turn of the event loop */
+  corked = false;
   constructor(readonly ws: WebSocket) {}
 }
 
@@ -51,6 +53,8 @@ const PING = Buffer.from(encode({ t: FRAME.PING }));
 const PONG = Buffer.from(encode({ t: FRAME.PONG }));
 
 type Sock = WebSocket & { conn: Conn; hub: Hub };
+/** ws keeps the TCP socket under this name; it has no cork of its own. */
+const tcpOf = (ws: WebSocket): Duplex | null => (ws as unknown as { _socket: Duplex | null })._socket;
 
 export class Hub {
   readonly wss: WebSocketServer;
@@ -58,6 +62,8 @@ export class Hub {
   private readonly conns = new Set<Conn>();
   private readonly timer: NodeJS.Timeout;
   private readonly servers: { server: Server; fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+  private corked: Conn[] = [];
+  private uncorking: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly opts: HubOptions,
@@ -198,9 +204,34 @@ export class Hub {
     this.send(conn, Buffer.from(encode(frame)));
   }
 
+  /**
+   * Frames sent to a socket in one turn of the event loop leave in one write: under load several
+   * messages reach the same member in a turn, and the system call per frame was most of a fan-out's cost.
+   */
   send(conn: Conn, buf: Buffer): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(buf, TEXT);
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (!conn.corked) this.cork(conn);
+    conn.ws.send(buf, TEXT);
   }
+
+  private cork(conn: Conn): void {
+    const tcp = tcpOf(conn.ws);
+    if (!tcp) return;
+    tcp.cork();
+    conn.corked = true;
+    this.corked.push(conn);
+    this.uncorking ??= setImmediate(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = (): void => {
+    this.uncorking = null;
+    const conns = this.corked;
+    this.corked = [];
+    for (const c of conns) {
+      c.corked = false;
+      tcpOf(c.ws)?.uncork();
+    }
+  };
 
   /** Send one pre-encoded frame to every connection of a user; answers how many sockets got it. */
   sendToUser(userId: string, buf: Buffer): number {
