@@ -17,8 +17,11 @@ export class Conn {
   ticks = 0;
   groups: Set<string> | null = null;
   channels: Set<string> | null = null;
-  /** its socket holds writes until the end of this turn of the event loop */
-  corked = false;
+  /** written to in this turn of the event loop (SENT), and since then held back (CORKED) */
+  sent = 0;
+  static readonly FREE = 0;
+  static readonly SENT = 1;
+  static readonly CORKED = 2;
   constructor(readonly ws: WebSocket) {}
 }
 
@@ -62,7 +65,7 @@ export class Hub {
   private readonly conns = new Set<Conn>();
   private readonly timer: NodeJS.Timeout;
   private readonly servers: { server: Server; fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
-  private corked: Conn[] = [];
+  private touched: Conn[] = [];
   private uncorking: NodeJS.Immediate | null = null;
 
   constructor(
@@ -205,31 +208,36 @@ export class Hub {
   }
 
   /**
-   * Frames sent to a socket in one turn of the event loop leave in one write: under load several
-   * messages reach the same member in a turn, and the system call per frame was most of a fan-out's cost.
+   * The first frame to a socket in a turn of the event loop leaves at once; later ones in that turn
+   * wait and leave together at its end. Under load several messages reach the same member in a
+   * turn, and a system call per frame was most of a fan-out's cost; a single big fan-out, one frame
+   * per socket, is not held back.
    */
   send(conn: Conn, buf: Buffer): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    if (!conn.corked) this.cork(conn);
+    if (conn.sent === Conn.FREE) this.touch(conn);
+    else if (conn.sent === Conn.SENT) this.cork(conn);
     conn.ws.send(buf, TEXT);
   }
 
-  private cork(conn: Conn): void {
-    const tcp = tcpOf(conn.ws);
-    if (!tcp) return;
-    tcp.cork();
-    conn.corked = true;
-    this.corked.push(conn);
+  private touch(conn: Conn): void {
+    conn.sent = Conn.SENT;
+    this.touched.push(conn);
     this.uncorking ??= setImmediate(this.uncorkAll);
+  }
+
+  private cork(conn: Conn): void {
+    conn.sent = Conn.CORKED;
+    tcpOf(conn.ws)?.cork();
   }
 
   private readonly uncorkAll = (): void => {
     this.uncorking = null;
-    const conns = this.corked;
-    this.corked = [];
+    const conns = this.touched;
+    this.touched = [];
     for (const c of conns) {
-      c.corked = false;
-      tcpOf(c.ws)?.uncork();
+      if (c.sent === Conn.CORKED) tcpOf(c.ws)?.uncork();
+      c.sent = Conn.FREE;
     }
   };
 
