@@ -219,3 +219,19 @@ describe('revoking a session', () => {
     },
   );
 });
+
+describe('writes held to the end of a turn', () => {
+  it('deliver every frame of a burst in order, then the close sent in the same turn', async () => {
+    const a = await rig.user('1');
+    const b = await rig.user('2');
+    const seen: Record<string, string[]> = { a: [], b: [] };
+    await a.pubsub.subscribe({ channel: 'burst', onMessage: (m) => seen.a!.push(m.content) });
+    await b.pubsub.subscribe({ channel: 'burst', onMessage: (m) => seen.b!.push(m.content) });
+    const texts = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    for (const t of texts) void rig.rt.publisher.publish('burst', t);
+    void rig.rt.publisher.revoke('1');
+    while (a.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
+    while (seen.b!.length < texts.length) await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual({ a: texts, b: texts });
+  });
+});

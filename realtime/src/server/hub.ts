@@ -17,6 +17,11 @@ export class Conn {
   ticks = 0;
   groups: Set<string> | null = null;
   channels: Set<string> | null = null;
+  /** written to in this turn of the event loop (SENT), and since then held back (CORKED) */
+  sent = 0;
+  static readonly FREE = 0;
+  static readonly SENT = 1;
+  static readonly CORKED = 2;
   constructor(readonly ws: WebSocket) {}
 }
 
@@ -51,6 +56,8 @@ const PING = Buffer.from(encode({ t: FRAME.PING }));
 const PONG = Buffer.from(encode({ t: FRAME.PONG }));
 
 type Sock = WebSocket & { conn: Conn; hub: Hub };
+/** ws keeps the TCP socket under this name; it has no cork of its own. */
+const tcpOf = (ws: WebSocket): Duplex | null => (ws as unknown as { _socket: Duplex | null })._socket;
 
 export class Hub {
   readonly wss: WebSocketServer;
@@ -58,6 +65,8 @@ export class Hub {
   private readonly conns = new Set<Conn>();
   private readonly timer: NodeJS.Timeout;
   private readonly servers: { server: Server; fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+  private touched: Conn[] = [];
+  private uncorking: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly opts: HubOptions,
@@ -198,9 +207,39 @@ export class Hub {
     this.send(conn, Buffer.from(encode(frame)));
   }
 
+  /**
+   * The first frame to a socket in a turn of the event loop leaves at once; later ones in that turn
+   * wait and leave together at its end. Under load several messages reach the same member in a
+   * turn, and a system call per frame was most of a fan-out's cost; a single big fan-out, one frame
+   * per socket, is not held back.
+   */
   send(conn: Conn, buf: Buffer): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(buf, TEXT);
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.sent === Conn.FREE) this.touch(conn);
+    else if (conn.sent === Conn.SENT) this.cork(conn);
+    conn.ws.send(buf, TEXT);
   }
+
+  private touch(conn: Conn): void {
+    conn.sent = Conn.SENT;
+    this.touched.push(conn);
+    this.uncorking ??= setImmediate(this.uncorkAll);
+  }
+
+  private cork(conn: Conn): void {
+    conn.sent = Conn.CORKED;
+    tcpOf(conn.ws)?.cork();
+  }
+
+  private readonly uncorkAll = (): void => {
+    this.uncorking = null;
+    const conns = this.touched;
+    this.touched = [];
+    for (const c of conns) {
+      if (c.sent === Conn.CORKED) tcpOf(c.ws)?.uncork();
+      c.sent = Conn.FREE;
+    }
+  };
 
   /** Send one pre-encoded frame to every connection of a user; answers how many sockets got it. */
   sendToUser(userId: string, buf: Buffer): number {
