@@ -142,11 +142,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     });
     sessions.startSweeping((err) => app.log.error({ err }, 'sweeping expired sessions failed'));
 
-    const outbox = new Outbox(db, publisher, app.log, {
-      leaseMs: config.outboxLeaseSeconds * 1000,
-      afterCommit: opts.afterCommit,
-      gather: dialect === 'sqlite',
-    });
+    const outbox = new Outbox(db, publisher, app.log, { leaseMs: config.outboxLeaseSeconds * 1000, afterCommit: opts.afterCommit });
     const core: CoreContext = {
       config,
       db,

@@ -67,7 +67,7 @@ export function groupDelivery(ctx: CoreContext) {
 
     /** `requestId`: the HTTP request sending it, logged with its delivery. */
     deliver(sender: MemberCard, group: GroupRow, msg: Outgoing, clientMsgId?: string, requestId?: string): Promise<number> {
-      return outbox.storeGathered((trx, publish) => store(trx, publish, sender, group, msg, clientMsgId), requestId);
+      return outbox.storeAndPublish((trx, publish) => store(trx, publish, sender, group, msg, clientMsgId), requestId);
     },
 
     async dropMembers(groupId: number, memberIds: number[]): Promise<void> {

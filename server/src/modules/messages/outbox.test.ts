@@ -106,39 +106,6 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     expect(await rows()).toBe(0);
   });
 
-  it('writes those that come while one is under way in one transaction, undoing only the one that fails', async () => {
-    const db = t.server.db;
-    await db.deleteFrom('mailbox').where('msg', 'like', 'gathered%').execute();
-    const r = recorder();
-    const box = new Outbox(db, r.publisher, quiet, { leaseMs: 60_000, gather: true });
-    let transactions = 0;
-    const transaction = db.transaction.bind(db);
-    db.transaction = () => (transactions++, transaction());
-    try {
-      const write = (n: number, refused = false) =>
-        box.storeGathered(async (trx, publish) => {
-          publish(channel(n));
-          await trx
-            .insertInto('mailbox')
-            .values({ member_id: 1, msg: `gathered${n}`, created_at: 1 })
-            .execute();
-          if (refused) throw new Error(`refused ${n}`);
-          return n;
-        });
-      const answers = await Promise.allSettled([write(1), write(2), write(3, true), write(4)]);
-      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : (a.reason as Error).message))).toEqual([1, 2, 'refused 3', 4]);
-      // the first alone, the three that waited for it together
-      expect(transactions).toBe(2);
-    } finally {
-      delete (db as { transaction?: unknown }).transaction;
-    }
-    await box.close();
-    expect(r.heard).toEqual(['m1', 'm2', 'm4']);
-    const kept = await db.selectFrom('mailbox').select('msg').where('msg', 'like', 'gathered%').orderBy('msg').execute();
-    expect(kept.map((k) => k.msg)).toEqual(['gathered1', 'gathered2', 'gathered4']);
-    expect(await rows()).toBe(0);
-  });
-
   it('answers as soon as the transaction commits, while Realtime is still busy with it', async () => {
     let release!: () => void;
     const busy = new Promise<void>((r) => (release = r));

@@ -1,6 +1,6 @@
 import type { MessagePayload, PushNotification } from '@heyue/contracts';
 import type { GroupMessageInput, Logger, PrivateMessageInput, PrivateRecallInput, Publisher } from '@heyue/realtime/server';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { nowSeconds, type Db } from '../../db/index.ts';
 import { prepare } from '../../db/prepared.ts';
 import type { Database } from '../../db/schema.ts';
@@ -52,28 +52,6 @@ export interface OutboxOptions {
   pollMs?: number;
   /** called right after each commit, before publishing: lets a test stop the process there */
   afterCommit?: () => void;
-  /**
-   * The database writes one transaction at a time (SQLite): writes given to `storeGathered` while
-   * one is under way wait for it and then share one transaction, so a busy moment pays one commit
-   * rather than one each.
-   */
-  gather?: boolean;
-}
-
-type Work<T> = (trx: Transaction<Database>, publish: Publish) => Promise<T>;
-
-interface Gathered {
-  work: Work<unknown>;
-  requestId?: string;
-  resolve(out: unknown): void;
-  reject(err: unknown): void;
-}
-
-/** A send's publications carry the id of the HTTP request that made them, for the logs. */
-function tagged(p: Publication, requestId: string | undefined): Publication {
-  return requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage')
-    ? ({ ...p, message: { ...p.message, requestId } } as Publication)
-    : p;
 }
 
 const MAX_ATTEMPTS = 8;
@@ -114,9 +92,6 @@ export class Outbox {
   private readonly done = new Set<number>();
   /** per group: the hand-over that the group's next publication waits for */
   private chains = new Map<string, Promise<void>>();
-  /** gathered writes waiting for the one under way */
-  private gathered: Gathered[] = [];
-  private writing = false;
 
   constructor(
     private readonly db: Db,
@@ -130,81 +105,22 @@ export class Outbox {
    * `trx` only: on SQLite the database itself waits for the transaction to end. `requestId`, the id
    * of the HTTP request sending the messages, goes along, so the logs join the request to its delivery.
    */
-  async storeAndPublish<T>(work: Work<T>, requestId?: string): Promise<T> {
+  async storeAndPublish<T>(work: (trx: Transaction<Database>, publish: Publish) => Promise<T>, requestId?: string): Promise<T> {
     let queued: Publication[] = [];
     let ids: number[] = [];
+    const tagged = (p: Publication): Publication =>
+      requestId && (p.op === 'sendPrivateMessage' || p.op === 'sendGroupMessage')
+        ? ({ ...p, message: { ...p.message, requestId } } as Publication)
+        : p;
     const result = await this.db.transaction().execute(async (trx) => {
       queued = [];
-      const out = await work(trx, (p) => void queued.push(tagged(p, requestId)));
+      const out = await work(trx, (p) => void queued.push(tagged(p)));
       ids = await queuePublications(trx, queued, Date.now() + this.opts.leaseMs);
       return out;
     });
     this.opts.afterCommit?.();
     queued.forEach((p, i) => this.deliver(ids[i]!, p, 0));
     return result;
-  }
-
-  /**
-   * `storeAndPublish` for small writes that many make at once, such as chat messages. With `gather`
-   * set, one that comes while another is being written waits for it, then goes in one transaction
-   * with the others that waited, each in a savepoint of its own: one that fails is undone alone and
-   * hears its own error, and all are answered after the shared commit.
-   */
-  storeGathered<T>(work: Work<T>, requestId?: string): Promise<T> {
-    if (!this.opts.gather) return this.storeAndPublish(work, requestId);
-    return new Promise<T>((resolve, reject) => {
-      this.gathered.push({ work, requestId, resolve: resolve as (out: unknown) => void, reject });
-      if (!this.writing) void this.writeGathered();
-    });
-  }
-
-  private async writeGathered(): Promise<void> {
-    this.writing = true;
-    while (this.gathered.length > 0) {
-      const batch = this.gathered;
-      this.gathered = [];
-      if (batch.length === 1) {
-        const [one] = batch as [Gathered];
-        await this.storeAndPublish(one.work, one.requestId).then(one.resolve, one.reject);
-      } else await this.writeTogether(batch);
-    }
-    this.writing = false;
-  }
-
-  private async writeTogether(batch: Gathered[]): Promise<void> {
-    const stored: { item: Gathered; out: unknown; queued: Publication[]; ids: number[] }[] = [];
-    const failed: { item: Gathered; err: unknown }[] = [];
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        stored.length = 0;
-        failed.length = 0;
-        for (const [i, item] of batch.entries()) {
-          const point = sql.raw(`gathered_${i}`);
-          await sql`savepoint ${point}`.execute(trx);
-          try {
-            const queued: Publication[] = [];
-            const out = await item.work(trx, (p) => void queued.push(tagged(p, item.requestId)));
-            const ids = await queuePublications(trx, queued, Date.now() + this.opts.leaseMs);
-            await sql`release savepoint ${point}`.execute(trx);
-            stored.push({ item, out, queued, ids });
-          } catch (err) {
-            await sql`rollback to savepoint ${point}`.execute(trx);
-            await sql`release savepoint ${point}`.execute(trx);
-            failed.push({ item, err });
-          }
-        }
-      });
-    } catch (err) {
-      // The shared commit failed: nothing of the batch is stored.
-      for (const item of batch) item.reject(err);
-      return;
-    }
-    this.opts.afterCommit?.();
-    for (const { item, out, queued, ids } of stored) {
-      queued.forEach((p, i) => this.deliver(ids[i]!, p, 0));
-      item.resolve(out);
-    }
-    for (const { item, err } of failed) item.reject(err);
   }
 
   /** Starts looking for leftovers now and every `pollMs`. */

@@ -87,7 +87,7 @@ export function messagesService(ctx: CoreContext, relations: Relations = relatio
   async function deliver(sender: MemberCard, receivers: MemberCard[], msg: Outgoing, opts: SendOptions = {}): Promise<number[]> {
     const { clientMsgId } = opts;
     const now = nowSeconds();
-    return outbox.storeGathered(async (trx, publish) => {
+    return outbox.storeAndPublish(async (trx, publish) => {
       const ids = await repo.insertMessages(
         trx,
         receivers.map((r) => ({
