@@ -82,6 +82,8 @@ test("a member's recharge application is approved in the console; the balance an
   await screen.getByPlaceholder('请输入充值金额').fill('66');
   await screen.getByRole('button', { name: '提交申请' }).click();
   await expect(u.page.getByText('申请已提交，请等待审核')).toBeVisible();
+  // The screen goes back by itself shortly after; a page opened before that would be left with it.
+  await expect(screen).toBeHidden();
   const before = await money(u.token);
 
   const finance = await consoleAs(browser, FINANCE);
