@@ -9,19 +9,15 @@ export const UNPAID = 0;
 export const PAID = 1;
 export const EXPIRED = 2;
 
-/** Takes `n` pieces if that many are in stock and the goods is on sale; false otherwise. */
-export async function takeStock(ex: Executor, goodsId: number, n: number): Promise<boolean> {
-  return (await takeStockQuery(ex, goodsId, n)).rows.length === 1;
-}
-
-const takeStockQuery = prepare((ex: Executor, goodsId: number, n: number) =>
+/** Takes `n` pieces if that many are in stock and the goods is on sale; answers the goods row, or nothing. */
+export const takeGoods = prepare((ex: Executor, goodsId: number, n: number) =>
   ex
     .updateTable('goods')
     .set({ goods_stock: sql`goods_stock - ${n}` })
     .where('id', '=', goodsId)
     .where('status', '=', 1)
     .where('goods_stock', '>=', n)
-    .returning('id'),
+    .returningAll(),
 );
 
 export async function returnStock(ex: Executor, goodsId: number, n: number): Promise<void> {

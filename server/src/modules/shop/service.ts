@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
-import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
+import { type Insertable, type Selectable, type Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { prepare, type Scalar } from '../../db/prepared.ts';
@@ -14,7 +14,7 @@ import { goodsRecord, listGoodsOnSale } from '../content/goods.ts';
 import { postMail } from '../mailbox/mailbox.ts';
 import { fromMinor } from '../wallet/amount.ts';
 import { ledger } from '../wallet/ledger.ts';
-import { EXPIRED, PAID, UNPAID, expireOrder, orderBySn, overdueOrders, takeStock, type OrderRow } from './repository.ts';
+import { EXPIRED, PAID, UNPAID, expireOrder, orderBySn, overdueOrders, takeGoods, type OrderRow } from './repository.ts';
 
 export const MAX_BUY_NUM = 999;
 const OFF_SALE = '商品不存在或已下架';
@@ -77,17 +77,6 @@ const stockNow = prepare((db: Executor, goodsId: number, now: number) =>
 
 const goodsOnSale = prepare((ex: Executor, goodsId: number) =>
   ex.selectFrom('goods').selectAll().where('id', '=', goodsId).where('status', '=', 1),
-);
-
-/** Takes `n` pieces of a goods on sale when that many are in stock; answers the goods, or nothing. */
-const takeGoods = prepare((ex: Executor, goodsId: number, n: number) =>
-  ex
-    .updateTable('goods')
-    .set({ goods_stock: sql`goods_stock - ${n}` })
-    .where('id', '=', goodsId)
-    .where('status', '=', 1)
-    .where('goods_stock', '>=', n)
-    .returningAll(),
 );
 
 const holdingsOf = prepare((ex: Executor, memberId: number) =>
@@ -171,7 +160,7 @@ export function shopService(db: Db, config: Pick<Config, 'shopOrderExpireMinutes
     // Stock held by overdue unpaid orders comes back when an order needs it, not on every order.
     if (goods.goods_stock < req.buyNum) goods.goods_stock += await releaseOverdueOf(trx, goods.id, now);
     if (goods.goods_stock < req.buyNum) throw refuse(stockShort(goods.goods_stock));
-    if (!(await takeStock(trx, goods.id, req.buyNum))) {
+    if ((await takeGoods(trx, goods.id, req.buyNum)).rows.length === 0) {
       // Read again: the row read above may be older than the race that was just lost.
       const left = await trx.selectFrom('goods').select('goods_stock').where('id', '=', goods.id).executeTakeFirstOrThrow();
       throw refuse(stockShort(left.goods_stock));
