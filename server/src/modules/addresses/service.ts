@@ -1,5 +1,5 @@
 import type { AddressRecord } from '@heyue/contracts';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { prepare } from '../../db/prepared.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import type { AddressesTable } from '../../db/schema.ts';
@@ -81,13 +81,14 @@ export async function ownAddress(ex: Executor, memberId: number, id: number): Pr
  */
 export async function shippingAddress(ex: Executor, memberId: number, id?: number): Promise<AddressRow | null> {
   if (id) return ownAddress(ex, memberId, id);
-  const [row] = (await firstAddress(ex, memberId)).rows;
-  return row ?? null;
+  const [row] = (await defaultAddress(ex, memberId)).rows;
+  return row ?? (await newestAddress(ex, memberId)).rows[0] ?? null;
 }
 
-const firstAddress = prepare((ex: Executor, memberId: number) =>
-  ownAddresses(ex, memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').limit(1),
-);
+// Found through the index that keeps a member to one default, in place of sorting the member's
+// addresses on every order; the literal lets the database see that this index applies.
+const defaultAddress = prepare((ex: Executor, memberId: number) => ownAddresses(ex, memberId).where('is_default', '=', sql.lit(1)));
+const newestAddress = prepare((ex: Executor, memberId: number) => ownAddresses(ex, memberId).orderBy('id', 'desc').limit(1));
 
 export function addressService(db: Db) {
   return {

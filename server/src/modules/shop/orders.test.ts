@@ -161,6 +161,19 @@ describe.each(testDatabases())('exchange orders (%s)', (database) => {
     expect(await stockOf(g)).toBe(2);
   });
 
+  it.each<[string, number[], string]>([
+    ['the default, though a newer one was added', [1, 0], '地址1'],
+    ['the newest when none is the default', [0, 0, 0], '地址3'],
+    ['the only one, when it is not the default', [0], '地址1'],
+  ])('an order without an address ships to %s', async (_case, defaults, shipName) => {
+    const me = await member({ ticket: 100 }, false);
+    for (const [i, is_default] of defaults.entries())
+      expect(await t.call('Address/add', { ...ADDRESS, geter_name: `地址${i + 1}`, is_default }, me.token)).toMatchObject({ code: 1 });
+    const { data: sn } = await order(me.token, await goods(1, 5));
+    const row = await t.server.db.selectFrom('shop_orders').select('ship_name').where('order_sn', '=', sn).executeTakeFirstOrThrow();
+    expect(row.ship_name).toBe(shipName);
+  });
+
   it('ships only to the member’s own address', async () => {
     const me = await member({ ticket: 100 });
     const thief = await member({ ticket: 100 });

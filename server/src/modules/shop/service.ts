@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { GoodsRecord, OrderLogEntry, PayType, ShopSwiper } from '@heyue/contracts';
-import { type Insertable, type Selectable, type Transaction } from 'kysely';
+import type { Insertable, Selectable, Transaction } from 'kysely';
 import type { Config } from '../../config.ts';
 import { nowSeconds, type Db, type Executor } from '../../db/index.ts';
 import { prepare, type Scalar } from '../../db/prepared.ts';
