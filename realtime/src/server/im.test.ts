@@ -393,6 +393,35 @@ describe('group membership told as it changes', () => {
     expect(lists[3]?.lastMessage.payload).toEqual(payload(2));
   });
 
+  it('in process: a publication is placed before its conversations are written, and the next may follow it from there', async () => {
+    rig.rules.groups.set('9', new Set(['1', '2']));
+    const [c1, c2] = await Promise.all(['1', '2'].map((id) => rig.user(id)));
+    for (const c of [c1!, c2!]) await c.im.subscribeGroup({ groupIds: ['9'] });
+    const heard = nextEvent<RealtimeMessage>(c2!, 'GROUP_MESSAGE_RECEIVED');
+    const order: string[] = [];
+    let message: Promise<unknown> | undefined;
+    await rig.rt.publisher.changeGroupMembers('9', { add: ['1', '2'] }, () => {
+      order.push('join placed');
+      message = rig.rt.publisher.sendGroupMessage(
+        {
+          groupId: '9',
+          senderId: '1',
+          type: '_text',
+          senderData: peer('1'),
+          groupData: { name: 'group9', avatar: '' },
+          payload: payload(1),
+        },
+        () => order.push('message placed'),
+      );
+    });
+    order.push('join written');
+    await message;
+    expect(order).toEqual(['join placed', 'message placed', 'join written']);
+    // the member the join added has the message that followed it, counted
+    expect((await heard).payload).toEqual(payload(1));
+    await listUntil(c2!, (l) => find(l, '9')?.unread === 1);
+  });
+
   it.each([
     [{ add: 'all' }, 'add must be a list'],
     [{ add: ['1', ''] }, 'add[1] must be an id'],

@@ -254,7 +254,7 @@ export class ImServer {
     }
   }
 
-  async sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage> {
+  async sendGroupMessage(m: GroupMessageInput, placed?: () => void): Promise<RealtimeMessage> {
     const started = performance.now();
     const groupId = String(m.groupId);
     const senderId = String(m.senderId);
@@ -294,6 +294,7 @@ export class ImServer {
         this.conv.applyGroup(g, senderId, listed, m.groupData, last);
         // One frame for everyone; a subscriber no longer a member gets nothing.
         if (!delivered) deliver(this.cluster ? new Set(ids) : (id: string) => g.members.get(id)?.leftSeq === null);
+        placed?.();
       },
     );
     for (const id of ids) this.schedulePush(id);
@@ -303,7 +304,7 @@ export class ImServer {
   }
 
   /** Members joined or left the group; later messages without a member list go to who is in it now. */
-  async changeGroupMembers(groupId: string, add: string[], remove: string[]): Promise<void> {
+  async changeGroupMembers(groupId: string, add: string[], remove: string[], placed?: () => void): Promise<void> {
     await this.change(
       [`group:${groupId}`],
       () => [...add, ...remove],
@@ -311,6 +312,7 @@ export class ImServer {
         const fresh = stale(`group:${groupId}`);
         const g = (!fresh && this.conv.loadedGroup(groupId)) || (await this.group(groupId, fresh));
         this.conv.changeMembers(g, add, remove);
+        placed?.();
       },
     );
     for (const id of [...add, ...remove]) this.schedulePush(id);

@@ -76,21 +76,24 @@ export function createPublisher(im: ImServer, pubsub: PubsubServer, hub: Hub, cl
         timestamp: timestamp(m.timestamp),
         requestId: requestId(m.requestId),
       }),
-    sendGroupMessage: async (m) =>
-      im.sendGroupMessage({
-        groupId: id(m?.groupId, 'groupId'),
-        senderId: id(m.senderId, 'senderId'),
-        type: type(m.type),
-        senderData: peer(m.senderData, 'senderData'),
-        groupData: peer(m.groupData, 'groupData'),
-        memberIds: idList(m.memberIds, 'memberIds'),
-        payload: payload(m.payload),
-        timestamp: timestamp(m.timestamp),
-        requestId: requestId(m.requestId),
-      }),
-    changeGroupMembers: async (groupId, change) => {
+    sendGroupMessage: async (m, placed) =>
+      im.sendGroupMessage(
+        {
+          groupId: id(m?.groupId, 'groupId'),
+          senderId: id(m.senderId, 'senderId'),
+          type: type(m.type),
+          senderData: peer(m.senderData, 'senderData'),
+          groupData: peer(m.groupData, 'groupData'),
+          memberIds: idList(m.memberIds, 'memberIds'),
+          payload: payload(m.payload),
+          timestamp: timestamp(m.timestamp),
+          requestId: requestId(m.requestId),
+        },
+        placed,
+      ),
+    changeGroupMembers: async (groupId, change, placed) => {
       if (!isObj(change)) throw new PublishInputError('the change must be { add, remove }');
-      await im.changeGroupMembers(id(groupId, 'groupId'), idList(change.add, 'add') ?? [], idList(change.remove, 'remove') ?? []);
+      await im.changeGroupMembers(id(groupId, 'groupId'), idList(change.add, 'add') ?? [], idList(change.remove, 'remove') ?? [], placed);
     },
     dropGroupMembers: async (groupId, memberIds) => {
       if (!Array.isArray(memberIds)) throw new PublishInputError('memberIds must be a list');

@@ -88,9 +88,14 @@ export interface PrivateRecallInput {
 
 export interface Publisher {
   sendPrivateMessage(m: PrivateMessageInput): Promise<RealtimeMessage>;
-  sendGroupMessage(m: GroupMessageInput): Promise<RealtimeMessage>;
-  /** Members joined (`add`) or left (`remove`) a group, told when it happens. */
-  changeGroupMembers(groupId: string, change: { add?: string[]; remove?: string[] }): Promise<void>;
+  /**
+   * Resolves once the message is delivered and the conversations are written. `placed`, where the
+   * publisher can tell, hears earlier: once the message has its place in the group's order, so the
+   * group's next publication need not wait for the write.
+   */
+  sendGroupMessage(m: GroupMessageInput, placed?: () => void): Promise<RealtimeMessage>;
+  /** Members joined (`add`) or left (`remove`) a group, told when it happens; `placed` as for a message. */
+  changeGroupMembers(groupId: string, change: { add?: string[]; remove?: string[] }, placed?: () => void): Promise<void>;
   /** Drops the group subscriptions of members who left or were removed, at once. */
   dropGroupMembers(groupId: string, memberIds: string[]): Promise<void>;
   /** Both conversation lists stop showing the message and the receiver's unread count drops it. */

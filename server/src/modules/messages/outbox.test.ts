@@ -165,6 +165,42 @@ describe.each(testDatabases())('store, then publish (%s)', (database) => {
     expect(await rows()).toBe(0);
   });
 
+  it.each([
+    { write: 'succeeds', rowsLeft: 0 },
+    { write: 'fails', rowsLeft: 1 },
+  ])(
+    "sends a group's next message once Realtime has placed the one before, not after that one's write; the write $write",
+    async ({ write, rowsLeft }) => {
+      const log: string[] = [];
+      let finish!: () => void;
+      const writing = new Promise<void>((r) => (finish = r));
+      const publisher: Publisher = {
+        ...recorder().publisher,
+        sendGroupMessage: async (m, placed) => {
+          const tag = String(m.payload.data);
+          log.push(`+${tag}`);
+          placed?.();
+          if (tag === 'first') {
+            await writing;
+            if (write === 'fails') throw new Error('conversations not written');
+          }
+          log.push(`-${tag}`);
+          return {} as never;
+        },
+      };
+      const box = new Outbox(t.server.db, publisher, quiet, { leaseMs: 60_000 });
+      await box.storeAndPublish(async (_trx, publish) => publish(text('1', 'first')));
+      await box.storeAndPublish(async (_trx, publish) => publish(text('1', 'second')));
+      await Promise.race([until(() => log.includes('-second')), sleep(2000)]);
+      expect(log).toEqual(['+first', '+second', '-second']);
+      expect(await rows()).toBe(1); // the first stays until Realtime has written it
+      finish();
+      await box.close();
+      // a failed write is tried again later, so its row stays for the retry
+      expect(await rows()).toBe(rowsLeft);
+    },
+  );
+
   it("holds a group's later publications behind one waiting for a retry, across sweeps, and sends them after it in id order", async () => {
     const r = groupRecorder();
     r.state.down = true;

@@ -196,22 +196,29 @@ export class Outbox {
 
   private deliver(id: number, p: Publication, attempts: number): void {
     const group = orderedBy(p);
+    if (group === null) {
+      this.track(this.handOver(id, p, attempts, null), id);
+      return;
+    }
     // Nothing before it: handed over at once, like any other publication.
-    const before = group === null ? undefined : this.chains.get(group);
-    const turn = before ? before.then(() => this.handOver(id, p, attempts, group)) : this.handOver(id, p, attempts, group);
-    this.track(turn, id);
-    if (group === null) return;
-    this.chains.set(group, turn);
-    void turn.finally(() => {
-      if (this.chains.get(group) === turn) this.chains.delete(group);
+    const before = this.chains.get(group);
+    let placed!: () => void;
+    const place = new Promise<void>((r) => (placed = r));
+    const go = () => this.handOver(id, p, attempts, group, placed);
+    this.track((before ? before.then(go) : go()).finally(placed), id);
+    this.chains.set(group, place);
+    void place.then(() => {
+      if (this.chains.get(group) === place) this.chains.delete(group);
     });
   }
 
   /**
-   * Resolves once Realtime took `p` or failed to; the group's next publication goes then, while the
-   * row's bookkeeping goes on beside it.
+   * Resolves once Realtime took `p` or failed to. The group's next publication goes as soon as `p`
+   * has its place in Realtime's order (`placed`): Realtime tells that before it has written its
+   * conversations, so a busy group's messages do not go one per conversation write. The row's
+   * bookkeeping goes on beside them.
    */
-  private async handOver(id: number, p: Publication, attempts: number, group: string | null): Promise<void> {
+  private async handOver(id: number, p: Publication, attempts: number, group: string | null, placed?: () => void): Promise<void> {
     if (group !== null) {
       let behind: { due_at: number } | undefined;
       try {
@@ -227,8 +234,14 @@ export class Outbox {
       }
     }
     try {
-      await this.send(p);
+      await this.send(p, () => {
+        // from now on it holds nothing of its group up
+        this.done.add(id);
+        placed?.();
+      });
     } catch (err) {
+      // a retry comes, and the group's later rows wait behind it again
+      this.done.delete(id);
       this.track(this.failed(id, p, attempts, err, group), id);
       return;
     }
@@ -317,14 +330,14 @@ export class Outbox {
     }));
   }
 
-  private send(p: Publication): Promise<unknown> {
+  private send(p: Publication, placed: () => void): Promise<unknown> {
     switch (p.op) {
       case 'sendPrivateMessage':
         return this.publisher.sendPrivateMessage(p.message);
       case 'sendGroupMessage':
-        return this.publisher.sendGroupMessage(p.message);
+        return this.publisher.sendGroupMessage(p.message, placed);
       case 'changeGroupMembers':
-        return this.publisher.changeGroupMembers(p.groupId, { add: p.add, remove: p.remove });
+        return this.publisher.changeGroupMembers(p.groupId, { add: p.add, remove: p.remove }, placed);
       case 'recallPrivateMessage':
         return this.publisher.recallPrivateMessage(p.recall);
       case 'publish':
