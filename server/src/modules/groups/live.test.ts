@@ -23,13 +23,22 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
  * transactions in flight at once may commit one way and take their outbox ids the other, and the
  * outbox goes by id then.
  */
-function handOverOrder(publisher: Publisher): string[] {
-  const order: string[] = [];
-  for (const op of ['sendGroupMessage', 'changeGroupMembers'] as const) {
-    const original = publisher[op].bind(publisher) as (...args: unknown[]) => Promise<unknown>;
-    (publisher as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => (order.push(op), original(...args));
-  }
+function handOverOrder(publisher: Publisher): HandOver[] {
+  const order: HandOver[] = [];
+  const sendGroupMessage = publisher.sendGroupMessage.bind(publisher);
+  const changeGroupMembers = publisher.changeGroupMembers.bind(publisher);
+  publisher.sendGroupMessage = (m, placed) => (order.push({ op: 'message', ids: [] }), sendGroupMessage(m, placed));
+  publisher.changeGroupMembers = (groupId, change, placed) => (
+    order.push({ op: 'change', ids: [...(change.add ?? []), ...(change.remove ?? [])] }),
+    changeGroupMembers(groupId, change, placed)
+  );
   return order;
+}
+
+/** A hand-over as noted: a message, or a change naming the members it adds or removes. */
+interface HandOver {
+  op: 'message' | 'change';
+  ids: string[];
 }
 
 /**
@@ -76,7 +85,7 @@ describe.each(modes)('group membership and messages through the real Realtime (%
   let world: Awaited<ReturnType<typeof startWorld>>;
   let t: TestServer;
   let c: Crew;
-  let order: string[];
+  let order: HandOver[];
   const rt = {} as Record<Name, Realtime>;
   const inbox = {} as Record<Name, RealtimeMessage[]>;
   const people = ['demo1', 'demo2', 'demo4', 'demo5'] as const;
@@ -112,10 +121,14 @@ describe.each(modes)('group membership and messages through the real Realtime (%
   const heard = (who: Name, id: number) => inbox[who].some((m) => m.payload.message_id === id);
   /** Realtime is done with message `id` once a member who stays has it in their list. */
   const settled = (gid: number, id: number) => until(async () => (await conversation('demo2', gid))?.lastMessage.payload.message_id === id);
-  /** Whether Realtime was told of the join (or leave) before the message. */
-  const changedFirst = (from: number) => {
+  /**
+   * Whether Realtime was told of `who`'s join (or leave) before the message. The group's creation
+   * may be handed over late, so the change is found by whom it names.
+   */
+  const changedFirst = (from: number, who: Name) => {
     const ops = order.slice(from);
-    return ops.indexOf('changeGroupMembers') < ops.indexOf('sendGroupMessage');
+    const change = ops.findIndex((o) => o.op === 'change' && o.ids.includes(String(c.id[who])));
+    return change !== -1 && change < ops.findIndex((o) => o.op === 'message');
   };
 
   it.each([
@@ -137,8 +150,8 @@ describe.each(modes)('group membership and messages through the real Realtime (%
     await settled(gid, id);
     const mine = await conversation('demo4', gid);
     // A join that was answered is ahead of every message sent after it.
-    if (!backToBack) expect(changedFirst(from)).toBe(true);
-    if (changedFirst(from)) {
+    if (!backToBack) expect(changedFirst(from, 'demo4')).toBe(true);
+    if (changedFirst(from, 'demo4')) {
       expect(mine).toMatchObject({ unread: 1, lastMessage: { payload: { message_id: id } } });
       if (!backToBack) await until(() => heard('demo4', id));
     } else {
@@ -166,8 +179,8 @@ describe.each(modes)('group membership and messages through the real Realtime (%
     }
     await settled(gid, id);
     const theirs = await conversation('demo5', gid);
-    if (!backToBack) expect(changedFirst(from)).toBe(true);
-    if (changedFirst(from)) {
+    if (!backToBack) expect(changedFirst(from, 'demo5')).toBe(true);
+    if (changedFirst(from, 'demo5')) {
       expect(heard('demo5', id)).toBe(false);
       expect(theirs?.lastMessage.payload.message_id).not.toBe(id);
     } else {
