@@ -168,37 +168,27 @@ export function groupsRoutes(r: Registry, ctx: AppContext): void {
       sent(await groups.send(session.memberId, input.group_id, checkText(input.content), input.client_msg_id, req.id)),
   });
 
-  r.register('Im/sendMessageImageToGroup', {
-    method: 'POST',
-    auth: true,
-    schema: z.object({ group_id: groupId, url: raw('图片地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) =>
-      sent(
-        await groups.send(
-          session.memberId,
-          input.group_id,
-          imageMessage(await upload(input.url, 'image'), publicUrl),
-          input.client_msg_id,
-          req.id,
+  // a picture or a video, already uploaded
+  for (const [name, kind, field, message] of [
+    ['Im/sendMessageImageToGroup', 'image', '图片地址', imageMessage],
+    ['Im/sendMessageVideoToGroup', 'video', '视频地址', videoMessage],
+  ] as const) {
+    r.register(name, {
+      method: 'POST',
+      auth: true,
+      schema: z.object({ group_id: groupId, url: raw(field), client_msg_id: clientMsgId() }),
+      handler: async ({ input, session, req }) =>
+        sent(
+          await groups.send(
+            session.memberId,
+            input.group_id,
+            message(await upload(input.url, kind), publicUrl),
+            input.client_msg_id,
+            req.id,
+          ),
         ),
-      ),
-  });
-
-  r.register('Im/sendMessageVideoToGroup', {
-    method: 'POST',
-    auth: true,
-    schema: z.object({ group_id: groupId, url: raw('视频地址'), client_msg_id: clientMsgId() }),
-    handler: async ({ input, session, req }) =>
-      sent(
-        await groups.send(
-          session.memberId,
-          input.group_id,
-          videoMessage(await upload(input.url, 'video'), publicUrl),
-          input.client_msg_id,
-          req.id,
-        ),
-      ),
-  });
+    });
+  }
 
   r.register('Im/sendMessageAudioToGroup', {
     method: 'POST',
