@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { network } from '../network';
 import { createWebHttp, formEncode } from './http';
 
 interface Seen {
@@ -69,10 +70,14 @@ describe('web http over a real loopback server', () => {
   });
 
   it.each([
-    ['a time-out', () => http.request({ url: base + '/slow', timeout: 50 }), /timeout/],
-    ['a refused connection', () => http.request({ url: 'http://127.0.0.1:1/x' }), /request:fail/],
-  ])('rejects on %s', async (_, run, error) => {
+    ['a time-out', () => http.request({ url: base + '/slow', timeout: 50 }), /timeout/, true],
+    ['a refused connection', () => http.request({ url: 'http://127.0.0.1:1/x' }), /request:fail/, false],
+  ])('rejects on %s', async (_, run, error, online) => {
     await expect(run()).rejects.toThrow(error);
+    // a slow answer says nothing of the network; no answer at all counts as offline until one comes
+    expect(network.online).toBe(online);
+    await http.request({ url: base + '/api/Pub/version' });
+    expect(network.online).toBe(true);
   });
 
   it('uploads the file as the multipart part "file" beside the extra fields', async () => {

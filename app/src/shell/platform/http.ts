@@ -1,3 +1,4 @@
+import { requestAnswered, requestUnreachable } from '../network';
 import type { HttpPlatform, HttpResponse } from './types';
 
 const DEFAULT_TIMEOUT = 60000;
@@ -35,12 +36,19 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
-async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs a request; one to the backend (`api`, its address) that gets no answer at all, not even a
+ * slow one, tells the network state. A file may lie on another host, which says nothing of ours.
+ */
+async function timed<T>(timeout: number, api: string | null, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new Error('timeout')), timeout);
   try {
-    return await run(ctrl.signal);
+    const out = await run(ctrl.signal);
+    if (api !== null) requestAnswered();
+    return out;
   } catch (e) {
+    if (api !== null && !ctrl.signal.aborted) requestUnreachable(api);
     throw new Error('request:fail ' + (ctrl.signal.aborted ? 'timeout' : (e as Error)?.message || String(e)));
   } finally {
     clearTimeout(timer);
@@ -57,7 +65,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Ht
       };
       const body = formEncode(o.data);
       const bodyless = method === 'GET' || method === 'HEAD';
-      return timed(o.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return timed(o.timeout ?? DEFAULT_TIMEOUT, o.url, async (signal) => {
         const res = await fetchFn(bodyless ? withQuery(o.url, body) : o.url, {
           method,
           headers: header,
@@ -75,14 +83,14 @@ export function createWebHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Ht
       form.append(o.name || 'file', o.file, fileName);
       // the multipart boundary belongs to the browser; a content-type given here would break it
       const header = Object.fromEntries(Object.entries(o.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
-      return timed(DEFAULT_TIMEOUT, async (signal) => {
+      return timed(DEFAULT_TIMEOUT, o.url, async (signal) => {
         const res = await fetchFn(o.url, { method: 'POST', headers: header, body: form, signal });
         return { statusCode: res.status, data: (await readBody(res)) as T, header: headerRecord(res.headers) };
       });
     },
 
     download(o) {
-      return timed(DEFAULT_TIMEOUT, async (signal) => {
+      return timed(DEFAULT_TIMEOUT, null, async (signal) => {
         const res = await fetchFn(o.url, { headers: o.header, signal });
         if (res.status !== 200) return { statusCode: res.status, blob: null, tempFilePath: '' };
         const blob = await res.blob();
