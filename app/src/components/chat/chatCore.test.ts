@@ -69,6 +69,29 @@ describe('the kit for a group chat', () => {
     );
     expect(chat.state.messages.map((m) => m.sendState ?? m.message_id)).toEqual(['sent', 71]);
   });
+
+  it('a message that arrives while the newest page is read stays when that older page lands', async () => {
+    let answer!: (page: never[]) => void;
+    const history = { url: 'Im/getGroupMessageLog', data: { group_id: 5 } };
+    const { chat } = groupChat({
+      'Im/getGroupMessageLog': [() => new Promise((r) => (answer = (page) => r(ok(page)))), ok([])],
+    });
+    const reading = chat.readNewest(history);
+    chat.receive(
+      message({
+        toType: 'group',
+        groupId: '5',
+        senderId: '9',
+        payload: { message_id: 72, data: 'just now', notification_title: '', notification_body: '' },
+      }),
+    );
+    answer([]); // read before that message was stored
+    await reading;
+    expect(chat.state.messages.map((m) => m.message_id)).toEqual([72]);
+    // a page read later replaces the list as before
+    await chat.readNewest(history);
+    expect(chat.state.messages).toEqual([]);
+  });
 });
 
 describe('the chat screen', () => {

@@ -4,7 +4,7 @@
 // actions on top. Free of the DOM: the view and the tests hand in what it needs.
 import { markRaw, reactive } from 'vue';
 import type { CurrentUser, Id, RealtimeMessage } from '@heyue/contracts';
-import { fromLive, newClientMsgId, ownMessage, payloadOf, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
+import { fromHistory, fromLive, newClientMsgId, ownMessage, payloadOf, sameId, type ChatMessage, type OwnSend } from '@/lib/message';
 import { remoteUrl } from '@/lib/helpers';
 import type { AppPort } from '@/lib/port';
 import { succeeded } from '@/lib/values';
@@ -58,6 +58,9 @@ export function createChatCore<X extends object = {}>(deps: AppPort, rules: Chat
   function change(c: ListChange): void {
     state.messages = markRaw(reduceMessages(state.messages, c));
   }
+
+  // Per newest page being read: the live messages that came meanwhile, which the page may predate.
+  const readings = new Set<ChatMessage[]>();
 
   function hidePanels(): void {
     state.emoji.show = false;
@@ -132,8 +135,28 @@ export function createChatCore<X extends object = {}>(deps: AppPort, rules: Chat
 
     /** A live message of this chat, also the echo of the user's own send. */
     receive(m: RealtimeMessage): void {
-      change({ kind: 'arrive', message: fromLive(m), own: sameId(m.senderId, userId()) });
+      const message = fromLive(m);
+      for (const r of readings) r.push(message);
+      change({ kind: 'arrive', message, own: sameId(m.senderId, userId()) });
       scroll();
+    },
+
+    /**
+     * Reads the newest history page from the kind's history endpoint and puts it in place of the
+     * list, keeping what arrived live while it was read; answers the page, or null when refused.
+     */
+    async readNewest(history: { url: string; data: Record<string, unknown> }): Promise<readonly ChatMessage[] | null> {
+      const arrived: ChatMessage[] = [];
+      readings.add(arrived);
+      try {
+        const res = await deps.myRequest<ChatMessage[]>(history);
+        if (!succeeded(res)) return null;
+        const page = fromHistory(res.data.data);
+        change({ kind: 'newest', page, arrived });
+        return page;
+      } finally {
+        readings.delete(arrived);
+      }
     },
 
     /** A line that exists only on this screen (the red-packet line). */

@@ -49,6 +49,18 @@ describe('message list reducer', () => {
       ['1', '2', 'c1'],
     ],
     ['the newest page drops an id it lists twice', [], { kind: 'newest', page: [rec('1'), rec('2'), rec('2')] }, ['1', '2']],
+    [
+      'the newest page keeps what arrived live while it was read and is not in it, as the list holds it',
+      ['1', '7', 'c1=8', 'c2'],
+      { kind: 'newest', page: [rec('1'), rec('2')], arrived: [rec('7'), rec('8')] },
+      ['1', '2', '7', 'c1=8', 'c2'],
+    ],
+    [
+      'the newest page drops a live arrival it lists itself, and what arrived before it was asked for',
+      ['5', '6'],
+      { kind: 'newest', page: [rec('1'), rec('6')], arrived: [rec('6')] },
+      ['1', '6'],
+    ],
     ['an older page goes in front', ['3', '4'], { kind: 'older', page: [rec('1'), rec('2')] }, ['1', '2', '3', '4']],
     [
       'an older page overlapping the list adds only what is new',

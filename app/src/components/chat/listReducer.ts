@@ -6,8 +6,11 @@ import type { Id } from '@heyue/contracts';
 import { sameId, type ChatMessage } from '@/lib/message';
 
 export type ListChange =
-  /** The newest history page: replaces the list; sends still on their way stay below it. */
-  | { kind: 'newest'; page: readonly ChatMessage[] }
+  /**
+   * The newest history page: replaces the list; live messages that came while it was read
+   * (`arrived`) and are not in it, and sends still on their way, stay below it.
+   */
+  | { kind: 'newest'; page: readonly ChatMessage[]; arrived?: readonly ChatMessage[] }
   /** An older history page, put in front. */
   | { kind: 'older'; page: readonly ChatMessage[] }
   /** A live message (also the echo of an own send) or a line that exists only on the screen. */
@@ -46,8 +49,11 @@ export function reduceMessages(list: readonly ChatMessage[], change: ListChange)
   switch (change.kind) {
     case 'newest': {
       const page = dedupe(change.page);
+      const arrived = change.arrived ?? [];
+      // as the list holds them now (an echo may have taken a bubble's place, a recall changed one)
+      const meanwhile = list.filter((m) => hasId(m) && arrived.some(byMessageId(m.message_id)) && !page.some(byMessageId(m.message_id)));
       const inFlight = list.filter((m) => m.sendState === 'sending' && !page.some((p) => byClientId(m.client_msg_id)(p)));
-      return [...page, ...inFlight];
+      return [...page, ...meanwhile, ...inFlight];
     }
     case 'older': {
       const fresh = dedupe(change.page).filter((m) => !hasId(m) || !list.some(byMessageId(m.message_id)));

@@ -104,11 +104,8 @@ export function createGroupChat(deps: GroupChatPort) {
   }
 
   async function loadNewest(): Promise<void> {
-    const res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getGroupMessageLog', data: { group_id: groupId } });
-    if (!ok(res)) return;
-    const page = fromHistory(res.data.data);
-    core.change({ kind: 'newest', page });
-    if (!page.length) return;
+    const page = await core.readNewest({ url: 'Im/getGroupMessageLog', data: { group_id: groupId } });
+    if (!page?.length) return;
     scrollToBottom();
     state.max_id = page[0]!.message_id ?? '';
     markRead();

@@ -79,11 +79,8 @@ export function createPrivateChat(deps: AppPort, scene: ChatScene) {
   async function loadNewest(): Promise<void> {
     const id = friendId();
     if (id == null) return;
-    const res = await deps.myRequest<ChatMessage[]>({ url: 'Im/getUserMessageLog', data: { friend_id: id } });
-    if (!ok(res)) return;
-    const page = fromHistory(res.data.data);
-    core.change({ kind: 'newest', page });
-    if (!page.length) return;
+    const page = await core.readNewest({ url: 'Im/getUserMessageLog', data: { friend_id: id } });
+    if (!page?.length) return;
     scroll();
     state.max_id = page[0]!.message_id ?? '';
     markRead();
