@@ -14,6 +14,7 @@ import { startRedis, type RedisProcess } from '@heyue/realtime/testing/redis';
 import { Kysely, SqliteDialect } from 'kysely';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { Redis } from 'ioredis';
 import { atRate, percentile, report, until } from './lib/stats.ts';
 
 const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
@@ -78,30 +79,60 @@ async function startCluster(nodeCount: number, redis: RedisProcess | null, prefi
 
 const peer = (id: string) => ({ name: id, avatar: '' });
 
-/** Private latency from the publisher call to the receiver's handler; each call measures one more round. */
+/**
+ * Latency rounds: `send(id)` goes out at the benchmark's rate and `arrived(id)` is called when it
+ * lands; each call of the answer measures one more round, from each send to its arrival.
+ */
+function timedRounds(what: string, send: (id: number) => void): { arrived(id: number): void; round(ms: number): Promise<number[]> } {
+  const started = new Map<number, number>();
+  const landed = new Map<number, number>();
+  let seq = 0;
+  return {
+    arrived: (id) => void landed.set(id, performance.now()),
+    async round(ms) {
+      const first = seq + 1;
+      await atRate(RATE, ms, () => {
+        const id = ++seq;
+        started.set(id, performance.now());
+        send(id);
+      });
+      const ids = Array.from({ length: seq - first + 1 }, (_, i) => first + i);
+      if (!(await until(() => ids.every((id) => landed.has(id)), 10_000))) throw new Error(`${what} went missing`);
+      return ids.map((id) => landed.get(id)! - started.get(id)!);
+    },
+  };
+}
+
+/** Private latency from the publisher call to the receiver's handler. */
 async function privateRounds(cluster: Cluster, receiverNode: number): Promise<(ms: number) => Promise<number[]>> {
   const receiver = await cluster.connect('r', receiverNode);
-  const arrived = new Map<number, number>();
-  receiver.im.on('PRIVATE_MESSAGE_RECEIVED', (m) => arrived.set(Number(m.payload.message_id), performance.now()));
-  const started = new Map<number, number>();
-  let seq = 0;
-  return async (ms: number) => {
-    const first = seq + 1;
-    await atRate(RATE, ms, () => {
-      const id = ++seq;
-      started.set(id, performance.now());
-      void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
-        senderId: 's',
-        receiverId: 'r',
-        type: '_text',
-        senderData: peer('s'),
-        receiverData: peer('r'),
-        payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' },
-      });
+  const rounds = timedRounds('private messages', (id) => {
+    void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
+      senderId: 's',
+      receiverId: 'r',
+      type: '_text',
+      senderData: peer('s'),
+      receiverData: peer('r'),
+      payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' },
     });
-    const ids = Array.from({ length: seq - first + 1 }, (_, i) => first + i);
-    if (!(await until(() => ids.every((id) => arrived.has(id)), 10_000))) throw new Error('private messages went missing');
-    return ids.map((id) => arrived.get(id)! - started.get(id)!);
+  });
+  receiver.im.on('PRIVATE_MESSAGE_RECEIVED', (m) => rounds.arrived(Number(m.payload.message_id)));
+  return rounds.round;
+}
+
+/** Reference only: a bare publish through Redis to a subscriber, the floor of any cross-node delivery. */
+async function hopRounds(redis: RedisProcess): Promise<{ round(ms: number): Promise<number[]>; close(): void }> {
+  const pub = new Redis(redis.url);
+  const sub = new Redis(redis.url);
+  await sub.subscribe('hop');
+  const rounds = timedRounds('Redis publications', (id) => void pub.publish('hop', String(id)));
+  sub.on('message', (_channel, id: string) => rounds.arrived(Number(id)));
+  return {
+    round: rounds.round,
+    close() {
+      pub.disconnect();
+      sub.disconnect();
+    },
   };
 }
 
@@ -109,17 +140,24 @@ async function privateRounds(cluster: Cluster, receiverNode: number): Promise<(m
  * One node and two, side by side, in alternating short rounds: a stall of the machine then lands on
  * both alike instead of deciding the figure. Each side's rounds are pooled.
  */
-async function privateLatency(one: Cluster, two: Cluster): Promise<{ mine: number[]; base: number[] }> {
-  const [onOne, onTwo] = [await privateRounds(one, 0), await privateRounds(two, 1)];
-  await onOne(WARM_MS);
-  await onTwo(WARM_MS);
-  const mine: number[] = [];
-  const base: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    base.push(...(await onOne(DURATION_MS / ROUNDS)));
-    mine.push(...(await onTwo(DURATION_MS / ROUNDS)));
+async function privateLatency(one: Cluster, two: Cluster, redis: RedisProcess): Promise<{ mine: number[]; base: number[]; hop: number[] }> {
+  const [onOne, onTwo, bare] = [await privateRounds(one, 0), await privateRounds(two, 1), await hopRounds(redis)];
+  try {
+    await onOne(WARM_MS);
+    await onTwo(WARM_MS);
+    await bare.round(WARM_MS);
+    const mine: number[] = [];
+    const base: number[] = [];
+    const hop: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      base.push(...(await onOne(DURATION_MS / ROUNDS)));
+      mine.push(...(await onTwo(DURATION_MS / ROUNDS)));
+      hop.push(...(await bare.round(DURATION_MS / ROUNDS)));
+    }
+    return { mine, base, hop };
+  } finally {
+    bare.close();
   }
-  return { mine, base };
 }
 
 /** Group deliveries per second with members split round-robin over the nodes. */
@@ -158,20 +196,23 @@ export async function benchRealtimeCross(): Promise<void> {
   try {
     const one = await startCluster(1, null, 'one');
     const two = await startCluster(2, redis, 'bench');
-    let latency: { mine: number[]; base: number[] };
+    let latency: { mine: number[]; base: number[]; hop: number[] };
     let baseGroup: number;
     let mineGroup: number;
     try {
-      latency = await privateLatency(one, two);
+      latency = await privateLatency(one, two, redis);
       baseGroup = await groupRate(one);
       mineGroup = await groupRate(two);
     } finally {
       await one.close();
       await two.close();
     }
-    const { mine, base } = latency;
+    const { mine, base, hop } = latency;
     report('realtime.cross.p50', percentile(mine, 50), percentile(base, 50), ' ms');
     report('realtime.cross.p99', percentile(mine, 99), percentile(base, 99), ' ms');
+    const ref = '(reference: a bare Redis publish to a subscriber in the same rounds, which delivers nothing)';
+    report(`realtime.cross.hop.p50 ${ref}`, percentile(mine, 50), percentile(hop, 50), ' ms');
+    report(`realtime.cross.hop.p99 ${ref}`, percentile(mine, 99), percentile(hop, 99), ' ms');
     report('realtime.group.fanout2', mineGroup, baseGroup, ' deliveries/s');
   } finally {
     await redis.stop();

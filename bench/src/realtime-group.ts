@@ -1,8 +1,9 @@
 // Group fan-out: deliveries per second a group of 100, 1,000 and 10,000 members gets while p99
 // stays under a fixed latency limit, counted from each message's scheduled send time. Ours goes
-// through the HTTP publish route into Realtime, the membership told once beforehand; the baseline is a bare node:http handler
-// broadcasting over bare ws, posted to by the same open-loop sender. The members sit in a few
-// other processes, so receiving does not share the server's event loop.
+// through the backend's group send endpoint, which stores each message and hands it to Realtime;
+// the baseline is a bare node:http handler broadcasting over bare ws, posted to by the same
+// open-loop sender. The members sit in a few other processes, so receiving does not share the
+// server's event loop.
 import { bareHttpBroadcast } from './baselines.ts';
 import { pacedSend, Receivers, shares, type ReceiverSetup } from './lib/paced.ts';
 import { percentile, report } from './lib/stats.ts';
@@ -12,7 +13,6 @@ const SIZES = (process.env.BENCH_FANOUT_SIZES ?? '100,1000,10000').split(',').ma
 const PROCESSES = 6;
 // a 10,000-member message is a burst of 10,000 frames; the limit leaves room for one such burst
 const P99_LIMIT_MS = 250;
-const SECRET = 'bench-publish-secret';
 const MIN_RATE = 1;
 const MIN_STEP_MS = 2000;
 const MIN_MESSAGES = 10;
@@ -22,6 +22,7 @@ interface Target {
   url: string;
   headers: Record<string, string>;
   template: string;
+  encodeTag?: boolean;
 }
 
 /** One step at `deliveries` per second: every delivery arrived, none failed, p99 within the limit. */
@@ -57,21 +58,21 @@ async function climb(target: Target, members: number, receivers: Receivers): Pro
   return held;
 }
 
-const body = (groupId: string, senderId: string) =>
-  JSON.stringify({
-    op: 'sendGroupMessage',
-    args: {
-      groupId,
-      senderId,
-      type: '_text',
-      senderData: { name: '压测', avatar: '' },
-      groupData: { name: '压测群', avatar: '' },
-      payload: { message_id: 1, data: '__TAG__', notification_title: '压测群', notification_body: '群消息' },
-    },
-  });
+// the bare hub reads the same Realtime publication the backend hands over
+const publication = JSON.stringify({
+  op: 'sendGroupMessage',
+  args: {
+    groupId: '1',
+    senderId: '1',
+    type: '_text',
+    senderData: { name: '压测', avatar: '' },
+    groupData: { name: '压测群', avatar: '' },
+    payload: { message_id: 1, data: '__TAG__', notification_title: '压测群', notification_body: '群消息' },
+  },
+});
 
 async function ours(members: number): Promise<number> {
-  const world = await startWorld(members, { REALTIME_PUBLISH_SECRET: SECRET });
+  const world = await startWorld(members);
   const receivers = new Receivers();
   try {
     const groupId = String(await createGroup(world, world.members));
@@ -85,17 +86,14 @@ async function ours(members: number): Promise<number> {
         members: ms,
       })),
     );
-    const ids = world.members.map((m) => String(m.id));
-    const url = `${world.origin}/realtime/publish`;
-    const headers = { 'content-type': 'application/json', 'x-realtime-secret': SECRET };
-    // the membership is told once, as the backend tells joins; messages then carry no member list
-    const joined = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ op: 'changeGroupMembers', args: { groupId, add: ids } }),
-    });
-    if (!joined.ok) throw new Error(`telling the membership failed: ${await joined.text()}`);
-    return await climb({ url, headers, template: body(groupId, ids[0]!) }, members, receivers);
+    // a member's text through the group send endpoint: stored, then handed to Realtime
+    const target = {
+      url: `${world.origin}/api/Im/sendMessageTextToGroup`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': world.members[0]!.token },
+      template: `group_id=${groupId}&content=__TAG__`,
+      encodeTag: true,
+    };
+    return await climb(target, members, receivers);
   } finally {
     receivers.stop();
     await world.close();
@@ -109,7 +107,7 @@ async function baseline(members: number): Promise<number> {
     const all = Array.from({ length: members }, (_, i) => ({ id: i + 1, token: '', imToken: '' }));
     await receivers.start(shares(all, PROCESSES).map((ms): ReceiverSetup => ({ mode: 'bare', url: hub.url, members: ms })));
     return await climb(
-      { url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: body('1', '1') },
+      { url: `${hub.origin}/publish`, headers: { 'content-type': 'application/json' }, template: publication },
       members,
       receivers,
     );

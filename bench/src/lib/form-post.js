@@ -3,7 +3,8 @@ import http from 'node:http';
 
 /** A client of `origin` holding up to `sockets` connections; `close` drops them. */
 export function formClient(origin, sockets) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  // every connection opened stays free for the next request: Node keeps only 256 idle ones by default
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
   const target = new URL(origin);
   function post(path, fields, token) {
     const body = new URLSearchParams(fields).toString();
