@@ -1,8 +1,13 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RealtimeMessage } from '@heyue/contracts';
 import { APPKEY, SECRET, listUntil, nextEvent, payload, startRig, type Rig } from '../testing/harness.ts';
+import { Hub } from './hub.ts';
 import { createHttpPublisher, credentialHash } from './index.ts';
+import { silentLogger } from './log.ts';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -233,5 +238,70 @@ describe('writes held to the end of a turn', () => {
     while (a.getConnectionStatus() !== 'disconnected') await new Promise((r) => setTimeout(r, 5));
     while (seen.b!.length < texts.length) await new Promise((r) => setTimeout(r, 5));
     expect(seen).toEqual({ a: texts, b: texts });
+  });
+});
+
+describe('a frame that waits to ride with the next', () => {
+  /** A hub of its own and one authenticated raw socket; `writes` counts the server's writes to it. */
+  async function alone() {
+    const hub = new Hub(
+      { appkey: APPKEY, path: '/realtime', heartbeatMs: 60_000, maxFrameBytes: 1 << 16, log: silentLogger },
+      { authenticate: async () => true, request: async () => ({}), userOnline() {}, userOffline() {}, connClosed() {} },
+    );
+    const server = createServer();
+    const writes = { count: 0 };
+    server.on('upgrade', (_req, socket: Duplex & Record<'_write' | '_writev', (...a: unknown[]) => void>) => {
+      for (const name of ['_write', '_writev'] as const) {
+        const original = socket[name].bind(socket);
+        socket[name] = (...a: unknown[]) => (writes.count++, original(...a));
+      }
+    });
+    hub.attach(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const s = await raw(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime`);
+    s.send(JSON.stringify({ t: 'auth', ref: 1, appkey: APPKEY, id: '7', otp: 'x' }));
+    expect(await s.next()).toMatchObject({ ok: true });
+    writes.count = 0;
+    const frame = (text: string) => Buffer.from(JSON.stringify({ t: 'evt', text }));
+    return {
+      hub,
+      s,
+      writes,
+      frame,
+      async close() {
+        s.ws.close();
+        await hub.close();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  it('leaves with the next frame, before it and in the same write', async () => {
+    const h = await alone();
+    h.hub.sendToUserSoon('7', h.frame('list'), 60_000);
+    h.hub.sendToUser('7', h.frame('message'));
+    expect(await h.s.next()).toMatchObject({ text: 'list' });
+    expect(await h.s.next()).toMatchObject({ text: 'message' });
+    expect(h.writes.count).toBe(1);
+    await h.close();
+  });
+
+  it('leaves alone once its time is up, the newest of those that waited', async () => {
+    const h = await alone();
+    h.hub.sendToUserSoon('7', h.frame('old list'), 30);
+    h.hub.sendToUserSoon('7', h.frame('new list'), 30);
+    expect(await h.s.next()).toMatchObject({ text: 'new list' });
+    h.hub.sendToUser('7', h.frame('message'));
+    expect(await h.s.next()).toMatchObject({ text: 'message' });
+    await h.close();
+  });
+
+  it('is not lost when the hub closes', async () => {
+    const h = await alone();
+    h.hub.sendToUserSoon('7', h.frame('list'), 60_000);
+    const closing = h.hub.close();
+    expect(await h.s.next()).toMatchObject({ text: 'list' });
+    await closing;
+    await h.close();
   });
 });

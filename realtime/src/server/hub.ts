@@ -19,6 +19,9 @@ export class Conn {
   channels: Set<string> | null = null;
   /** written to in this turn of the event loop (SENT), and since then held back (CORKED) */
   sent = 0;
+  /** a frame that leaves with the next one written here, or alone once `riderDue` (ms) has passed */
+  rider: Buffer | null = null;
+  riderDue = 0;
   static readonly FREE = 0;
   static readonly SENT = 1;
   static readonly CORKED = 2;
@@ -67,6 +70,11 @@ export class Hub {
   private readonly servers: { server: Server; fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
   private touched: Conn[] = [];
   private uncorking: NodeJS.Immediate | null = null;
+  /** connections given a rider, in the order they are due */
+  private riding: { c: Conn; due: number }[] = [];
+  private ridersTimer: NodeJS.Timeout | null = null;
+  /** when that timer fires */
+  private ridersAt = 0;
 
   constructor(
     private readonly opts: HubOptions,
@@ -215,9 +223,72 @@ export class Hub {
    */
   send(conn: Conn, buf: Buffer): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    if (conn.sent === Conn.FREE) this.touch(conn);
-    else if (conn.sent === Conn.SENT) this.cork(conn);
+    const rider = conn.rider;
+    conn.rider = null;
+    if (conn.sent === Conn.FREE) {
+      this.touch(conn);
+      if (rider) {
+        // the two leave in one write, now
+        const tcp = tcpOf(conn.ws);
+        tcp?.cork();
+        conn.ws.send(rider, TEXT);
+        conn.ws.send(buf, TEXT);
+        tcp?.uncork();
+        return;
+      }
+    } else if (conn.sent === Conn.SENT) this.cork(conn);
+    if (rider) conn.ws.send(rider, TEXT);
     conn.ws.send(buf, TEXT);
+  }
+
+  /**
+   * Sends a frame to every connection of a user with the next frame written to it, or alone after
+   * `waitMs`: a busy member then pays one system call for both. A newer one replaces a rider still
+   * waiting (a conversation list is whole, only the newest matters) and keeps its time.
+   */
+  sendToUserSoon(userId: string, buf: Buffer, waitMs: number): void {
+    const set = this.users.get(userId);
+    if (!set) return;
+    const due = Date.now() + waitMs;
+    for (const c of set) {
+      if (c.rider === null) {
+        c.riderDue = due;
+        this.riding.push({ c, due });
+      }
+      c.rider = buf;
+    }
+    if (this.ridersTimer && this.ridersAt <= due) return;
+    if (this.ridersTimer) clearTimeout(this.ridersTimer);
+    this.ridersAt = due;
+    this.ridersTimer = setTimeout(this.sendDueRiders, waitMs);
+  }
+
+  private readonly sendDueRiders = (): void => this.sendRiders(Date.now());
+
+  /** Sends the riders due by `upTo` alone; the timer waits for the next one. */
+  private sendRiders(upTo: number): void {
+    if (this.ridersTimer) clearTimeout(this.ridersTimer);
+    this.ridersTimer = null;
+    const now = Date.now();
+    const waiting: { c: Conn; due: number }[] = [];
+    let next = Infinity;
+    for (const r of this.riding) {
+      const { c, due } = r;
+      // gone with a frame already (or since given a rider of a later time)
+      if (c.rider === null || c.riderDue !== due) continue;
+      if (due > upTo) {
+        waiting.push(r);
+        next = Math.min(next, due);
+        continue;
+      }
+      const rider = c.rider;
+      c.rider = null;
+      this.send(c, rider);
+    }
+    this.riding = waiting;
+    if (waiting.length === 0) return;
+    this.ridersAt = next;
+    this.ridersTimer = setTimeout(this.sendDueRiders, Math.max(1, next - now));
   }
 
   private touch(conn: Conn): void {
@@ -296,6 +367,7 @@ export class Hub {
   /** Drop every socket without a closing handshake, as a crash would. */
   kill(): void {
     clearInterval(this.timer);
+    if (this.ridersTimer) clearTimeout(this.ridersTimer);
     for (const { server, fn } of this.servers) server.off('upgrade', fn);
     for (const c of [...this.conns]) c.ws.terminate();
     this.wss.close();
@@ -304,6 +376,7 @@ export class Hub {
   async close(): Promise<void> {
     clearInterval(this.timer);
     for (const { server, fn } of this.servers) server.off('upgrade', fn);
+    this.sendRiders(Infinity);
     const waits: Promise<void>[] = [];
     for (const c of this.conns) {
       waits.push(new Promise((res) => c.ws.once('close', () => res())));

@@ -9,9 +9,10 @@ import type { Logger } from './log.ts';
 import type { GroupMessageInput, PrivateMessageInput, PrivateRecallInput, RealtimeHooks, RealtimeMetrics } from './types.ts';
 
 // List pushes are throttled per round: at most one per user per round, whatever the message rate.
-// Rounds of many lists come further apart, so a busy big group's lists cost no more than its messages.
+// Rounds of many lists come further apart (a 10,000-member group's every 2 s), so a busy big group's
+// lists cost no more than its messages.
 const PUSH_DELAY_MS = 60;
-const LISTS_PER_SECOND = 20_000;
+const LISTS_PER_SECOND = 5_000;
 const PUSH_SLICE = 500;
 const idPrefix = randomBytes(4).toString('hex');
 let idCounter = 0;
@@ -340,11 +341,14 @@ export class ImServer {
    */
   private pushSome(users: string[], from: number): void {
     const end = Math.min(users.length, from + PUSH_SLICE);
+    // A member whose list changed is likely to get another frame soon (the next message of a busy
+    // chat): the list waits for it, to leave in the same write, for as long as the round was held.
+    const ride = this.pushDelayMs;
     for (let i = from; i < end; i++) {
       const userId = users[i]!;
       if (this.pending.has(userId) || !this.hub.isOnline(userId)) continue; // a later round sends it anyway
       this.listOf(userId).then(
-        (list) => this.hub.sendToUser(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, list)),
+        (list) => this.hub.sendToUserSoon(userId, eventFrame(EVENT.CONVERSATIONS_UPDATED, list), ride),
         (err) => this.log.error({ err, userId }, 'loading conversations failed'),
       );
     }
