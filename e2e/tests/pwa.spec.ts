@@ -37,6 +37,10 @@ test('the manifest and the worker are served, and offline the shell opens with "
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible();
   // the home tab's own pictures come from the worker too, not only the code
   await expect.poll(() => page.locator('.home-logo').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+  // the home tab draws its own header: the bar stands above it rather than over its logo
+  const bar = (await page.locator('.shell-offline').boundingBox())!;
+  const logo = (await page.locator('.home-logo').boundingBox())!;
+  expect(bar.y + bar.height).toBeLessThanOrEqual(logo.y);
   await page.screenshot({ path: '/tmp/scale-shots/pwa-offline.png' });
 
   await context.setOffline(false);
