@@ -85,14 +85,24 @@ describe('home page content', () => {
   });
 
   it.each([
-    { name: 'an empty list', answer: ok([]) as Scripted },
-    { name: 'a failed request', answer: new Error('offline') as Scripted },
-  ])('takes an empty goods list for "none" only after $name, not while it is asked', async ({ answer }) => {
+    { name: 'an empty list', answer: ok([]) as Scripted, failed: false },
+    { name: 'a failed request', answer: new Error('offline') as Scripted, failed: true },
+  ])('says nothing of the goods while they are asked, then "none" or "failed" after $name', async ({ answer, failed }) => {
     const { page } = setup({ 'pub/goods': answer });
     page.onShow();
     expect(page.state.goodsLoaded).toBe(false);
     await flush();
-    expect(page.state.goodsLoaded).toBe(true);
+    expect([page.state.goodsLoaded, page.state.goodsFailed]).toEqual([true, failed]);
+  });
+
+  it('asks for the goods again on retry and draws them once they come', async () => {
+    const { page, count } = setup({ 'pub/goods': [new Error('offline'), ok([{ goods_id: 7, goods_name: 'g7', goods_image: '' }])] });
+    page.onShow();
+    await flush();
+    expect(page.state.goodsFailed).toBe(true);
+    page.retryGoods();
+    await flush();
+    expect([count('pub/goods'), page.state.goodsFailed, page.shownGoods.value.map((g) => g.goods_id)]).toEqual([2, false, [7]]);
   });
 
   it('draws three avatars from ten pictures and the player counts once', () => {

@@ -68,6 +68,8 @@ export function createHome(deps: HomeDeps) {
     goodsList: [] as HomeGoods[],
     /** Whether the goods have answered once: until then an empty list means "not yet", not "none". */
     goodsLoaded: false,
+    /** The last ask for the goods got no answer: an empty list then means "not known", not "none". */
+    goodsFailed: false,
     djsTime: 0,
     game: drawGames(config.sampleAvatarBase, deps.random),
     tabList: ['女士', '男士'],
@@ -139,17 +141,22 @@ export function createHome(deps: HomeDeps) {
       .catch(ignore);
   }
 
-  function onShow() {
-    // the goods and the notice are drawn first; who is signed in changes nothing they show
-    deps.afterFirstPaint(testLogin);
+  function loadGoods() {
     deps
       .myRequest<HomeGoods[]>({ url: 'pub/goods' })
       .then((res) => {
         state.goodsList = Array.isArray(res.data.data) ? res.data.data : [];
         state.djsTime = Number(res.data.djs) || 0;
+        state.goodsFailed = false;
       })
-      .catch(ignore)
+      .catch(() => (state.goodsFailed = true))
       .finally(() => (state.goodsLoaded = true));
+  }
+
+  function onShow() {
+    // the goods and the notice are drawn first; who is signed in changes nothing they show
+    deps.afterFirstPaint(testLogin);
+    loadGoods();
     if (!state.ruleText) {
       deps
         .myRequest<string>({ url: 'Pub/signDesc' })
@@ -182,6 +189,7 @@ export function createHome(deps: HomeDeps) {
     womanGoods: computed(() => goods.value.womanGoods),
     shownGoods,
     onShow,
+    retryGoods: loadGoods,
     to,
     openGoods: (g: HomeGoods) => deps.outh_nav(`/pages/shop/goods_detail?id=${g.goods_id}`),
     sectionChange: (index: number) => (state.curNow = index),
