@@ -77,6 +77,8 @@ export async function phone(browser: Browser, world: World, member: BenchMember)
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // a service worker answers navigations itself, past the route that serves the baseline page
+    serviceWorkers: 'block',
   });
   await context.addInitScript((token) => localStorage.setItem('TOKEN', JSON.stringify(token)), member.token);
   const page = await context.newPage();
