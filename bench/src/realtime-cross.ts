@@ -1,13 +1,17 @@
 // Realtime across two nodes through Redis, against the same work on one node in the same run.
 //   realtime.cross.p50 / p99: private delivery latency, publisher on one node and the receiver's
-//     socket on the other (goal: within 2× of one node).
+//     socket on the other (goal: within 2× of one node). The second node and the receiving client
+//     each run in a process of their own, as they would on two machines: in one event loop the
+//     second node would read each message only after the first node's bookkeeping for it.
 //   realtime.group.fanout2: group deliveries per second with the members spread over two nodes,
 //     against all of them on one node (goal: ≥ 0.8×).
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Realtime, type SocketCtor } from '@heyue/realtime/client';
 import { createRealtimeServer, migrateRealtime, type RealtimeServer } from '@heyue/realtime/server';
 import { startRedis, type RedisProcess } from '@heyue/realtime/testing/redis';
@@ -15,6 +19,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { Redis } from 'ioredis';
+import type { PeerSetup } from './cross-peer.ts';
 import { atRate, percentile, report, until } from './lib/stats.ts';
 
 const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
@@ -32,6 +37,7 @@ interface Node {
 }
 
 interface Cluster {
+  dbPath: string;
   nodes: Node[];
   clients: Realtime[];
   connect(id: string, node: number): Promise<Realtime>;
@@ -40,7 +46,8 @@ interface Cluster {
 
 async function startCluster(nodeCount: number, redis: RedisProcess | null, prefix: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-cross-'));
-  const sqlite = new Database(join(dir, 'rt.sqlite'));
+  const dbPath = join(dir, 'rt.sqlite');
+  const sqlite = new Database(dbPath);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
@@ -57,6 +64,7 @@ async function startCluster(nodeCount: number, redis: RedisProcess | null, prefi
   }
   const clients: Realtime[] = [];
   return {
+    dbPath,
     nodes,
     clients,
     async connect(id, node) {
@@ -77,23 +85,29 @@ async function startCluster(nodeCount: number, redis: RedisProcess | null, prefi
   };
 }
 
-const peer = (id: string) => ({ name: id, avatar: '' });
+const peerData = (id: string) => ({ name: id, avatar: '' });
+
+/** A clock every process of the machine shares, in milliseconds. */
+const now = () => performance.timeOrigin + performance.now();
 
 /**
- * Latency rounds: `send(id)` goes out at the benchmark's rate and `arrived(id)` is called when it
+ * Latency rounds: `send(id)` goes out at the benchmark's rate and `arrived(id, at)` is called when it
  * lands; each call of the answer measures one more round, from each send to its arrival.
  */
-function timedRounds(what: string, send: (id: number) => void): { arrived(id: number): void; round(ms: number): Promise<number[]> } {
+function timedRounds(
+  what: string,
+  send: (id: number) => void,
+): { arrived(id: number, at?: number): void; round(ms: number): Promise<number[]> } {
   const started = new Map<number, number>();
   const landed = new Map<number, number>();
   let seq = 0;
   return {
-    arrived: (id) => void landed.set(id, performance.now()),
+    arrived: (id, at = now()) => void landed.set(id, at),
     async round(ms) {
       const first = seq + 1;
       await atRate(RATE, ms, () => {
         const id = ++seq;
-        started.set(id, performance.now());
+        started.set(id, now());
         send(id);
       });
       const ids = Array.from({ length: seq - first + 1 }, (_, i) => first + i);
@@ -103,21 +117,40 @@ function timedRounds(what: string, send: (id: number) => void): { arrived(id: nu
   };
 }
 
-/** Private latency from the publisher call to the receiver's handler. */
-async function privateRounds(cluster: Cluster, receiverNode: number): Promise<(ms: number) => Promise<number[]>> {
-  const receiver = await cluster.connect('r', receiverNode);
+/** A child process running one part of the benchmark; answers once it is ready, with its address. */
+async function peer(setup: PeerSetup): Promise<{ proc: ChildProcess; url: string; close(): Promise<void> }> {
+  const proc = fork(fileURLToPath(new URL('./cross-peer.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.on('message', (m: { ready?: string }) => m.ready && resolve(m.ready));
+    proc.once('exit', (code) => reject(new Error(`the ${setup.role} process ended (${code})`)));
+    proc.send({ op: 'setup', setup });
+  });
+  return {
+    proc,
+    url,
+    close: () =>
+      new Promise<void>((r) => {
+        proc.once('exit', () => r());
+        proc.send({ op: 'close' });
+      }),
+  };
+}
+
+/** Private latency from the publisher call on `cluster`'s first node to the receiver's handler, in a process of its own on `url`. */
+async function privateRounds(cluster: Cluster, url: string): Promise<{ round(ms: number): Promise<number[]>; close(): Promise<void> }> {
+  const receiver = await peer({ role: 'client', appkey: APPKEY, url, id: 'r' });
   const rounds = timedRounds('private messages', (id) => {
     void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
       senderId: 's',
       receiverId: 'r',
       type: '_text',
-      senderData: peer('s'),
-      receiverData: peer('r'),
+      senderData: peerData('s'),
+      receiverData: peerData('r'),
       payload: { message_id: id, data: 'hi', notification_title: 's', notification_body: 'hi' },
     });
   });
-  receiver.im.on('PRIVATE_MESSAGE_RECEIVED', (m) => rounds.arrived(Number(m.payload.message_id)));
-  return rounds.round;
+  receiver.proc.on('message', (m: { arrived?: number; at?: number }) => m.arrived !== undefined && rounds.arrived(m.arrived, m.at));
+  return { round: rounds.round, close: receiver.close };
 }
 
 /** Reference only: a bare publish through Redis to a subscriber, the floor of any cross-node delivery. */
@@ -140,23 +173,28 @@ async function hopRounds(redis: RedisProcess): Promise<{ round(ms: number): Prom
  * One node and two, side by side, in alternating short rounds: a stall of the machine then lands on
  * both alike instead of deciding the figure. Each side's rounds are pooled.
  */
-async function privateLatency(one: Cluster, two: Cluster, redis: RedisProcess): Promise<{ mine: number[]; base: number[]; hop: number[] }> {
-  const [onOne, onTwo, bare] = [await privateRounds(one, 0), await privateRounds(two, 1), await hopRounds(redis)];
+async function privateLatency(one: Cluster, redis: RedisProcess): Promise<{ mine: number[]; base: number[]; hop: number[] }> {
+  const near = await startCluster(1, redis, 'cross');
+  const far = await peer({ role: 'node', appkey: APPKEY, dbPath: near.dbPath, redisUrl: redis.url, prefix: 'cross' });
+  const [onOne, onTwo, bare] = [await privateRounds(one, one.nodes[0]!.url), await privateRounds(near, far.url), await hopRounds(redis)];
   try {
-    await onOne(WARM_MS);
-    await onTwo(WARM_MS);
+    await onOne.round(WARM_MS);
+    await onTwo.round(WARM_MS);
     await bare.round(WARM_MS);
     const mine: number[] = [];
     const base: number[] = [];
     const hop: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      base.push(...(await onOne(DURATION_MS / ROUNDS)));
-      mine.push(...(await onTwo(DURATION_MS / ROUNDS)));
+      base.push(...(await onOne.round(DURATION_MS / ROUNDS)));
+      mine.push(...(await onTwo.round(DURATION_MS / ROUNDS)));
       hop.push(...(await bare.round(DURATION_MS / ROUNDS)));
     }
     return { mine, base, hop };
   } finally {
     bare.close();
+    await Promise.all([onOne.close(), onTwo.close()]);
+    await far.close();
+    await near.close();
   }
 }
 
@@ -175,8 +213,8 @@ async function groupRate(cluster: Cluster): Promise<number> {
       groupId: 'g',
       senderId: 'm0',
       type: '_text',
-      senderData: peer('m0'),
-      groupData: peer('g'),
+      senderData: peerData('m0'),
+      groupData: peerData('g'),
       memberIds: ids,
       payload: { message_id: ++seq, data: 'hi', notification_title: 'm0', notification_body: 'hi' },
     });
@@ -200,7 +238,7 @@ export async function benchRealtimeCross(): Promise<void> {
     let baseGroup: number;
     let mineGroup: number;
     try {
-      latency = await privateLatency(one, two, redis);
+      latency = await privateLatency(one, redis);
       baseGroup = await groupRate(one);
       mineGroup = await groupRate(two);
     } finally {
