@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type Db, type Executor } from '../db/index.ts';
+import { prepare } from '../db/prepared.ts';
 
 export interface SessionUser {
   memberId: number;
@@ -56,6 +57,36 @@ export interface SessionMember {
   header_img: string;
   group_ids: number[];
 }
+
+// The statements a cache miss runs, compiled once: each first request of a member runs them.
+const sessionByHash = prepare((ex: Executor, tokenHash: string) =>
+  ex
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(['sessions.id', 'sessions.member_id', 'sessions.expires_at', 'sessions.last_seen', 'members.status', 'members.is_kefu'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+const touchSession = prepare((ex: Executor, id: number, now: number) =>
+  ex.updateTable('sessions').set({ last_seen: now }).where('id', '=', id),
+);
+const memberWithGroups = prepare((ex: Executor, memberId: number) =>
+  ex
+    .selectFrom('members')
+    .leftJoin('group_members', 'group_members.member_id', 'members.id')
+    .select(['members.id', 'members.member_name', 'members.nick_name', 'members.header_img', 'group_members.group_id'])
+    .where('members.id', '=', memberId)
+    .orderBy('group_members.group_id'),
+);
+const liveImSession = prepare((ex: Executor, imTokenHash: string, memberId: number, now: number) =>
+  ex
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select('sessions.id')
+    .where('sessions.im_token_hash', '=', imTokenHash)
+    .where('sessions.member_id', '=', memberId)
+    .where('sessions.expires_at', '>', now)
+    .where('members.status', '=', 1),
+);
 
 /** How long a session and its member stay cached, unless told otherwise. */
 export const CACHE_MS = 5_000;
@@ -123,16 +154,11 @@ export class SessionStore {
     if (hit) this.sessions.delete(token);
 
     const generation = this.generation;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select(['sessions.id', 'sessions.member_id', 'sessions.expires_at', 'sessions.last_seen', 'members.status', 'members.is_kefu'])
-      .where('sessions.token_hash', '=', sha256(token))
-      .executeTakeFirst();
+    const [row] = (await sessionByHash(this.db, sha256(token))).rows;
     const now = Math.floor(nowMs / 1000);
     if (!row || row.expires_at <= now || row.status !== 1) return null;
     if (row.last_seen < now - TOUCH_EVERY_S) {
-      await this.db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute();
+      await touchSession(this.db, row.id, now);
     }
     const user: SessionUser = { memberId: row.member_id, sessionId: row.id, expiresAt: row.expires_at, isKefu: row.is_kefu === 1 };
     if (generation === this.generation && this.cacheMs > 0) {
@@ -149,13 +175,7 @@ export class SessionStore {
     if (hit) this.members.delete(memberId);
 
     const generation = this.generation;
-    const rows = await this.db
-      .selectFrom('members')
-      .leftJoin('group_members', 'group_members.member_id', 'members.id')
-      .select(['members.id', 'members.member_name', 'members.nick_name', 'members.header_img', 'group_members.group_id'])
-      .where('members.id', '=', memberId)
-      .orderBy('group_members.group_id')
-      .execute();
+    const { rows } = await memberWithGroups(this.db, memberId);
     const first = rows[0];
     if (!first) return undefined;
     const member: SessionMember = {
@@ -237,15 +257,7 @@ export class SessionStore {
   /** True when `imToken` is the credential of a live session of member `memberId`, who is not disabled. */
   async imTokenValid(memberId: number, imToken: string): Promise<boolean> {
     if (!imToken || imToken.length > 128) return false;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select('sessions.id')
-      .where('sessions.im_token_hash', '=', sha256(imToken))
-      .where('sessions.member_id', '=', memberId)
-      .where('sessions.expires_at', '>', nowSeconds())
-      .where('members.status', '=', 1)
-      .executeTakeFirst();
-    return row !== undefined;
+    const { rows } = await liveImSession(this.db, sha256(imToken), memberId, nowSeconds());
+    return rows.length > 0;
   }
 }
