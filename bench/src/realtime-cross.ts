@@ -7,22 +7,17 @@
 //     against all of them on one node (goal: ≥ 0.8×).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Realtime, type SocketCtor } from '@heyue/realtime/client';
-import { createRealtimeServer, migrateRealtime, type RealtimeServer } from '@heyue/realtime/server';
+import type { Realtime } from '@heyue/realtime/client';
+import { migrateRealtime } from '@heyue/realtime/server';
 import { startRedis, type RedisProcess } from '@heyue/realtime/testing/redis';
-import { Kysely, SqliteDialect } from 'kysely';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import { Redis } from 'ioredis';
 import type { PeerSetup } from './cross-peer.ts';
+import { connectClient, openRealtimeDb, startRealtimeNode, type RealtimeNode } from './lib/realtime-node.ts';
 import { atRate, percentile, report, until } from './lib/stats.ts';
 
-const APPKEY = 'HY-0123456789abcdef0123456789abcdef';
 const RATE = Number(process.env.BENCH_RATE ?? 500);
 const WARM_MS = 1000;
 const DURATION_MS = 3000;
@@ -30,15 +25,9 @@ const ROUNDS = 6;
 const GROUP_MEMBERS = 200;
 const GROUP_RATE = 50;
 
-interface Node {
-  rt: RealtimeServer;
-  server: Server;
-  url: string;
-}
-
 interface Cluster {
   dbPath: string;
-  nodes: Node[];
+  nodes: RealtimeNode[];
   clients: Realtime[];
   connect(id: string, node: number): Promise<Realtime>;
   close(): Promise<void>;
@@ -47,38 +36,23 @@ interface Cluster {
 async function startCluster(nodeCount: number, redis: RedisProcess | null, prefix: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-cross-'));
   const dbPath = join(dir, 'rt.sqlite');
-  const sqlite = new Database(dbPath);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = openRealtimeDb(dbPath);
   await migrateRealtime(db);
-  const hooks = { authenticate: async () => true, canSubscribeGroup: async () => true, canPublish: async () => true as const };
-  const nodes: Node[] = [];
-  for (let i = 0; i < nodeCount; i++) {
-    const rt = createRealtimeServer({ appkey: APPKEY, db, hooks, ...(redis ? { redisUrl: redis.url, redisPrefix: prefix } : {}) });
-    await rt.ready;
-    const server = createServer((req, res) => rt.httpPublishHandler(req, res));
-    rt.attach(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    nodes.push({ rt, server, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime` });
-  }
+  const nodes: RealtimeNode[] = [];
+  for (let i = 0; i < nodeCount; i++) nodes.push(await startRealtimeNode(db, redis ? { url: redis.url, prefix } : undefined));
   const clients: Realtime[] = [];
   return {
     dbPath,
     nodes,
     clients,
     async connect(id, node) {
-      const c = new Realtime({ host: nodes[node]!.url, appkey: APPKEY, modules: ['im'], WebSocket: WebSocket as unknown as SocketCtor });
-      await c.connect({ id, data: { name: id, avatar: '' }, otp: 'x' });
+      const c = await connectClient(nodes[node]!.url, id);
       clients.push(c);
       return c;
     },
     async close() {
       await Promise.all(clients.map((c) => c.disconnect()));
-      for (const n of nodes) {
-        await n.rt.close();
-        await new Promise<void>((r) => n.server.close(() => r()));
-      }
+      for (const n of nodes) await n.close();
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -138,7 +112,7 @@ async function peer(setup: PeerSetup): Promise<{ proc: ChildProcess; url: string
 
 /** Private latency from the publisher call on `cluster`'s first node to the receiver's handler, in a process of its own on `url`. */
 async function privateRounds(cluster: Cluster, url: string): Promise<{ round(ms: number): Promise<number[]>; close(): Promise<void> }> {
-  const receiver = await peer({ role: 'client', appkey: APPKEY, url, id: 'r' });
+  const receiver = await peer({ role: 'client', url, id: 'r' });
   const rounds = timedRounds('private messages', (id) => {
     void cluster.nodes[0]!.rt.publisher.sendPrivateMessage({
       senderId: 's',
@@ -175,7 +149,7 @@ async function hopRounds(redis: RedisProcess): Promise<{ round(ms: number): Prom
  */
 async function privateLatency(one: Cluster, redis: RedisProcess): Promise<{ mine: number[]; base: number[]; hop: number[] }> {
   const near = await startCluster(1, redis, 'cross');
-  const far = await peer({ role: 'node', appkey: APPKEY, dbPath: near.dbPath, redisUrl: redis.url, prefix: 'cross' });
+  const far = await peer({ role: 'node', dbPath: near.dbPath, redisUrl: redis.url, prefix: 'cross' });
   const [onOne, onTwo, bare] = [await privateRounds(one, one.nodes[0]!.url), await privateRounds(near, far.url), await hopRounds(redis)];
   try {
     await onOne.round(WARM_MS);
